@@ -1,0 +1,20 @@
+import type { WriteOp } from '../src/core/store';
+import { loadConfig } from '../server/config';
+import { serveBevra } from '../server/serve';
+
+/**
+ * The real server for the browser tests, plus one route only these tests have: committing writes as
+ * the server itself, the way staged items arrive in production.
+ */
+await serveBevra(loadConfig(), {
+  async beforeListen({ app, store }) {
+    app.post('/__e2e/commit', async (request) => {
+      const { writes } = request.body as { writes: WriteOp[] };
+      return store.commit({ kind: 'server' }, writes);
+    });
+    app.post('/__e2e/get', async (request) => {
+      const { path } = request.body as { path: string };
+      return store.getDoc({ kind: 'server' }, path);
+    });
+  },
+});

@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { AuthError, AuthErrorCode } from './errors';
+import type { GoogleSignIn, PendingFlow } from './google-oidc';
+import type { Identities } from './identities';
+import { requireSameOrigin } from './origin-check';
+import { popupResultPage } from './popup-pages';
+import type { SessionCookie } from './session-cookie';
+
+export interface GoogleRoutesOptions {
+  publicOrigin: string;
+  google: GoogleSignIn | null;
+  androidClientId: string | null;
+  identities: Identities;
+  cookie: SessionCookie;
+  rateLimit: { max: number; timeWindow: number };
+}
+
+const FLOW_MAX_AGE_S = 600;
+
+const flowSchema = z.object({ state: z.string(), nonce: z.string(), verifier: z.string() });
+const nativeBody = z.object({ idToken: z.string().min(1).max(8192) });
+
+function sendPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+/** Google sign-in: the pop-up's redirect, the provider's callback, and the native app's token. */
+export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOptions) {
+  const { publicOrigin, google, identities, cookie } = options;
+  const secure = new URL(publicOrigin).protocol === 'https:';
+  const flowCookie = secure ? '__Host-bevra_oidc' : 'bevra_oidc';
+  const flowCookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure };
+  const rateLimit = { config: { rateLimit: options.rateLimit } };
+
+  const failPage = (reply: FastifyReply, err: unknown) => {
+    const known = err instanceof AuthError;
+    if (!known) app.log.error({ err }, 'Google sign-in failed');
+    const code = known ? err.code : AuthErrorCode.INTERNAL;
+    const message = known ? err.message : 'Google sign-in failed on the server';
+    return sendPage(reply, known ? err.status : 500, popupResultPage({ ok: false, code, message }, publicOrigin));
+  };
+
+  app.get('/auth/google/start', rateLimit, async (_request, reply) => {
+    if (!google) {
+      return failPage(reply, new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server'));
+    }
+    try {
+      const { url, flow } = await google.start();
+      const value = Buffer.from(JSON.stringify(flow)).toString('base64url');
+      reply.setCookie(flowCookie, value, { ...flowCookieOptions, maxAge: FLOW_MAX_AGE_S });
+      return reply.header('cache-control', 'no-store').redirect(url.href, 302);
+    } catch (err) {
+      return failPage(reply, err);
+    }
+  });
+
+  // Its address carries the authorization code, so its requests stay out of the info-level log.
+  app.get('/auth/google/callback', { ...rateLimit, logLevel: 'warn' }, async (request: FastifyRequest, reply) => {
+    const raw = request.cookies?.[flowCookie];
+    reply.clearCookie(flowCookie, flowCookieOptions);
+    try {
+      if (!google) throw new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server');
+      let flow: PendingFlow;
+      try {
+        flow = flowSchema.parse(JSON.parse(Buffer.from(raw ?? '', 'base64url').toString('utf8')));
+      } catch {
+        // The words of this message are what the login screen recognizes as a lost sign-in state.
+        throw new AuthError(AuthErrorCode.FLOW_EXPIRED, 'Sign-in failed: missing initial state. Please try again.');
+      }
+      const identity = await google.finish(new URL(request.url, publicOrigin), flow);
+      const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
+      await cookie.start(request, reply, profile.uid, profile.email);
+      return sendPage(reply, 200, popupResultPage({ ok: true }, publicOrigin));
+    } catch (err) {
+      return failPage(reply, err);
+    }
+  });
+
+  app.post(
+    '/auth/google/native',
+    { ...rateLimit, preHandler: requireSameOrigin(publicOrigin) },
+    async (request, reply) => {
+      if (!google || !options.androidClientId) {
+        throw new AuthError(AuthErrorCode.NATIVE_DISABLED, 'Native sign-in is not set up on this server');
+      }
+      const body = nativeBody.safeParse(request.body);
+      if (!body.success) throw new AuthError(AuthErrorCode.BAD_REQUEST, 'Send { "idToken": "..." }');
+      const identity = await google.verifyNativeToken(body.data.idToken, options.androidClientId);
+      const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
+      await cookie.start(request, reply, profile.uid, profile.email);
+      return reply.header('cache-control', 'no-store').send({ user: profile });
+    },
+  );
+}

@@ -1,0 +1,98 @@
+import { generateId } from '../../src/core/store';
+import type { PrivateTables } from '../store';
+
+/** Where an identity comes from: an OpenID issuer's URL, or `local` for local sign-in. */
+export type IdentitySource = string;
+export const LOCAL_SOURCE = 'local';
+
+/** The profile a sign-in reports, as the client's session shows it. */
+export interface MemberProfile {
+  uid: string;
+  email: string;
+  displayName: string;
+  photoURL: string;
+}
+
+export interface SignInClaims {
+  email: string;
+  displayName: string;
+  photoURL: string;
+}
+
+/**
+ * Maps outside identities (an issuer's subject, or a local e-mail) to the `MemberId`s this server
+ * generates, and keeps the name and photo of the last sign-in for the session endpoint. Private to the
+ * server: no client ever reads this table through the store.
+ */
+export interface Identities {
+  signIn(source: IdentitySource, subject: string, claims: SignInClaims): Promise<MemberProfile>;
+  profileOf(uid: string): Promise<MemberProfile | null>;
+}
+
+const MIGRATIONS = [
+  `CREATE TABLE identities (
+     source TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     member_id TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL,
+     display_name TEXT NOT NULL,
+     photo_url TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (source, subject)
+   )`,
+];
+
+interface IdentityRow {
+  member_id: string;
+  email: string;
+  display_name: string;
+  photo_url: string;
+}
+
+const toProfile = (row: IdentityRow): MemberProfile => ({
+  uid: row.member_id,
+  email: row.email,
+  displayName: row.display_name,
+  photoURL: row.photo_url,
+});
+
+export async function createIdentities(
+  tables: PrivateTables,
+  now: () => number = Date.now,
+): Promise<Identities> {
+  await tables.migrate('identities', MIGRATIONS);
+  const bySubject = (source: string, subject: string) =>
+    tables.get<IdentityRow>(
+      'SELECT member_id, email, display_name, photo_url FROM identities WHERE source = ? AND subject = ?',
+      [source, subject],
+    );
+
+  return {
+    async signIn(source, subject, claims) {
+      const email = claims.email.trim().toLowerCase();
+      const at = now();
+      // Insert-or-ignore, then read back: two first sign-ins racing still end with one MemberId.
+      await tables.run(
+        `INSERT INTO identities (source, subject, member_id, email, display_name, photo_url, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (source, subject) DO NOTHING`,
+        [source, subject, generateId(), email, claims.displayName, claims.photoURL, at, at],
+      );
+      await tables.run(
+        `UPDATE identities SET email = ?, display_name = ?, photo_url = ?, updated_at = ?
+         WHERE source = ? AND subject = ?`,
+        [email, claims.displayName, claims.photoURL, at, source, subject],
+      );
+      const row = await bySubject(source, subject);
+      if (!row) throw new Error('Identity row vanished right after it was written');
+      return toProfile(row);
+    },
+    async profileOf(uid) {
+      const row = await tables.get<IdentityRow>(
+        'SELECT member_id, email, display_name, photo_url FROM identities WHERE member_id = ?',
+        [uid],
+      );
+      return row ? toProfile(row) : null;
+    },
+  };
+}

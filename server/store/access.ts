@@ -1,0 +1,93 @@
+import { permissionDenied } from '../../src/core/store/errors';
+import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store/types';
+import { type BatchView, matchRule, type PathRule, type UserCaller } from './rule-kit';
+import { RULES } from './rules';
+import type { Storage } from './storage';
+
+/**
+ * The rules table applied to operations: reads and queries (checked against the current state of the
+ * store) and batches (checked against their before/after state inside the commit).
+ */
+export interface Access {
+  canRead(caller: Caller, path: string): Promise<boolean>;
+  canList(caller: Caller, spec: QuerySpec): Promise<boolean>;
+  /** Keys whose change re-checks a live read of `path` (a document or a collection). */
+  watchKeys(caller: Caller, path: string, isCollection: boolean): string[];
+  /** Documents besides the written ones that the rules of this batch read. */
+  writeDeps(writes: WriteOp[]): string[];
+  /** Throws `permissionDenied` unless every write of the batch is allowed. */
+  checkBatch(caller: Caller, batch: BatchView, now: number): void;
+}
+
+function ruleFor(rules: PathRule[], path: string, isCollection: boolean) {
+  // A collection is matched by the pattern of its documents, with a placeholder id.
+  return matchRule(rules, isCollection ? `${path}/*` : path);
+}
+
+export function createAccess(storage: Storage, rules: PathRule[] = RULES): Access {
+  const get = async (path: string): Promise<DocumentData | null> =>
+    (await storage.getDocs([path])).value[0]?.data ?? null;
+  const sharesGroup = (caller: UserCaller) => async (uid: string) => {
+    const { value } = await storage.query({
+      collection: 'groups',
+      filters: [{ field: 'members', op: 'array-contains', value: caller.uid }],
+    });
+    return value.some((g) => Array.isArray(g.data.members) && g.data.members.includes(uid));
+  };
+
+  return {
+    async canRead(caller, path) {
+      if (caller.kind === 'server') return true;
+      const matched = matchRule(rules, path);
+      if (!matched?.rule.read) return false;
+      return matched.rule.read({
+        caller,
+        params: matched.params,
+        path,
+        get,
+        sharesGroupWith: sharesGroup(caller),
+      });
+    },
+    async canList(caller, spec) {
+      if (caller.kind === 'server') return true;
+      const matched = ruleFor(rules, spec.collection, true);
+      if (!matched?.rule.list) return false;
+      return matched.rule.list({
+        caller,
+        params: matched.params,
+        path: spec.collection,
+        spec,
+        get,
+        sharesGroupWith: sharesGroup(caller),
+      });
+    },
+    watchKeys(caller, path, isCollection) {
+      if (caller.kind === 'server') return [];
+      const matched = ruleFor(rules, path, isCollection);
+      const watch = isCollection ? matched?.rule.watchList : matched?.rule.watch;
+      return (matched && watch?.(matched.params, caller)) ?? [];
+    },
+    writeDeps(writes) {
+      const out = new Set<string>();
+      for (const w of writes) {
+        const matched = matchRule(rules, w.path);
+        for (const dep of matched?.rule.deps?.(matched.params, w) ?? []) out.add(dep);
+      }
+      return [...out];
+    },
+    checkBatch(caller, batch, now) {
+      if (caller.kind === 'server') return;
+      for (const [path, { before, after }] of batch.entries()) {
+        const matched = matchRule(rules, path);
+        const rule = matched?.rule;
+        const predicate =
+          after === null ? rule?.delete : before === null ? rule?.create : rule?.update;
+        const verb = after === null ? 'delete' : before === null ? 'create' : 'update';
+        const ok =
+          matched !== null &&
+          predicate?.({ caller, params: matched.params, path, before, after, batch, now }) === true;
+        if (!ok) throw permissionDenied(`(${verb} ${path})`);
+      }
+    },
+  };
+}

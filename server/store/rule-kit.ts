@@ -1,0 +1,159 @@
+import type { DocumentData, JsonValue, QuerySpec, WriteOp } from '../../src/core/store/types';
+import { jsonEqual } from './transforms';
+
+/** A signed-in user as the rules see him: `email` is his verified sign-in e-mail in lower case. */
+export interface UserCaller {
+  kind: 'user';
+  uid: string;
+  email: string | null;
+}
+
+export type Params = Record<string, string>;
+
+/** The whole batch as the rules see it: every path it writes, before and after the batch. */
+export interface BatchView {
+  /** State before the batch of a written path or of a dependency the rule declared. */
+  prior(path: string): DocumentData | null;
+  /** State after the batch: the same as `prior` for paths the batch does not write. */
+  final(path: string): DocumentData | null;
+  written(path: string): boolean;
+  /** Every written path with its state before and after. */
+  entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]>;
+}
+
+export interface WriteContext {
+  caller: UserCaller;
+  params: Params;
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  batch: BatchView;
+  now: number;
+}
+
+export interface ReadContext {
+  caller: UserCaller;
+  params: Params;
+  path: string;
+  /** Another document the decision depends on. */
+  get(path: string): Promise<DocumentData | null>;
+  /** Whether the caller and `uid` are both members of at least one group. */
+  sharesGroupWith(uid: string): Promise<boolean>;
+}
+
+export interface ListContext extends ReadContext {
+  spec: QuerySpec;
+}
+
+type Decision = boolean | Promise<boolean>;
+
+/** One row of the rules table. A missing predicate refuses. */
+export interface PathRule {
+  pattern: string;
+  read?(ctx: ReadContext): Decision;
+  list?(ctx: ListContext): Decision;
+  create?(ctx: WriteContext): boolean;
+  update?(ctx: WriteContext): boolean;
+  delete?(ctx: WriteContext): boolean;
+  /** Documents, besides the ones written, that the write predicates read through `batch.prior`. */
+  deps?(params: Params, write: WriteOp): string[];
+  /**
+   * What a live read of this path depends on: document paths, or `membership:{uid}` for "the groups
+   * of that user changed". A change of any of them re-checks the subscription.
+   */
+  watch?(params: Params, caller: UserCaller): string[];
+  /** The same for a live query of this path's collection. */
+  watchList?(params: Params, caller: UserCaller): string[];
+}
+
+export interface MatchedRule {
+  rule: PathRule;
+  params: Params;
+}
+
+/** Finds the row whose pattern (`groups/{groupId}/expenses/{expenseId}`) matches a path exactly. */
+export function matchRule(rules: PathRule[], path: string): MatchedRule | null {
+  const segments = path.split('/');
+  for (const rule of rules) {
+    const parts = rule.pattern.split('/');
+    if (parts.length !== segments.length) continue;
+    const params: Params = {};
+    let ok = true;
+    for (let i = 0; i < parts.length && ok; i++) {
+      const part = parts[i]!;
+      if (part.startsWith('{')) params[part.slice(1, -1)] = segments[i]!;
+      else ok = part === segments[i];
+    }
+    if (ok) return { rule, params };
+  }
+  return null;
+}
+
+// Small, total accessors: rules read documents that may lack a field or hold another type.
+
+export function list(data: DocumentData | null, field: string): JsonValue[] {
+  const v = data?.[field];
+  return Array.isArray(v) ? v : [];
+}
+
+export function num(data: DocumentData | null, field: string): number | undefined {
+  const v = data?.[field];
+  return typeof v === 'number' ? v : undefined;
+}
+
+export function str(data: DocumentData | null, field: string): string | undefined {
+  const v = data?.[field];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function map(data: DocumentData | null, field: string): Record<string, JsonValue> {
+  const v = data?.[field];
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
+}
+
+export function includes(values: JsonValue[], value: JsonValue): boolean {
+  return values.some((v) => jsonEqual(v, value));
+}
+
+/** Values of `after` missing from `before`, and the reverse. */
+export function listDiff(
+  before: JsonValue[],
+  after: JsonValue[],
+): { added: JsonValue[]; removed: JsonValue[] } {
+  return {
+    added: after.filter((v) => !includes(before, v)),
+    removed: before.filter((v) => !includes(after, v)),
+  };
+}
+
+/** Top-level fields whose value differs between the two states. */
+export function changedFields(
+  before: DocumentData | null,
+  after: DocumentData | null,
+): Set<string> {
+  const out = new Set<string>();
+  for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])) {
+    if (!jsonEqual(before?.[key], after?.[key])) out.add(key);
+  }
+  return out;
+}
+
+export function onlyChanged(changed: Set<string>, allowed: string[]): boolean {
+  for (const field of changed) if (!allowed.includes(field)) return false;
+  return true;
+}
+
+/** Keys of a map field whose entry was added, changed or removed. */
+export function changedKeys(
+  before: DocumentData | null,
+  after: DocumentData | null,
+  field: string,
+): string[] {
+  const a = map(before, field);
+  const b = map(after, field);
+  return [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((k) => !jsonEqual(a[k], b[k]));
+}
+
+export function hasFilter(spec: QuerySpec, field: string, op: string, value: JsonValue): boolean {
+  return spec.filters.some((f) => f.field === field && f.op === op && jsonEqual(f.value, value));
+}

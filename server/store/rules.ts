@@ -1,0 +1,325 @@
+import type { DocumentData, WriteOp } from '../../src/core/store/types';
+import {
+  type BatchView,
+  changedFields,
+  changedKeys,
+  hasFilter,
+  includes,
+  list,
+  listDiff,
+  map,
+  num,
+  onlyChanged,
+  type Params,
+  type PathRule,
+  type ReadContext,
+  str,
+  type UserCaller,
+  type WriteContext,
+} from './rule-kit';
+
+/**
+ * Who may read and write what. Each row names a path pattern and the predicates of its operations;
+ * a missing predicate refuses. The server's own identity bypasses this table; users, including the
+ * server acting for a user, go through it. E-mails compared here are always the caller's verified
+ * sign-in e-mail, never a value a client wrote.
+ */
+
+const groupPath = (p: Params) => `groups/${p.groupId}`;
+/** Ids taken from document fields must be plain ids before they become paths. */
+const ID = /^[A-Za-z0-9_-]+$/;
+
+function isMemberOf(group: DocumentData | null, uid: string): boolean {
+  return includes(list(group, 'members'), uid);
+}
+
+/** Membership for writes under a group: before the batch, or in a group this batch creates. */
+function memberForWrite(ctx: WriteContext): boolean {
+  const path = groupPath(ctx.params);
+  const prior = ctx.batch.prior(path);
+  if (prior) return isMemberOf(prior, ctx.caller.uid);
+  return isMemberOf(ctx.batch.final(path), ctx.caller.uid);
+}
+
+function groupCreator(ctx: WriteContext): boolean {
+  return str(ctx.batch.prior(groupPath(ctx.params)), 'createdBy') === ctx.caller.uid;
+}
+
+/** The only member left may clear a group out, as a data reset does. */
+function soleMember(ctx: WriteContext): boolean {
+  const members = list(ctx.batch.prior(groupPath(ctx.params)), 'members');
+  return members.length === 1 && members[0] === ctx.caller.uid;
+}
+
+async function memberForRead(ctx: ReadContext): Promise<boolean> {
+  return isMemberOf(await ctx.get(groupPath(ctx.params)), ctx.caller.uid);
+}
+
+// ---- groups/{groupId}
+
+function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
+  if (!group) return true;
+  if (isMemberOf(group, caller.uid)) return true;
+  return caller.email !== null && includes(list(group, 'pendingInvites'), caller.email);
+}
+
+function createGroup({ caller, after }: WriteContext): boolean {
+  const members = list(after, 'members');
+  return (
+    str(after, 'createdBy') === caller.uid &&
+    members.length === 1 &&
+    members[0] === caller.uid &&
+    list(after, 'pendingInvites').length === 0 &&
+    after?.usedInviteToken === undefined
+  );
+}
+
+/** A redemption of link `inviteId` for this group by the caller in the same batch. */
+function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: string): boolean {
+  if (!ID.test(inviteId)) return false;
+  const path = `groupInvites/${inviteId}`;
+  if (!batch.written(path)) return false;
+  const before = batch.prior(path);
+  const after = batch.final(path);
+  return (
+    str(before, 'groupId') === groupId &&
+    num(after, 'uses') === (num(before, 'uses') ?? 0) + 1 &&
+    includes(list(after, 'usedBy'), uid)
+  );
+}
+
+const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough', 'updatedAt'];
+
+function updateGroup(ctx: WriteContext): boolean {
+  const { caller, before, after, params, batch } = ctx;
+  const changed = changedFields(before, after);
+  const members = listDiff(list(before, 'members'), list(after, 'members'));
+  const invites = listDiff(list(before, 'pendingInvites'), list(after, 'pendingInvites'));
+  const ownEmail = caller.email;
+  const joinsAlone = members.added.length === 1 && members.added[0] === caller.uid;
+  // The token may equal the previous joiner's link, so the redemption is looked for, not a change.
+  const token = str(after, 'usedInviteToken');
+  const linkRedeemed =
+    token !== undefined && redeemsLink(batch, token, params.groupId!, caller.uid);
+  // Accepting one's own e-mail invitation: only that address leaves, and only the caller joins.
+  const acceptsInvite =
+    ownEmail !== null &&
+    includes(list(before, 'pendingInvites'), ownEmail) &&
+    invites.added.length === 0 &&
+    invites.removed.length === 1 &&
+    invites.removed[0] === ownEmail;
+
+  if (!isMemberOf(before, caller.uid)) {
+    if (!joinsAlone || members.removed.length > 0) return false;
+    if (acceptsInvite) return onlyChanged(changed, ['members', 'pendingInvites', 'updatedAt']);
+    if (linkRedeemed) return onlyChanged(changed, ['members', 'usedInviteToken', 'updatedAt']);
+    return false;
+  }
+  const creator = str(before, 'createdBy') === caller.uid;
+  if (members.added.length > 0) return false;
+  if (!creator && members.removed.some((m) => m !== caller.uid)) return false;
+  if (invites.added.some((e) => typeof e !== 'string' || e !== e.trim().toLowerCase()))
+    return false;
+  if (invites.removed.length > 0 && !acceptsInvite) return false;
+  if (changed.has('usedInviteToken') && !linkRedeemed) return false;
+  const allowed = [...MEMBER_FIELDS, 'usedInviteToken', ...(creator ? ['isArchived'] : [])];
+  return onlyChanged(changed, allowed);
+}
+
+function deleteGroup(ctx: WriteContext): boolean {
+  const members = list(ctx.before, 'members');
+  return (
+    str(ctx.before, 'createdBy') === ctx.caller.uid ||
+    (members.length === 1 && members[0] === ctx.caller.uid)
+  );
+}
+
+// ---- groups/{groupId}/expenses/{expenseId}
+
+/**
+ * Entries name accounts under a member's id; a member may only put his own accounts there. A move
+ * copies the maps of the entry it deletes, so entries equal to those of an entry deleted in the same
+ * batch are accepted too.
+ */
+function accountMapsOk(ctx: WriteContext): boolean {
+  for (const field of ['payersAccounts', 'payeesAccounts']) {
+    const target = map(ctx.after, field);
+    for (const key of changedKeys(ctx.before, ctx.after, field)) {
+      if (key === ctx.caller.uid || !(key in target)) continue;
+      if (!movedFromDeletedEntry(ctx.batch, field, key, target[key])) return false;
+    }
+  }
+  return true;
+}
+
+function movedFromDeletedEntry(
+  batch: BatchView,
+  field: string,
+  key: string,
+  value: unknown,
+): boolean {
+  for (const [path, { before, after }] of batch.entries()) {
+    if (after !== null || !/^groups\/[^/]+\/expenses\/[^/]+$/.test(path)) continue;
+    if (map(before, field)[key] === value) return true;
+  }
+  return false;
+}
+
+function fullEntryRights(ctx: WriteContext): boolean {
+  return str(ctx.before, 'createdBy') === ctx.caller.uid || groupCreator(ctx);
+}
+
+function updateEntry(ctx: WriteContext): boolean {
+  if (!memberForWrite(ctx)) return false;
+  if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
+  if (fullEntryRights(ctx)) return accountMapsOk(ctx);
+  // Anyone in the group re-splits, and books a payment he received into his own account.
+  const changed = changedFields(ctx.before, ctx.after);
+  if (!onlyChanged(changed, ['splits', 'updatedAt', 'payeesAccounts'])) return false;
+  return changedKeys(ctx.before, ctx.after, 'payeesAccounts').every((k) => k === ctx.caller.uid);
+}
+
+// ---- groups/{groupId}/incomeShares/{memberId}
+
+function ownShare(ctx: WriteContext): boolean {
+  return ctx.params.memberId === ctx.caller.uid && memberForWrite(ctx);
+}
+
+// ---- groupInvites/{inviteId}
+
+function createInvite(ctx: WriteContext): boolean {
+  const groupId = str(ctx.after, 'groupId') ?? '';
+  if (!ID.test(groupId)) return false;
+  const group = ctx.batch.prior(`groups/${groupId}`);
+  return (
+    str(ctx.after, 'createdBy') === ctx.caller.uid &&
+    isMemberOf(group, ctx.caller.uid) &&
+    num(ctx.after, 'uses') === 0 &&
+    ctx.after?.usedBy === undefined
+  );
+}
+
+function redeemInvite(ctx: WriteContext): boolean {
+  const { before, after, caller, batch, now } = ctx;
+  const uses = num(before, 'uses') ?? 0;
+  const maxUses = num(before, 'maxUses') ?? 0;
+  const expiresAt = num(before, 'expiresAt');
+  if (expiresAt !== undefined && expiresAt < now) return false;
+  if (maxUses > 0 && uses >= maxUses) return false;
+  if (!onlyChanged(changedFields(before, after), ['uses', 'usedBy', 'updatedAt'])) return false;
+  if (num(after, 'uses') !== uses + 1) return false;
+  const usedBy = listDiff(list(before, 'usedBy'), list(after, 'usedBy'));
+  if (usedBy.removed.length > 0 || usedBy.added.some((u) => u !== caller.uid)) return false;
+  // The use counts only together with the join it pays for.
+  const group = `groups/${str(before, 'groupId')}`;
+  const joined = batch.final(group);
+  return (
+    batch.written(group) &&
+    isMemberOf(joined, caller.uid) &&
+    str(joined, 'usedInviteToken') === ctx.params.inviteId
+  );
+}
+
+function inviteDeps(_p: Params, write: WriteOp): string[] {
+  if (write.op === 'set' && typeof write.data.groupId === 'string' && ID.test(write.data.groupId)) {
+    return [`groups/${write.data.groupId}`];
+  }
+  return [];
+}
+
+function groupDeps(_p: Params, write: WriteOp): string[] {
+  const token =
+    write.op === 'set'
+      ? write.data.usedInviteToken
+      : write.op === 'update'
+        ? write.fields.usedInviteToken
+        : undefined;
+  return typeof token === 'string' && ID.test(token) ? [`groupInvites/${token}`] : [];
+}
+
+// ---- users/{uid}
+
+const self = (ctx: { caller: UserCaller; params: Params }) => ctx.params.uid === ctx.caller.uid;
+
+function writeProfile(ctx: WriteContext): boolean {
+  if (!self(ctx)) return false;
+  const email = ctx.after?.email;
+  if (email === undefined || (ctx.before && email === ctx.before.email)) return true;
+  return ctx.caller.email !== null && email === ctx.caller.email;
+}
+
+const underGroup = (p: Params) => [groupPath(p)];
+
+function groupSubCollection(name: string, rights: Partial<PathRule>): PathRule {
+  return {
+    pattern: `groups/{groupId}/${name}`,
+    read: memberForRead,
+    list: memberForRead,
+    deps: underGroup,
+    watch: underGroup,
+    watchList: underGroup,
+    ...rights,
+  };
+}
+
+const ownData = (pattern: string): PathRule => ({
+  pattern,
+  read: self,
+  list: self,
+  create: self,
+  update: self,
+  delete: self,
+});
+
+/** The table: path pattern -> who may read, list, create, update, delete. */
+export const RULES: PathRule[] = [
+  {
+    pattern: 'users/{uid}',
+    read: (ctx) => self(ctx) || ctx.sharesGroupWith(ctx.params.uid!),
+    create: writeProfile,
+    update: writeProfile,
+    watch: (p, caller) =>
+      p.uid === caller.uid ? [] : [`membership:${caller.uid}`, `membership:${p.uid}`],
+  },
+  ownData('users/{uid}/accounts/{accountId}'),
+  ownData('users/{uid}/incomes/{incomeId}'),
+  ownData('users/{uid}/deposits/{depositId}'),
+  // Staged items are written by the server alone; the user reads and discards them.
+  { pattern: 'users/{uid}/staged/{stagedId}', read: self, list: self, delete: self },
+  {
+    pattern: 'groups/{groupId}',
+    read: async (ctx) => readGroup(await ctx.get(ctx.path), ctx.caller),
+    list: ({ spec, caller }) =>
+      hasFilter(spec, 'members', 'array-contains', caller.uid) ||
+      (caller.email !== null && hasFilter(spec, 'pendingInvites', 'array-contains', caller.email)),
+    create: createGroup,
+    update: updateGroup,
+    delete: deleteGroup,
+    deps: groupDeps,
+    watch: (p) => [groupPath(p)],
+  },
+  groupSubCollection('expenses/{expenseId}', {
+    create: (ctx) =>
+      memberForWrite(ctx) && str(ctx.after, 'createdBy') === ctx.caller.uid && accountMapsOk(ctx),
+    update: updateEntry,
+    delete: (ctx) => memberForWrite(ctx) && (fullEntryRights(ctx) || soleMember(ctx)),
+  }),
+  groupSubCollection('incomeShares/{memberId}', {
+    create: ownShare,
+    update: ownShare,
+    // Leaving deletes one's own share; removal and group deletion delete the others'.
+    delete: (ctx) => ctx.params.memberId === ctx.caller.uid || groupCreator(ctx) || soleMember(ctx),
+  }),
+  // Nothing writes this old collection any more; clearing a group out still deletes what it holds.
+  groupSubCollection('payments/{paymentId}', {
+    delete: (ctx) => groupCreator(ctx) || soleMember(ctx),
+  }),
+  {
+    // Knowing the id is what grants reading; there is no listing.
+    pattern: 'groupInvites/{inviteId}',
+    read: () => true,
+    create: createInvite,
+    update: redeemInvite,
+    deps: inviteDeps,
+  },
+];

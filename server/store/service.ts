@@ -1,0 +1,127 @@
+import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store/errors';
+import type {
+  Caller,
+  DocListener,
+  DocState,
+  QueryListener,
+  QuerySpec,
+  StoredDoc,
+  Unsubscribe,
+  WriteOp,
+} from '../../src/core/store/types';
+import { type Access, createAccess } from './access';
+import { planBatch } from './commit-plan';
+import { SubscriptionHub } from './hub';
+import { parseDocPath } from './paths';
+import { checkQuery, checkWrites } from './shapes';
+import type { Storage } from './storage';
+import { createDocumentValidator, type DocumentValidator } from './validation';
+
+/**
+ * The store engine as the rest of the server sees it: every call is checked against the access rules
+ * for its caller. The WebSocket endpoint and the in-process transport both sit on top of this.
+ * Listeners of one change receive the same frozen `StoredDoc` objects, so a transport can serialize a
+ * change once for all its subscribers.
+ */
+export interface StoreService {
+  getDoc(caller: Caller, path: string): Promise<DocState>;
+  runQuery(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]>;
+  commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
+  subscribeDoc(caller: Caller, path: string, listener: DocListener): Unsubscribe;
+  subscribeQuery(caller: Caller, spec: QuerySpec, listener: QueryListener): Unsubscribe;
+  close(): Promise<void>;
+}
+
+export interface StoreServiceOptions {
+  storage: Storage;
+  /** The clock the rules compare invitation expiry with; tests move it. */
+  now?: () => number;
+  /** Document layouts; the default checks the zod layouts of every stored document. */
+  validator?: DocumentValidator;
+}
+
+function closedError(): StoreError {
+  return new StoreError(StoreErrorCode.UNAVAILABLE, 'The store is shut down');
+}
+
+/**
+ * Builds the engine over a storage: shapes are checked first, then each batch runs inside the
+ * storage's transaction (transforms, layouts, rules on the whole batch), is acknowledged once
+ * durable, and is published to the live subscriptions. Closing the service closes the storage.
+ */
+export function createStoreService(options: StoreServiceOptions): StoreService {
+  const { storage } = options;
+  const now = options.now ?? Date.now;
+  const validator = options.validator ?? createDocumentValidator();
+  const access: Access = createAccess(storage);
+  const hub = new SubscriptionHub(storage, access);
+  let closed = false;
+
+  const guard = () => {
+    if (closed) throw closedError();
+  };
+
+  return {
+    async getDoc(caller, path) {
+      guard();
+      const { id } = parseDocPath(path);
+      if (!(await access.canRead(caller, path))) throw permissionDenied();
+      const record = (await storage.getDocs([path])).value[0] ?? null;
+      return {
+        path,
+        id,
+        exists: record !== null,
+        data: record?.data ?? null,
+        version: record?.version ?? 0,
+      };
+    },
+
+    async runQuery(caller, spec) {
+      guard();
+      checkQuery(spec);
+      if (!(await access.canList(caller, spec))) throw permissionDenied();
+      return (await storage.query(spec)).value;
+    },
+
+    async commit(caller, writes) {
+      guard();
+      checkWrites(writes);
+      const paths = new Set(writes.map((w) => w.path));
+      const readPaths = [...new Set([...paths, ...access.writeDeps(writes)])];
+      const result = await storage.commit({
+        readPaths,
+        plan: (before) => planBatch(caller, writes, before, { access, validator, now: now() }),
+      });
+      return { version: result.version };
+    },
+
+    subscribeDoc(caller, path, listener) {
+      try {
+        guard();
+        parseDocPath(path);
+      } catch (err) {
+        queueMicrotask(() => listener.error(err as Error));
+        return () => {};
+      }
+      return hub.subscribeDoc(caller, path, listener);
+    },
+
+    subscribeQuery(caller, spec, listener) {
+      try {
+        guard();
+        checkQuery(spec);
+      } catch (err) {
+        queueMicrotask(() => listener.error(err as Error));
+        return () => {};
+      }
+      return hub.subscribeQuery(caller, spec, listener);
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await storage.close();
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import type { QueryFilter, QuerySpec } from '../../../src/core/store/types';
+import type { SqlParam } from '../storage';
+import { filterIsIndexed, indexKey, Kind } from './field-index';
+
+export interface PlannedQuery {
+  sql: string;
+  params: SqlParam[];
+  /** Filters the SQL cannot answer; applied in memory, with the limit after them. */
+  postFilters: QueryFilter[];
+}
+
+const COLUMNS = 'd.seq AS seq, d.path AS path, d.id AS id, d.data AS data, d.version AS version';
+const SCALAR_TYPES = `('null','true','false','integer','real','text')`;
+
+/** Field keys are checked by the service to be plain names; the JSON path is still bound, not spliced. */
+function jsonPath(field: string): string {
+  return `$.${field
+    .split('.')
+    .map((k) => `"${k}"`)
+    .join('.')}`;
+}
+
+function eqArgs(f: QueryFilter): SqlParam[] {
+  const key = indexKey(f.value)!;
+  return [f.field, f.op === 'array-contains' ? 1 : 0, key[0], key[1]];
+}
+
+interface Parts {
+  from: string;
+  where: string[];
+  params: SqlParam[];
+  naturalOrder: string;
+}
+
+function driverParts(spec: QuerySpec, eq: QueryFilter[], range: QueryFilter[]): Parts {
+  const coll = spec.collection;
+  const [first] = eq;
+  if (first) {
+    return {
+      from: 'store_fields f0 JOIN store_docs d ON d.seq = f0.doc',
+      where: ['f0.coll = ? AND f0.field = ? AND f0.arr = ? AND f0.kind = ? AND f0.value = ?'],
+      params: [coll, ...eqArgs(first)],
+      naturalOrder: 'f0.doc',
+    };
+  }
+  const [r] = range;
+  if (r) {
+    const lower = range.find((f) => f.op === '>=');
+    const upper = range.find((f) => f.op === '<');
+    const where = ['f0.coll = ? AND f0.field = ? AND f0.arr = 0 AND f0.kind = ?'];
+    const params: SqlParam[] = [coll, r.field, Kind.NUMBER];
+    if (lower) {
+      where.push('f0.value >= ?');
+      params.push(lower.value as number);
+    }
+    if (upper) {
+      where.push('f0.value < ?');
+      params.push(upper.value as number);
+    }
+    return {
+      from: 'store_fields f0 JOIN store_docs d ON d.seq = f0.doc',
+      where,
+      params,
+      naturalOrder: 'd.seq',
+    };
+  }
+  return { from: 'store_docs d', where: ['d.parent = ?'], params: [coll], naturalOrder: 'd.seq' };
+}
+
+/** Builds the SQL of a query whose shape the service already validated. */
+export function planQuery(spec: QuerySpec): PlannedQuery {
+  const postFilters = spec.filters.filter((f) => !filterIsIndexed(f));
+  const indexed = spec.filters.filter(filterIsIndexed);
+  const eq = indexed.filter((f) => f.op === '==' || f.op === 'array-contains');
+  const range = indexed.filter((f) => f.op === '>=' || f.op === '<');
+  const order = spec.orderBy;
+  const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+
+  // With only an ordering, the side table already holds the documents in that order.
+  if (order && eq.length === 0 && range.length === 0 && !order.field.includes('.')) {
+    return {
+      sql:
+        `SELECT ${COLUMNS} FROM store_fields f0 JOIN store_docs d ON d.seq = f0.doc ` +
+        `WHERE f0.coll = ? AND f0.field = ? AND f0.arr = 0 ` +
+        `ORDER BY f0.kind ${dir}, f0.value ${dir}, f0.doc ${dir}` +
+        (spec.limit !== undefined && postFilters.length === 0 ? ' LIMIT ?' : ''),
+      params: [
+        spec.collection,
+        order.field,
+        ...(spec.limit !== undefined && postFilters.length === 0 ? [spec.limit] : []),
+      ],
+      postFilters,
+    };
+  }
+
+  const parts = driverParts(spec, eq, range);
+  const where = [...parts.where];
+  const params = [...parts.params];
+  for (const f of eq.slice(1)) {
+    where.push(
+      'EXISTS (SELECT 1 FROM store_fields x WHERE x.coll = ? AND x.field = ? AND x.arr = ? ' +
+        'AND x.kind = ? AND x.value = ? AND x.doc = d.seq)',
+    );
+    params.push(spec.collection, ...eqArgs(f));
+  }
+  if (eq.length > 0) {
+    for (const f of range) {
+      const path = jsonPath(f.field);
+      where.push(
+        `json_type(d.data, ?) IN ('integer','real') AND json_extract(d.data, ?) ${f.op} ?`,
+      );
+      params.push(path, path, f.value as number);
+    }
+  }
+  let orderSql = `ORDER BY ${parts.naturalOrder}`;
+  if (order) {
+    const path = jsonPath(order.field);
+    where.push(`json_type(d.data, ?) IN ${SCALAR_TYPES}`);
+    params.push(path);
+    orderSql =
+      `ORDER BY CASE json_type(d.data, ?) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+      `WHEN 'text' THEN 3 ELSE 2 END ${dir}, json_extract(d.data, ?) ${dir}, d.seq ${dir}`;
+    params.push(path, path);
+  }
+  let sql = `SELECT ${COLUMNS} FROM ${parts.from} WHERE ${where.join(' AND ')} ${orderSql}`;
+  if (spec.limit !== undefined && postFilters.length === 0) {
+    sql += ' LIMIT ?';
+    params.push(spec.limit);
+  }
+  return { sql, params, postFilters };
+}

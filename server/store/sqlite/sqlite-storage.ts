@@ -1,0 +1,308 @@
+import Database from 'better-sqlite3';
+import type { DocumentData, QuerySpec } from '../../../src/core/store/types';
+import { matchesFilter } from '../query-match';
+import type {
+  CommitResult,
+  CommitUnit,
+  DocChange,
+  ReadResult,
+  Storage,
+  StoredRecord,
+} from '../storage';
+import { deepFreeze } from '../stored-doc';
+import { diffEntries } from './field-index';
+import { createPrivateTables } from './private-tables';
+import { planQuery } from './query-sql';
+
+export interface SqliteStorageOptions {
+  /** Database file; `:memory:` for a throwaway store. */
+  file: string;
+  /**
+   * `full` (default) syncs the log on every commit, so an acknowledged write survives power loss;
+   * `normal` survives a crash of the process only.
+   */
+  durability?: 'full' | 'normal';
+  /** Parsed documents kept in memory, so writes and reads skip JSON parsing of hot documents. */
+  cacheSize?: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  seq INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_docs_parent ON store_docs (parent, seq);
+CREATE TABLE IF NOT EXISTS store_fields (
+  coll TEXT NOT NULL,
+  field TEXT NOT NULL,
+  arr INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  value NOT NULL,
+  doc INTEGER NOT NULL,
+  PRIMARY KEY (coll, field, arr, kind, value, doc)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+`;
+
+interface DocRow {
+  seq: number;
+  path: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+interface Pending {
+  unit: CommitUnit;
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+}
+
+function toRecord(row: DocRow): StoredRecord {
+  return deepFreeze({
+    path: row.path,
+    id: row.id,
+    data: JSON.parse(row.data) as DocumentData,
+    version: row.version,
+    seq: row.seq,
+  });
+}
+
+/** Documents in one SQLite file (WAL), one transaction per group of commits that arrive together. */
+export class SqliteStorage implements Storage {
+  readonly db: Database.Database;
+  readonly privateTables;
+  private version: number;
+  private readonly cache = new Map<string, StoredRecord | null>();
+  private readonly cacheSize: number;
+  private readonly queue: Pending[] = [];
+  private flushScheduled = false;
+  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly queryStatements = new Map<string, Database.Statement>();
+  private closed = false;
+  private readonly stmt;
+
+  constructor(options: SqliteStorageOptions) {
+    this.db = new Database(options.file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${options.durability === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma('foreign_keys = OFF');
+    this.db.exec(SCHEMA);
+    this.cacheSize = options.cacheSize ?? 20_000;
+    const db = this.db;
+    this.stmt = {
+      byPath: db.prepare<[string], DocRow>(
+        'SELECT seq, path, id, data, version FROM store_docs WHERE path = ?',
+      ),
+      insert: db.prepare<[string, string, string, string, number]>(
+        'INSERT INTO store_docs (path, parent, id, data, version) VALUES (?, ?, ?, ?, ?)',
+      ),
+      update: db.prepare<[string, number, number]>(
+        'UPDATE store_docs SET data = ?, version = ? WHERE seq = ?',
+      ),
+      remove: db.prepare<[number]>('DELETE FROM store_docs WHERE seq = ?'),
+      addField: db.prepare(
+        'INSERT OR IGNORE INTO store_fields (coll, field, arr, kind, value, doc) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      removeField: db.prepare(
+        'DELETE FROM store_fields WHERE coll = ? AND field = ? AND arr = ? AND kind = ? AND value = ? AND doc = ?',
+      ),
+      setVersion: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'version'"),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT unit'),
+      release: db.prepare('RELEASE unit'),
+      rollbackUnit: db.prepare('ROLLBACK TO unit'),
+    };
+    this.version =
+      db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'version'").get()
+        ?.value ?? 0;
+    this.privateTables = createPrivateTables(db);
+  }
+
+  private remember(path: string, record: StoredRecord | null): void {
+    this.cache.delete(path);
+    this.cache.set(path, record);
+    if (this.cache.size > this.cacheSize) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+  }
+
+  private readOne(path: string): StoredRecord | null {
+    const cached = this.cache.get(path);
+    if (cached !== undefined) return cached;
+    const row = this.stmt.byPath.get(path);
+    const record = row ? toRecord(row) : null;
+    this.remember(path, record);
+    return record;
+  }
+
+  async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
+    this.assertOpen();
+    return { value: paths.map((p) => this.readOne(p)), atVersion: this.version };
+  }
+
+  async query(spec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
+    this.assertOpen();
+    const planned = planQuery(spec);
+    let stmt = this.queryStatements.get(planned.sql);
+    if (!stmt) {
+      stmt = this.db.prepare(planned.sql);
+      this.queryStatements.set(planned.sql, stmt);
+    }
+    const rows = stmt.all(...planned.params) as DocRow[];
+    let docs = rows.map((row) => {
+      const cached = this.cache.get(row.path);
+      return cached && cached.version === row.version ? cached : toRecord(row);
+    });
+    if (planned.postFilters.length > 0) {
+      docs = docs.filter((d) => planned.postFilters.every((f) => matchesFilter(d.data, f)));
+      if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
+    }
+    return { value: docs, atVersion: this.version };
+  }
+
+  commit(unit: CommitUnit): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('The store is closed'));
+        return;
+      }
+      this.queue.push({ unit, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Applies every queued unit in one transaction, each inside its own savepoint. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.queue.splice(0);
+    if (group.length === 0) return;
+    const overlay = new Map<string, StoredRecord | null>();
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    const startVersion = this.version;
+    let version = startVersion;
+    try {
+      this.stmt.begin.run();
+      for (const pending of group) {
+        this.stmt.savepoint.run();
+        const unitOverlay = new Map<string, StoredRecord | null>();
+        try {
+          const result = this.applyUnit(pending.unit, version + 1, overlay, unitOverlay);
+          this.stmt.release.run();
+          version += 1;
+          for (const [p, r] of unitOverlay) overlay.set(p, r);
+          outcomes.push({ ok: true, result });
+        } catch (error) {
+          this.stmt.rollbackUnit.run();
+          this.stmt.release.run();
+          outcomes.push({ ok: false, error });
+        }
+      }
+      if (version !== startVersion) this.stmt.setVersion.run(version);
+      this.stmt.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.stmt.rollback.run();
+      for (const pending of group) pending.reject(error);
+      return;
+    }
+    this.version = version;
+    for (const [p, r] of overlay) this.remember(p, r);
+    group.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) {
+        for (const listener of this.listeners) listener(outcome.result);
+        pending.resolve(outcome.result);
+      } else {
+        pending.reject(outcome.error);
+      }
+    });
+  }
+
+  private applyUnit(
+    unit: CommitUnit,
+    version: number,
+    overlay: Map<string, StoredRecord | null>,
+    unitOverlay: Map<string, StoredRecord | null>,
+  ): CommitResult {
+    const read = (path: string): StoredRecord | null => {
+      const own = unitOverlay.get(path);
+      if (own !== undefined) return own;
+      const earlier = overlay.get(path);
+      return earlier !== undefined ? earlier : this.readOne(path);
+    };
+    const before = new Map<string, StoredRecord | null>();
+    for (const path of unit.readPaths) before.set(path, read(path));
+    const writes = unit.plan(before);
+    const changes: DocChange[] = [];
+    for (const w of writes) {
+      const old = read(w.path);
+      let next: StoredRecord | null = null;
+      if (w.after) {
+        const json = w.json ?? JSON.stringify(w.after);
+        let seq: number;
+        if (old) {
+          this.stmt.update.run(json, version, old.seq);
+          seq = old.seq;
+        } else {
+          seq = Number(
+            this.stmt.insert.run(w.path, w.collection, w.id, json, version).lastInsertRowid,
+          );
+        }
+        next = deepFreeze({ path: w.path, id: w.id, data: w.after, version, seq });
+      } else if (old) {
+        this.stmt.remove.run(old.seq);
+      }
+      this.updateFields(w.collection, old, next);
+      unitOverlay.set(w.path, next);
+      if (old || next)
+        changes.push({ path: w.path, collection: w.collection, before: old, after: next });
+    }
+    return { version, changes };
+  }
+
+  private updateFields(coll: string, old: StoredRecord | null, next: StoredRecord | null): void {
+    if (old && next && old.seq !== next.seq) throw new Error('document sequence changed');
+    const seq = (next ?? old)?.seq;
+    if (seq === undefined) return;
+    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null);
+    for (const [field, arr, kind, value] of removed) {
+      this.stmt.removeField.run(coll, field, arr, kind, value, seq);
+    }
+    for (const [field, arr, kind, value] of added) {
+      this.stmt.addField.run(coll, field, arr, kind, value, seq);
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The store is closed');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Let queued commits finish: their callers are still waiting for an answer.
+    if (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
+
+/** Opens (or creates) a SQLite document storage. */
+export function openSqliteStorage(options: SqliteStorageOptions): SqliteStorage {
+  return new SqliteStorage(options);
+}

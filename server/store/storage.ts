@@ -1,0 +1,96 @@
+import type { DocumentData, QuerySpec, StoredDoc } from '../../src/core/store/types';
+
+/**
+ * A document as a storage holds it: a frozen `StoredDoc` whose `seq` is always set. The same object
+ * is handed to every reader and subscriber, so nobody may change it.
+ */
+export type StoredRecord = StoredDoc & { seq: number };
+
+/** One document a commit unit writes: `after` null deletes it. `json` is `after` serialized once. */
+export interface PlannedWrite {
+  path: string;
+  collection: string;
+  id: string;
+  after: DocumentData | null;
+  json: string | null;
+}
+
+/**
+ * One batch as the storage sees it. The storage reads `readPaths` inside its transaction and hands the
+ * result to `plan`, which computes the writes (transforms, validation and access rules happen there).
+ * `plan` must be synchronous and must not keep the records it was given; throwing refuses this unit
+ * alone, and nothing of it is written.
+ */
+export interface CommitUnit {
+  readPaths: string[];
+  plan(before: ReadonlyMap<string, StoredRecord | null>): PlannedWrite[];
+}
+
+/** What one committed unit changed, in write order: the inputs of the subscription hub. */
+export interface DocChange {
+  path: string;
+  collection: string;
+  before: StoredRecord | null;
+  after: StoredRecord | null;
+}
+
+export interface CommitResult {
+  version: number;
+  changes: DocChange[];
+}
+
+/** Reads report the commit version they saw, so a subscription can skip changes already included. */
+export interface ReadResult<T> {
+  value: T;
+  atVersion: number;
+}
+
+/**
+ * Server-private SQL tables (sessions, identities, API tokens, OAuth grants...) that live beside the
+ * documents but are never reachable through the store's API.
+ *
+ * Write portable SQL with `?` placeholders; a PostgreSQL storage translates the placeholders. Table
+ * names must not start with `store_`, which the document storage keeps for itself. Each module calls
+ * `migrate` once at start with its own name and the full list of its migration steps, in order;
+ * steps that already ran are skipped, so a module only ever appends steps.
+ *
+ * ```ts
+ * await storage.privateTables.migrate('sessions', [
+ *   'CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL)',
+ * ]);
+ * await storage.privateTables.run('INSERT INTO sessions VALUES (?, ?, ?)', [hash, uid, expiresAt]);
+ * const row = await storage.privateTables.get<{ uid: string }>(
+ *   'SELECT uid FROM sessions WHERE token_hash = ?', [hash]);
+ * ```
+ */
+export interface PrivateTables {
+  migrate(module: string, steps: string[]): Promise<void>;
+  run(sql: string, params?: SqlParam[]): Promise<{ changes: number }>;
+  get<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: SqlParam[]): Promise<T[]>;
+}
+
+export type SqlParam = string | number | bigint | null | Uint8Array;
+
+/**
+ * Where documents live. Every implementation passes the same contract tests; the engine above it
+ * (rules, transforms, subscriptions) never speaks SQL.
+ */
+export interface Storage {
+  /** The current state of each path, `null` where no document exists. */
+  getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>>;
+  /** Runs a query whose filters were already checked; results in query order. */
+  query(spec: QuerySpec): Promise<ReadResult<StoredRecord[]>>;
+  /**
+   * Commits one unit atomically and resolves after it is durable. Units that arrive together may share
+   * one transaction; each still succeeds or fails alone.
+   */
+  commit(unit: CommitUnit): Promise<CommitResult>;
+  /**
+   * Called synchronously, in commit order, after each unit is durable and before its `commit` promise
+   * resolves. The subscription hub listens here.
+   */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  readonly privateTables: PrivateTables;
+  close(): Promise<void>;
+}

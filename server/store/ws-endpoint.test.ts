@@ -1,0 +1,226 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, getDoc, type Store, setDoc, updateDoc } from '../../src/core/store';
+import { MAX_MESSAGE_BYTES } from '../../src/core/store/protocol';
+import { openRawStoreSocket, type RawStoreSocket } from '../testing/raw-store-socket';
+import { startServer, type TestServer } from '../testing/start-server';
+
+const ACCOUNT = 'users/u1/accounts/a1';
+const account = {
+  name: 'Cash',
+  type: 'CASH',
+  balance: 10,
+  currency: 'USD',
+  createdAt: 1,
+  updatedAt: 1,
+};
+const touchAccount = {
+  op: 'update',
+  path: ACCOUNT,
+  fields: { balance: 999 },
+  transforms: [],
+};
+const setAt = (path: string, data: object = account) => ({
+  op: 'set',
+  path,
+  data,
+  merge: false,
+  transforms: [],
+});
+const commit = (...writes: object[]) => JSON.stringify({ type: 'commit', id: 7, writes });
+
+let server: TestServer;
+let client: Store;
+let raw: RawStoreSocket;
+let token: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  token = await server.signIn('u1', 'u1@example.test');
+  client = server.connect(token);
+  await setDoc(doc(client, ACCOUNT), account);
+  raw = await openRawStoreSocket(server.storeUrl, token, { origin: server.origin });
+});
+
+afterAll(async () => {
+  raw?.close();
+  await server?.close();
+});
+
+describe('bad input on the store socket', () => {
+  const big = 'x'.repeat(1024 * 1024 + 10);
+  it.each([
+    { name: 'malformed JSON', send: '{"type":"commit",', id: null, message: /Malformed message/ },
+    {
+      name: 'NaN, which JSON cannot carry',
+      send: '{"type":"get","id":7,"path":NaN}',
+      id: null,
+      message: /Malformed/,
+    },
+    {
+      name: 'a binary frame',
+      send: Buffer.from(commit(touchAccount)),
+      id: null,
+      message: /JSON text/,
+    },
+    {
+      name: 'an unknown message type',
+      send: '{"type":"drop-everything","id":7}',
+      id: 7,
+      message: /Invalid message/,
+    },
+    {
+      name: 'a request without its fields',
+      send: '{"type":"get","id":7}',
+      id: 7,
+      message: /Invalid message at path/,
+    },
+    {
+      name: 'a number JSON turns into Infinity',
+      send: commit(touchAccount, {
+        ...setAt('users/u1/accounts/a2'),
+        data: { ...account, balance: '@' },
+      }).replace('"@"', '1e999'),
+      id: 7,
+      message: /finite/,
+    },
+    {
+      name: 'an empty path segment',
+      send: commit(touchAccount, setAt('users/u1/accounts//a2')),
+      id: 7,
+      message: /empty segment/,
+    },
+    {
+      name: 'a ".." segment',
+      send: commit(touchAccount, setAt('users/u1/accounts/..')),
+      id: 7,
+      message: /"\.\."/,
+    },
+    {
+      name: 'a collection path for a document',
+      send: commit(touchAccount, setAt('users/u1/accounts')),
+      id: 7,
+      message: /Invalid document path/,
+    },
+    {
+      name: 'a character outside [A-Za-z0-9_-]',
+      send: commit(touchAccount, setAt('users/u1/accounts/a$2')),
+      id: 7,
+      message: /may only hold/,
+    },
+    {
+      name: 'a document over 1 MiB',
+      send: commit(touchAccount, setAt('users/u1/accounts/a2', { ...account, name: big })),
+      id: 7,
+      message: /1 ?MiB|1048576/,
+    },
+    {
+      name: 'a batch of 501 writes',
+      send: commit(...Array.from({ length: 501 }, () => touchAccount)),
+      id: 7,
+      message: /at most 500 writes/,
+    },
+    {
+      name: 'a message over the size limit',
+      send: commit(
+        touchAccount,
+        setAt('users/u1/accounts/a2', { ...account, name: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+      ),
+      id: 7,
+      message: /exceeds the limit/,
+    },
+  ])(
+    '$name: a clear error for that request, nothing written, connection usable',
+    async ({ send, id, message }) => {
+      raw.send(send);
+      const reply = await raw.next();
+      expect(reply).toMatchObject({ type: 'error', id, message: expect.stringMatching(message) });
+
+      const after = await raw.request({
+        type: 'query',
+        id: 8,
+        query: { collection: 'users/u1/accounts', filters: [] },
+      });
+      expect(after).toMatchObject({
+        type: 'docs',
+        id: 8,
+        docs: [{ path: ACCOUNT, data: account }],
+      });
+    },
+  );
+
+  it('answers a refused operation with the permission message and keeps going', async () => {
+    const reply = await raw.request({ type: 'get', id: 9, path: 'users/u2/accounts/a1' });
+    expect(reply).toMatchObject({
+      type: 'error',
+      id: 9,
+      code: 'permission-denied',
+      message: expect.stringContaining('Missing or insufficient permissions'),
+    });
+    await expect(getDoc(doc(client, 'users/u2'))).rejects.toThrow(
+      'Missing or insufficient permissions',
+    );
+    expect(await raw.request({ type: 'get', id: 10, path: ACCOUNT })).toMatchObject({
+      type: 'doc',
+    });
+  });
+});
+
+describe('opening the store socket', () => {
+  it.each<{ name: string; headers: Record<string, string>; session: boolean; status: number }>([
+    {
+      name: 'a foreign Origin',
+      headers: { origin: 'https://evil.example' },
+      session: true,
+      status: 403,
+    },
+    {
+      name: 'a look-alike Origin',
+      headers: { origin: 'http://127.0.0.1.evil.example' },
+      session: true,
+      status: 403,
+    },
+    { name: 'no session cookie', headers: {}, session: false, status: 401 },
+    {
+      name: 'a made-up session',
+      headers: { cookie: 'bevra_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      session: false,
+      status: 401,
+    },
+  ])('refuses an upgrade with $name ($status)', async ({ headers, session, status }) => {
+    await expect(
+      openRawStoreSocket(server.storeUrl, session ? token : null, headers),
+    ).rejects.toMatchObject({ status });
+  });
+
+  it('refuses a session that was deleted', async () => {
+    const gone = await server.signIn('u9');
+    await server.sessions.deleteSession(gone);
+    await expect(openRawStoreSocket(server.storeUrl, gone)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('accepts the own origin and says hello with the signed-in user', async () => {
+    const socket = await openRawStoreSocket(server.storeUrl, token, { origin: server.origin });
+    expect(await socket.request({ type: 'get', id: 1, path: 'users/u1' })).toMatchObject({
+      type: 'doc',
+      doc: { exists: false },
+    });
+    socket.close();
+  });
+});
+
+describe('a request cut by a dropped connection', () => {
+  it('fails with a clear error instead of hanging, and the client carries on', async () => {
+    const others = new Set(server.app.websocketServer.clients);
+    const own = server.connect(token);
+    await getDoc(doc(own, ACCOUNT));
+    const [ownSocket] = [...server.app.websocketServer.clients].filter((s) => !others.has(s));
+    // The server drops the connection the moment the write arrives, before it can answer.
+    ownSocket!.once('message', () => ownSocket!.terminate());
+    await expect(updateDoc(doc(own, ACCOUNT), { updatedAt: 2 })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/may or may not have been applied/),
+    });
+    expect((await getDoc(doc(own, ACCOUNT))).exists()).toBe(true);
+    own.close();
+  });
+});

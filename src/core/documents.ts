@@ -1,0 +1,265 @@
+import { z } from 'zod';
+import { ACCOUNT_TYPES, type AccountType } from './enums';
+import { isMonthKey } from './months';
+
+// Each type check carries its own message so a refused write names the field and what was
+// wrong with it, instead of zod's generic wording.
+type TypeIssue = { input?: unknown };
+const expected = (what: string) => (issue: TypeIssue) =>
+  issue.input === undefined ? 'required' : `expected ${what}`;
+
+const finite = () => z.number({ error: expected('a finite number') });
+const date = () => z.number({ error: expected('a date in milliseconds') });
+const text = () => z.string({ error: expected('text') });
+const id = () => text().min(1, { error: 'expected a non-empty id' });
+const flag = () => z.boolean({ error: expected('true or false') });
+const idList = () => z.array(id(), { error: expected('a list of ids') });
+const monthKey = () => text().refine(isMonthKey, { error: 'expected a month key "YYYY-MM"' });
+
+const notADocument = { error: expected('a document (a map of fields)') };
+
+/** `MemberId` -> amount; a member missing from the map counts as 0. */
+export const amountMapSchema = z.record(id(), finite(), { error: expected('a map of amounts') });
+const idMapSchema = z.record(id(), text(), { error: expected('a map of ids') });
+const byMonthOf = <T extends z.ZodType>(value: T) =>
+  z.record(monthKey(), value, { error: expected('a map of months') });
+
+export const incomeFiguresSchema = z.strictObject(
+  { expected: finite(), actual: finite(), net: finite(), personalExpenses: finite() },
+  { error: expected('income figures') },
+);
+
+export const splitRuleSchema = z.strictObject(
+  {
+    // Any text: a missing or unknown method reads as "EQUAL".
+    method: text().optional(),
+    percentages: amountMapSchema.optional(),
+  },
+  { error: expected('a split rule') },
+);
+
+export const groupSchema = z.strictObject(
+  {
+    name: text(),
+    defaultCurrency: text(),
+    createdBy: id(),
+    members: idList(),
+    pendingInvites: z.array(text(), { error: expected('a list of e-mail addresses') }),
+    isPersonal: flag().optional(),
+    splitRule: splitRuleSchema.optional(),
+    isArchived: flag().optional(),
+    settledThrough: date().optional(),
+    usedInviteToken: text().optional(),
+    // Legacy income fields: no client writes them, but stored values are still read.
+    incomeConsent: idList().optional(),
+    memberIncomes: amountMapSchema.optional(),
+    memberActualIncomes: amountMapSchema.optional(),
+    memberNetIncomes: amountMapSchema.optional(),
+    memberPersonalExpenses: amountMapSchema.optional(),
+    memberIncomesByMonth: byMonthOf(amountMapSchema).optional(),
+    memberActualIncomesByMonth: byMonthOf(amountMapSchema).optional(),
+    memberNetIncomesByMonth: byMonthOf(amountMapSchema).optional(),
+    memberPersonalExpensesByMonth: byMonthOf(amountMapSchema).optional(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+/** Expenses and recorded payments share this layout; a payment has `type` "PAYMENT". */
+export const expenseSchema = z.strictObject(
+  {
+    description: text(),
+    amount: finite(),
+    currency: text(),
+    // Free text: the form offers five categories but stores whatever is typed.
+    category: text().optional(),
+    date: date(),
+    billingCycle: monthKey().optional(),
+    createdBy: id(),
+    payers: amountMapSchema,
+    splits: amountMapSchema,
+    // Text that should name a split mode; old entries may carry others, which read as fixed.
+    splitMode: text().optional(),
+    type: text().optional(),
+    payersAccounts: idMapSchema.optional(),
+    payeesAccounts: idMapSchema.optional(),
+    receiptUrl: text().optional(),
+    source: text().optional(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+/**
+ * Figures are optional: withdrawing consent in a group where nothing was shared yet writes only
+ * `consent` and `updatedAt`.
+ */
+export const incomeShareSchema = z.strictObject(
+  {
+    consent: flag(),
+    expected: finite().optional(),
+    actual: finite().optional(),
+    net: finite().optional(),
+    personalExpenses: finite().optional(),
+    byMonth: byMonthOf(incomeFiguresSchema).optional(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+export const inviteLinkSchema = z.strictObject(
+  {
+    groupId: id(),
+    groupName: text(),
+    createdBy: id(),
+    expiresAt: date(),
+    /** 0 means unlimited. */
+    maxUses: finite().min(0, { error: 'expected 0 or more' }),
+    uses: finite().min(0, { error: 'expected 0 or more' }),
+    usedBy: idList().optional(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+export const userProfileSchema = z.strictObject(
+  {
+    email: text(),
+    displayName: text(),
+    photoURL: text(),
+    defaultCurrency: text().optional(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+export const accountSchema = z.strictObject(
+  {
+    name: text(),
+    type: z.enum(ACCOUNT_TYPES as [AccountType, ...AccountType[]], {
+      error: (issue) =>
+        issue.input === undefined ? 'required' : `expected one of ${ACCOUNT_TYPES.join(', ')}`,
+    }),
+    balance: finite(),
+    // Any text: a profile's custom default currency is proposed for new accounts.
+    currency: text(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+export const incomeStreamSchema = z.strictObject(
+  {
+    source: text(),
+    amount: finite(),
+    // A missing frequency reads as monthly.
+    frequency: text().optional(),
+    date: date(),
+    accountId: text(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+/** Deposits are never changed after creation, so they carry no `updatedAt`. */
+export const depositSchema = z.strictObject(
+  {
+    source: text(),
+    incomeId: text().optional(),
+    amount: finite(),
+    date: date(),
+    accountId: text(),
+    isNonIncome: flag().optional(),
+    createdAt: date(),
+  },
+  notADocument,
+);
+
+/** Written by the server with fields of its own; clients rely only on `status`. */
+export const stagedItemSchema = z.looseObject({ status: text() }, notADocument);
+
+/**
+ * Nothing may be written to the legacy payments collection (payments live among the expenses);
+ * a schema that refuses every document lets the validator say why.
+ */
+export const legacyPaymentSchema = z.custom<never>(() => false, {
+  error: 'no document may be written here; payments are stored among the expenses',
+});
+
+export type AmountMap = z.infer<typeof amountMapSchema>;
+export type IncomeFigures = z.infer<typeof incomeFiguresSchema>;
+export type SplitRule = z.infer<typeof splitRuleSchema>;
+export type Group = z.infer<typeof groupSchema>;
+export type Expense = z.infer<typeof expenseSchema>;
+export type IncomeShare = z.infer<typeof incomeShareSchema>;
+export type InviteLink = z.infer<typeof inviteLinkSchema>;
+export type UserProfile = z.infer<typeof userProfileSchema>;
+export type Account = z.infer<typeof accountSchema>;
+export type IncomeStream = z.infer<typeof incomeStreamSchema>;
+export type Deposit = z.infer<typeof depositSchema>;
+export type StagedItem = z.infer<typeof stagedItemSchema>;
+export type WithId<T> = T & { id: string };
+
+const USER_SUBCOLLECTIONS: Readonly<Record<string, z.ZodType>> = {
+  accounts: accountSchema,
+  incomes: incomeStreamSchema,
+  deposits: depositSchema,
+  staged: stagedItemSchema,
+};
+
+const GROUP_SUBCOLLECTIONS: Readonly<Record<string, z.ZodType>> = {
+  expenses: expenseSchema,
+  payments: legacyPaymentSchema,
+  incomeShares: incomeShareSchema,
+};
+
+/**
+ * The layout a document at this slash path must have, or null when no document may live there.
+ * `groups/{id}/payments/{id}` gets a schema that refuses every document.
+ */
+export function documentSchemaFor(path: string): z.ZodType | null {
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '')) return null;
+  const [root, , collection] = segments;
+  if (segments.length === 2) {
+    if (root === 'groups') return groupSchema;
+    if (root === 'groupInvites') return inviteLinkSchema;
+    if (root === 'users') return userProfileSchema;
+    return null;
+  }
+  if (segments.length !== 4 || collection === undefined) return null;
+  const table =
+    root === 'groups' ? GROUP_SUBCOLLECTIONS : root === 'users' ? USER_SUBCOLLECTIONS : null;
+  return table && Object.hasOwn(table, collection) ? (table[collection] ?? null) : null;
+}
+
+function fieldPath(path: readonly PropertyKey[]): string {
+  return path.map((key) => String(key)).join('.');
+}
+
+/**
+ * A short account of why a document was refused, naming each failing field by its dotted path,
+ * e.g. `amount: expected a finite number; splits.bob: expected a finite number`.
+ */
+export function describeSchemaError(error: z.ZodError): string {
+  const parts = error.issues.map((issue) => {
+    if (issue.code === 'unrecognized_keys') {
+      return issue.keys
+        .map((key) => `${fieldPath([...issue.path, key])}: unknown field`)
+        .join('; ');
+    }
+    const where = issue.path.length > 0 ? fieldPath(issue.path) : '(document)';
+    if (issue.code === 'invalid_key') {
+      const reason = issue.issues[0]?.message ?? issue.message;
+      return `${where}: invalid key (${reason})`;
+    }
+    return `${where}: ${issue.message}`;
+  });
+  return parts.join('; ');
+}

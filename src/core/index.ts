@@ -1,0 +1,5 @@
+export * from './documents';
+export * from './enums';
+export * from './money';
+export * from './months';
+export * from './store-errors';

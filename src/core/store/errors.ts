@@ -1,0 +1,30 @@
+export const StoreErrorCode = {
+  PERMISSION_DENIED: 'permission-denied',
+  NOT_FOUND: 'not-found',
+  INVALID_ARGUMENT: 'invalid-argument',
+  FAILED_PRECONDITION: 'failed-precondition',
+  RESOURCE_EXHAUSTED: 'resource-exhausted',
+  UNAUTHENTICATED: 'unauthenticated',
+  UNAVAILABLE: 'unavailable',
+  INTERNAL: 'internal',
+} as const;
+export type StoreErrorCode = (typeof StoreErrorCode)[keyof typeof StoreErrorCode];
+
+export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+/** Every failure of a store operation, on either side of the wire. */
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export function permissionDenied(detail?: string): StoreError {
+  return new StoreError(
+    StoreErrorCode.PERMISSION_DENIED,
+    detail ? `${PERMISSION_DENIED_MESSAGE} ${detail}` : PERMISSION_DENIED_MESSAGE,
+  );
+}

@@ -1,0 +1,48 @@
+/**
+ * The document store client: references, reads, writes, batches, field transforms, queries and live
+ * subscriptions, over any {@link StoreTransport}. `connectStore` here is the browser's; Node code
+ * imports its own from `connect-node`.
+ */
+export { type ConnectOptions, connectStore } from './connect-browser';
+export { PERMISSION_DENIED_MESSAGE, permissionDenied, StoreError, StoreErrorCode } from './errors';
+export {
+  arrayRemove,
+  arrayUnion,
+  type FieldTransformValue,
+  increment,
+} from './field-values';
+export { GENERATED_ID_LENGTH, generateId } from './ids';
+export { onSnapshot } from './on-snapshot';
+export { addDoc, deleteDoc, getDoc, getDocs, setDoc, updateDoc } from './operations';
+export { parsePath } from './paths';
+export * as protocol from './protocol';
+export {
+  CollectionReference,
+  collection,
+  DocumentReference,
+  doc,
+  type LimitConstraint,
+  limit,
+  type OrderByConstraint,
+  orderBy,
+  Query,
+  type QueryConstraint,
+  query,
+  type WhereConstraint,
+  where,
+} from './references';
+export {
+  type DocumentChange,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from './snapshots';
+export {
+  type ConnectionState,
+  type ConnectionStatus,
+  createStore,
+  type Store,
+} from './store-handle';
+export type * from './types';
+export { type SetOptions, WriteBatch, writeBatch } from './write-batch';
+export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';

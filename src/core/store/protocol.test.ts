@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { clientMessageSchema, PROTOCOL_VERSION, serverMessageSchema } from './protocol';
+
+// The schema hash each released protocol version was built with. Changing a schema changes the hash:
+// bump PROTOCOL_VERSION and add the new hash here, never edit an old entry. (A zod upgrade that
+// renders the same schemas differently changes it too; then re-record the current entry.)
+const SCHEMA_HASHES: Record<number, string> = {
+  1: 'ce6c9e01a0214e7817d9d4dfcab192846d00f39e574dbb86f0b38fff01f385ce',
+};
+
+async function schemaHash(): Promise<string> {
+  const json = JSON.stringify({
+    client: z.toJSONSchema(clientMessageSchema),
+    server: z.toJSONSchema(serverMessageSchema),
+  });
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(json));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+describe('wire protocol', () => {
+  it('changes only together with PROTOCOL_VERSION', async () => {
+    expect(await schemaHash()).toBe(SCHEMA_HASHES[PROTOCOL_VERSION]);
+  });
+
+  it.each([
+    ['a request with an extra key', '{"type":"get","id":1,"path":"a/b","x":1}', true],
+    [
+      '1e999, which parses as Infinity',
+      '{"type":"commit","id":1,"writes":[{"op":"set","path":"a/b","data":{"n":1e999},"merge":false,"transforms":[]}]}',
+      false,
+    ],
+    [
+      'a __proto__ key',
+      '{"type":"commit","id":1,"writes":[{"op":"update","path":"a/b","fields":{"m":{"__proto__":{}}},"transforms":[]}]}',
+      false,
+    ],
+    ['an unknown type', '{"type":"drop-table","id":1}', false],
+    ['a negative id', '{"type":"get","id":-1,"path":"a/b"}', false],
+  ])('reads %s (accepted: %s)', (_name, text, accepted) => {
+    expect(clientMessageSchema.safeParse(JSON.parse(text)).success).toBe(accepted);
+  });
+});

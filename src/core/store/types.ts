@@ -1,0 +1,107 @@
+/**
+ * Plain data shared by the store client, the wire protocol and the server engine. Everything here is
+ * JSON: the same values travel over the WebSocket and through the in-process transport.
+ */
+
+/** A JSON value as stored: finite numbers only (NaN and Infinity cannot be carried). */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The fields of one document. */
+export type DocumentData = { [field: string]: JsonValue };
+
+/**
+ * A field transform computed by the server inside the commit's transaction. `field` is a dotted path
+ * from the document root (`balance`, `payeesAccounts.u1`).
+ */
+export type FieldTransform =
+  | { field: string; kind: 'increment'; value: number }
+  | { field: string; kind: 'arrayUnion' | 'arrayRemove'; value: JsonValue[] };
+
+/**
+ * One write of a batch. `set` replaces the document (or, with `merge`, merges nested maps key by key);
+ * `update` fails on a missing document and its keys are dotted paths; transforms apply after the
+ * plain fields of the same write.
+ */
+export type WriteOp =
+  | { op: 'set'; path: string; data: DocumentData; merge: boolean; transforms: FieldTransform[] }
+  | { op: 'update'; path: string; fields: DocumentData; transforms: FieldTransform[] }
+  | { op: 'delete'; path: string };
+
+export type WhereOp = '==' | 'array-contains' | '>=' | '<';
+
+export interface QueryFilter {
+  field: string;
+  op: WhereOp;
+  value: JsonValue;
+}
+
+/** A query over one collection (a slash path with an odd number of segments). */
+export interface QuerySpec {
+  collection: string;
+  filters: QueryFilter[];
+  /** Without it, documents come in creation order. */
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** A document as the server holds it. `version` is the commit sequence number that last wrote it. */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocumentData;
+  version: number;
+  /**
+   * Creation sequence, store-wide: the default order of a collection. A client that folds an `added`
+   * change into a result without `orderBy` places the document by it.
+   */
+  seq?: number;
+}
+
+/** The state of one document path: `data` is null when it does not exist. */
+export interface DocState {
+  path: string;
+  id: string;
+  exists: boolean;
+  data: DocumentData | null;
+  version: number;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface QueryChange {
+  type: ChangeType;
+  doc: StoredDoc;
+}
+
+/** Who performs an operation: a signed-in user (verified lower-case e-mail) or the server itself. */
+export type Caller = { kind: 'user'; uid: string; email: string | null } | { kind: 'server' };
+
+export type Unsubscribe = () => void;
+
+export interface DocListener {
+  /** Fires at once with the current state, then after every change of the document. */
+  next(state: DocState): void;
+  error(err: Error): void;
+}
+
+export interface QueryListener {
+  /** Fires once at once with the whole result, in query order. */
+  snapshot(docs: StoredDoc[]): void;
+  /** Fires after every commit that changes the result; never with an empty list. */
+  changes(changes: QueryChange[]): void;
+  error(err: Error): void;
+}
+
+/**
+ * What the client API runs on: the WebSocket connection in the browser and in Node, or the engine itself
+ * on the server. Implementations reject with `StoreError`.
+ */
+export interface StoreTransport {
+  getDoc(path: string): Promise<DocState>;
+  runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
+  commit(writes: WriteOp[]): Promise<{ version: number }>;
+  subscribeDoc(path: string, listener: DocListener): Unsubscribe;
+  subscribeQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe;
+  close(): void;
+}

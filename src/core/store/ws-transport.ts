@@ -1,0 +1,366 @@
+import { StoreError, StoreErrorCode } from './errors';
+import {
+  type ClientMessage,
+  type ClientRequest,
+  CloseCode,
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+} from './protocol';
+import type { ConnectionState, ConnectionStatus } from './store-handle';
+import type {
+  DocListener,
+  DocState,
+  QueryChange,
+  QueryListener,
+  QuerySpec,
+  StoredDoc,
+  StoreTransport,
+  Unsubscribe,
+  WriteOp,
+} from './types';
+
+/** The part of the WebSocket API the transport uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Tuning of the WebSocket transport; the defaults suit a browser tab. */
+export interface WsTransportOptions {
+  /** Opens a socket to `url` (the place to pass headers in Node). */
+  openSocket(url: string): SocketLike;
+  /** First reconnect delay; doubles per failed attempt, with jitter. Default 250 ms. */
+  initialReconnectDelayMs?: number;
+  /** Cap of the reconnect delay. Default 10 s. */
+  maxReconnectDelayMs?: number;
+  /** How long a request made while disconnected waits for the connection. Default 10 s. */
+  connectTimeoutMs?: number;
+  /** Interval of the client's pings. Default 15 s. */
+  heartbeatIntervalMs?: number;
+  /** Silence after which the connection counts as dead and is replaced. Default 40 s. */
+  heartbeatTimeoutMs?: number;
+}
+
+/** The transport and the connection state it reports. */
+export interface WsConnection {
+  transport: StoreTransport;
+  connection: ConnectionStatus;
+}
+
+type Reply = Extract<ServerMessage, { type: 'doc' | 'docs' | 'committed' }>;
+
+interface PendingRequest {
+  message: ClientRequest;
+  resolve(reply: Reply): void;
+  reject(err: StoreError): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+type Subscription =
+  | { kind: 'doc'; path: string; listener: DocListener; wireId: number | null }
+  | { kind: 'query'; spec: QuerySpec; listener: QueryListener; wireId: number | null };
+
+const OPEN = 1;
+
+function unavailable(message: string): StoreError {
+  return new StoreError(StoreErrorCode.UNAVAILABLE, message);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function utf8Length(text: string): number {
+  // Most messages are far below the limit; only near it is the exact byte count worth computing.
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * A store transport over one WebSocket that survives dropped connections: it reconnects with capped,
+ * jittered backoff, re-authenticates (the cookie goes with every upgrade), re-subscribes and delivers
+ * fresh snapshots. Requests in flight when the connection drops fail with code `unavailable` and are
+ * never repeated, because a write may or may not have been applied; requests made while disconnected
+ * wait for the connection up to `connectTimeoutMs`.
+ */
+export function createWsTransport(url: string, options: WsTransportOptions): WsConnection {
+  const initialDelay = options.initialReconnectDelayMs ?? 250;
+  const maxDelay = options.maxReconnectDelayMs ?? 10_000;
+  const connectTimeout = options.connectTimeoutMs ?? 10_000;
+  const heartbeatInterval = options.heartbeatIntervalMs ?? 15_000;
+  const heartbeatTimeout = options.heartbeatTimeoutMs ?? 40_000;
+
+  let state: ConnectionState = 'connecting';
+  const stateListeners = new Set<(s: ConnectionState) => void>();
+  let socket: SocketLike | null = null;
+  let ready = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  let lastHeard = 0;
+  let nextId = 1;
+  const waiting = new Map<number, PendingRequest>();
+  const inFlight = new Map<number, PendingRequest>();
+  const subscriptions = new Set<Subscription>();
+  const byWireId = new Map<number, Subscription>();
+
+  function setState(next: ConnectionState): void {
+    if (state === next) return;
+    state = next;
+    for (const listener of stateListeners) listener(next);
+  }
+
+  function send(message: ClientMessage): void {
+    socket!.send(JSON.stringify(message));
+  }
+
+  function open(): void {
+    reconnectTimer = null;
+    const current = options.openSocket(url);
+    socket = current;
+    current.onmessage = (event) => {
+      if (socket === current) receive(String(event.data));
+    };
+    current.onclose = (event) => {
+      if (socket === current) dropped(event.code, event.reason);
+    };
+    current.onerror = () => {
+      // A close event always follows; that is where the connection is replaced.
+    };
+  }
+
+  function dropped(code: number, reason: string): void {
+    socket = null;
+    ready = false;
+    if (heartbeatTimer) clearInterval(heartbeatTimer);
+    heartbeatTimer = null;
+    byWireId.clear();
+    for (const sub of subscriptions) sub.wireId = null;
+    for (const [id, pending] of inFlight) {
+      inFlight.delete(id);
+      const what =
+        pending.message.type === 'commit'
+          ? 'the write may or may not have been applied'
+          : 'try again';
+      pending.reject(
+        unavailable(`The connection to the store was lost before it answered; ${what}`),
+      );
+    }
+    if (state === 'closed') return;
+    if (code === CloseCode.VERSION_MISMATCH) {
+      shutDown(
+        new StoreError(StoreErrorCode.FAILED_PRECONDITION, reason || 'Protocol version mismatch'),
+      );
+      return;
+    }
+    setState('reconnecting');
+    const ceiling = Math.min(maxDelay, initialDelay * 2 ** attempt);
+    attempt += 1;
+    reconnectTimer = setTimeout(open, ceiling / 2 + (Math.random() * ceiling) / 2);
+  }
+
+  function connected(version: number): void {
+    if (version !== PROTOCOL_VERSION) {
+      shutDown(
+        new StoreError(
+          StoreErrorCode.FAILED_PRECONDITION,
+          `The store speaks protocol version ${version}, this app version ${PROTOCOL_VERSION}: reload the app`,
+        ),
+      );
+      return;
+    }
+    ready = true;
+    attempt = 0;
+    lastHeard = Date.now();
+    heartbeatTimer = setInterval(heartbeat, heartbeatInterval);
+    setState('connected');
+    for (const sub of subscriptions) sendSubscribe(sub);
+    for (const [id, pending] of waiting) {
+      waiting.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      dispatch(id, pending);
+    }
+  }
+
+  function heartbeat(): void {
+    if (Date.now() - lastHeard > heartbeatTimeout) {
+      const dead = socket;
+      dropped(1006, 'heartbeat timeout');
+      dead?.close();
+      return;
+    }
+    send({ type: 'ping' });
+  }
+
+  function receive(text: string): void {
+    lastHeard = Date.now();
+    let message: ServerMessage;
+    try {
+      // The server is the authority on these messages, so they are parsed, not re-validated.
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'hello':
+        connected(message.version);
+        return;
+      case 'pong':
+        return;
+      case 'error':
+        if (message.id !== null)
+          failed(message.id, new StoreError(message.code as StoreErrorCode, message.message));
+        return;
+      default:
+        replied(message);
+    }
+  }
+
+  function failed(id: number, err: StoreError): void {
+    const pending = inFlight.get(id);
+    if (pending) {
+      inFlight.delete(id);
+      pending.reject(err);
+      return;
+    }
+    const sub = byWireId.get(id);
+    if (sub) {
+      byWireId.delete(id);
+      subscriptions.delete(sub);
+      sub.listener.error(err);
+    }
+  }
+
+  function replied(message: Exclude<ServerMessage, { type: 'hello' | 'pong' | 'error' }>): void {
+    const pending = inFlight.get(message.id);
+    if (pending) {
+      inFlight.delete(message.id);
+      pending.resolve(deepFreeze(message) as Reply);
+      return;
+    }
+    const sub = byWireId.get(message.id);
+    if (!sub) return;
+    deepFreeze(message);
+    if (sub.kind === 'doc' && message.type === 'doc') sub.listener.next(message.doc as DocState);
+    else if (sub.kind === 'query' && message.type === 'docs') {
+      sub.listener.snapshot(message.docs as StoredDoc[]);
+    } else if (sub.kind === 'query' && message.type === 'changes') {
+      sub.listener.changes(message.changes as QueryChange[]);
+    }
+  }
+
+  function dispatch(id: number, pending: PendingRequest): void {
+    const text = JSON.stringify(pending.message);
+    const size = utf8Length(text);
+    if (size > MAX_MESSAGE_BYTES) {
+      pending.reject(
+        new StoreError(
+          StoreErrorCode.RESOURCE_EXHAUSTED,
+          `The request is ${size} bytes; the store accepts at most ${MAX_MESSAGE_BYTES}`,
+        ),
+      );
+      return;
+    }
+    inFlight.set(id, pending);
+    socket!.send(text);
+  }
+
+  function request(build: (id: number) => ClientRequest): Promise<Reply> {
+    if (state === 'closed') return Promise.reject(unavailable('The store connection is closed'));
+    const id = nextId++;
+    return new Promise<Reply>((resolve, reject) => {
+      const pending: PendingRequest = { message: build(id), resolve, reject, timer: null };
+      if (ready && socket?.readyState === OPEN) {
+        dispatch(id, pending);
+        return;
+      }
+      pending.timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(unavailable(`Could not reach the store within ${connectTimeout} ms`));
+      }, connectTimeout);
+      waiting.set(id, pending);
+    });
+  }
+
+  function sendSubscribe(sub: Subscription): void {
+    const id = nextId++;
+    sub.wireId = id;
+    byWireId.set(id, sub);
+    if (sub.kind === 'doc') send({ type: 'subscribe-doc', id, path: sub.path });
+    else send({ type: 'subscribe-query', id, query: sub.spec });
+  }
+
+  function subscribe(sub: Subscription): Unsubscribe {
+    if (state === 'closed') {
+      sub.listener.error(unavailable('The store connection is closed'));
+      return () => {};
+    }
+    subscriptions.add(sub);
+    if (ready) sendSubscribe(sub);
+    return () => {
+      if (!subscriptions.delete(sub)) return;
+      if (sub.wireId !== null) {
+        byWireId.delete(sub.wireId);
+        if (ready) send({ type: 'unsubscribe', id: sub.wireId });
+      }
+    };
+  }
+
+  function shutDown(reason: StoreError): void {
+    setState('closed');
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    const current = socket;
+    if (current) dropped(1000, 'closed');
+    current?.close();
+    for (const [id, pending] of waiting) {
+      waiting.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(reason);
+    }
+    for (const sub of subscriptions) sub.listener.error(reason);
+    subscriptions.clear();
+  }
+
+  const transport: StoreTransport = {
+    async getDoc(path: string): Promise<DocState> {
+      const reply = await request((id) => ({ type: 'get', id, path }));
+      return (reply as Extract<Reply, { type: 'doc' }>).doc as DocState;
+    },
+    async runQuery(spec: QuerySpec): Promise<StoredDoc[]> {
+      const reply = await request((id) => ({ type: 'query', id, query: spec }));
+      return (reply as Extract<Reply, { type: 'docs' }>).docs as StoredDoc[];
+    },
+    async commit(writes: WriteOp[]): Promise<{ version: number }> {
+      const reply = await request((id) => ({ type: 'commit', id, writes }));
+      return { version: (reply as Extract<Reply, { type: 'committed' }>).version };
+    },
+    subscribeDoc: (path, listener) => subscribe({ kind: 'doc', path, listener, wireId: null }),
+    subscribeQuery: (spec, listener) => subscribe({ kind: 'query', spec, listener, wireId: null }),
+    close: () => {
+      if (state !== 'closed') shutDown(unavailable('The store connection was closed'));
+    },
+  };
+
+  const connection: ConnectionStatus = {
+    get state() {
+      return state;
+    },
+    onChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+  };
+
+  open();
+  return { transport, connection };
+}

@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectStore } from './core/store';
+import { AppShell, createSignInClient, loadDeploymentSettings, storeUrlOf } from './shell';
+import { syncIncomeShares } from './split';
+
+// Start-up: the deployment settings from our server, then the sign-in client and, per signed-in user,
+// the store connection (the session cookie authenticates it; there is no separate attestation step,
+// the session and the server's Origin checks take its place). Receipt files go over plain HTTPS
+// to the same server, so they need no client of their own here.
+async function start() {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const settings = await loadDeploymentSettings();
+    const signInClient = createSignInClient({ mode: settings.signInMode });
+    const storeUrl = storeUrlOf(settings, window.location);
+    root.render(
+      <StrictMode>
+        <AppShell
+          settings={settings}
+          signInClient={signInClient}
+          openStore={() => connectStore(storeUrl)}
+          // Each sign-in publishes the user's income to his groups in the background.
+          syncIncomeShares={syncIncomeShares}
+        />
+      </StrictMode>,
+    );
+  } catch (err) {
+    console.error('Bevra could not start', err);
+    const message = document.createElement('p');
+    message.setAttribute('role', 'alert');
+    message.style.cssText = 'font-family:system-ui;padding:2rem';
+    message.textContent = 'Bevra could not reach its server. Reload the page to try again.';
+    document.body.replaceChildren(message);
+  }
+}
+
+void start();

@@ -1,0 +1,68 @@
+import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import { Box, createTheme, localStorageColorSchemeManager, MantineProvider } from '@mantine/core';
+import { ModalsProvider } from '@mantine/modals';
+import { Notifications } from '@mantine/notifications';
+import type { ReactNode } from 'react';
+import { BrowserRouter } from 'react-router';
+import type { Store } from '../core/store';
+import { AppRoutes } from './AppRoutes';
+import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './AuthSession';
+import { DeploymentContext } from './deployment-context';
+import type { DeploymentSettings } from './deployment-settings';
+import type { SignInClient } from './sign-in-client';
+
+/** The theme choice lives on the device only, under this key. */
+export const THEME_STORAGE_KEY = 'bevra-color-scheme';
+
+const colorSchemeManager = localStorageColorSchemeManager({ key: THEME_STORAGE_KEY });
+
+const theme = createTheme({
+  primaryColor: 'teal',
+  defaultRadius: 'md',
+  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  headings: { fontWeight: '800' },
+});
+
+function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
+  const { loading } = useAuthSession();
+  if (loading) return null;
+  return (
+    <>
+      <Box mih="100dvh" display="flex" style={{ flexDirection: 'column' }}>
+        {children}
+      </Box>
+      <Notifications position="top-center" limit={4} />
+    </>
+  );
+}
+
+export interface AppShellProps {
+  settings: DeploymentSettings;
+  signInClient: SignInClient;
+  openStore: () => Store;
+  syncIncomeShares?: SyncIncomeShares;
+}
+
+/** The root of the app: theme, session, routes and the notice host. */
+export function AppShell({ settings, signInClient, openStore, syncIncomeShares }: AppShellProps) {
+  return (
+    <MantineProvider theme={theme} defaultColorScheme="auto" colorSchemeManager={colorSchemeManager}>
+      <ModalsProvider>
+        <DeploymentContext.Provider value={settings}>
+          <AuthSessionProvider
+            client={signInClient}
+            openStore={openStore}
+            {...(syncIncomeShares ? { syncIncomeShares } : {})}
+          >
+            <ShownWhenSessionKnown>
+              <BrowserRouter>
+                <AppRoutes />
+              </BrowserRouter>
+            </ShownWhenSessionKnown>
+          </AuthSessionProvider>
+        </DeploymentContext.Provider>
+      </ModalsProvider>
+    </MantineProvider>
+  );
+}

@@ -1,0 +1,102 @@
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import type { Store } from '../core/store';
+import type { SessionUser, SignInClient } from './sign-in-client';
+import { upsertUserProfile } from './upsert-user-profile';
+
+/** The signed-in user, and whether the first sign-in state is still being handled. */
+export interface AuthSession {
+  user: SessionUser | null;
+  loading: boolean;
+}
+
+/** The background income-share sync started after each successful profile write. */
+export type SyncIncomeShares = (store: Store, user: SessionUser) => Promise<void>;
+
+interface SessionState extends AuthSession {
+  store: Store | null;
+}
+
+const SessionContext = createContext<SessionState>({ user: null, loading: true, store: null });
+const ClientContext = createContext<SignInClient | null>(null);
+
+export interface AuthSessionProviderProps {
+  client: SignInClient;
+  /** Opens a store connection as the signed-in user (the session cookie authenticates it). */
+  openStore: () => Store;
+  syncIncomeShares?: SyncIncomeShares;
+  children: ReactNode;
+}
+
+/**
+ * Follows the sign-in state: each reported user gets a store connection of his own, his profile
+ * written, and then the background income sync. Nothing inside renders until the first state has
+ * been handled.
+ */
+export function AuthSessionProvider({ client, openStore, syncIncomeShares, children }: AuthSessionProviderProps) {
+  const [state, setState] = useState<SessionState>({ user: null, loading: true, store: null });
+
+  useEffect(() => {
+    let store: Store | null = null;
+    let currentUid: string | null = null;
+    let disposed = false;
+    const stop = client.onAuthStateChanged((user) => {
+      const uid = user?.uid ?? null;
+      // Other tabs make the client re-report an unchanged user; that is not a new sign-in.
+      if (store && uid === currentUid) {
+        setState((s) => ({ ...s, user }));
+        return;
+      }
+      currentUid = uid;
+      store?.close();
+      store = user ? openStore() : null;
+      const mine = store;
+      setState((s) => ({ ...s, user, store: mine }));
+      if (!user || !mine) {
+        setState((s) => ({ ...s, loading: false }));
+        return;
+      }
+      upsertUserProfile(mine, user)
+        .then(() => {
+          // The sync logs its own failures and never raises; nothing here waits for it.
+          if (syncIncomeShares && !disposed) void syncIncomeShares(mine, user);
+        })
+        .catch(() => {
+          // Already logged by the store error report; the app opens anyway, without the sync.
+        })
+        .finally(() => {
+          if (!disposed) setState((s) => (s.loading ? { ...s, loading: false } : s));
+        });
+    });
+    return () => {
+      disposed = true;
+      stop();
+      store?.close();
+    };
+    // The client and store factory are fixed for the life of the app.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: subscribing once is the point
+  }, []);
+
+  return (
+    <ClientContext.Provider value={client}>
+      <SessionContext.Provider value={state}>{children}</SessionContext.Provider>
+    </ClientContext.Provider>
+  );
+}
+
+export function useAuthSession(): AuthSession {
+  const { user, loading } = useContext(SessionContext);
+  return { user, loading };
+}
+
+/** The store connection of the signed-in user; only screens behind the sign-in gate may call it. */
+export function useStore(): Store {
+  const { store } = useContext(SessionContext);
+  if (!store) throw new Error('useStore needs a signed-in user');
+  return store;
+}
+
+export function useSignInClient(): SignInClient {
+  const client = useContext(ClientContext);
+  if (!client) throw new Error('useSignInClient needs the AuthSessionProvider');
+  return client;
+}

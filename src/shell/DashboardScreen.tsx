@@ -1,0 +1,21 @@
+import { Container, Text, Title } from '@mantine/core';
+import { useAuthSession } from './AuthSession';
+import { shownNameOf } from './user-name';
+
+/** The landing screen after sign-in: who is signed in. The finance figures join it later. */
+export function DashboardScreen() {
+  const { user } = useAuthSession();
+  if (!user) return null;
+  return (
+    <Container component="main" size="md" py="lg">
+      <Title order={1} size="h2">
+        Dashboard
+      </Title>
+      <Text mt="xs" c="dimmed">
+        Signed in as <strong data-testid="dashboard-name">{shownNameOf(user)}</strong> ({user.email})
+      </Text>
+    </Container>
+  );
+}
+
+export default DashboardScreen;

@@ -1,0 +1,151 @@
+import {
+  currentMonthKey,
+  type Deposit,
+  type Expense,
+  type Group,
+  type IncomeFigures,
+  type IncomeShare,
+  type IncomeStream,
+  isMonthKey,
+  type MonthKey,
+  monthBounds,
+  PROPORTIONAL_METHODS,
+  type WithId,
+} from '../core';
+import { collection, doc, getDoc, getDocs, query, type Store, setDoc, where } from '../core/store';
+import { mergeIncomeShares } from './income-weights';
+import { expectedMonthlyIncome, findPersonalLedger, monthIncomeFigures } from './month-income';
+import { resplitGroup } from './resplit';
+
+/** The signed-in user whose income is published; only the id is needed. */
+export interface SyncUser {
+  uid: string;
+}
+
+const proportionalMethods: readonly string[] = PROPORTIONAL_METHODS;
+
+/**
+ * The months one sync considers: the current month first, then the extra months in the order given,
+ * each once, leaving out anything that is not a real "YYYY-MM" month (such as "2025-1" or "2025-13").
+ */
+function syncMonths(extraMonths: readonly unknown[]): MonthKey[] {
+  const months: MonthKey[] = [];
+  for (const month of [currentMonthKey(), ...extraMonths]) {
+    if (isMonthKey(month) && !months.includes(month)) months.push(month);
+  }
+  return months;
+}
+
+/** The store hands back plain JSON; these records were validated when they were written. */
+function recordsOf<T>(snapshot: { docs: { id: string; data(): object }[] }): WithId<T>[] {
+  return snapshot.docs.map((d) => ({ ...d.data(), id: d.id }) as unknown as WithId<T>);
+}
+
+async function figuresByMonth(
+  store: Store,
+  uid: string,
+  months: readonly string[],
+  expected: number,
+  ledgerId: string | null,
+): Promise<Record<string, IncomeFigures>> {
+  const deposits = collection(store, 'users', uid, 'deposits');
+  const byMonth: Record<string, IncomeFigures> = {};
+  // One month after the other: several months at once would only multiply the queries in flight.
+  for (const month of months) {
+    const { start, end } = monthBounds(month);
+    const monthDeposits = recordsOf<Deposit>(
+      await getDocs(query(deposits, where('date', '>=', start), where('date', '<', end))),
+    );
+    const ledgerEntries =
+      ledgerId === null
+        ? []
+        : recordsOf<Expense>(
+            await getDocs(
+              query(
+                collection(store, 'groups', ledgerId, 'expenses'),
+                where('date', '>=', start),
+                where('date', '<', end),
+              ),
+            ),
+          );
+    byMonth[month] = monthIncomeFigures({ expected, deposits: monthDeposits, ledgerEntries });
+  }
+  return byMonth;
+}
+
+async function publishToGroup(
+  store: Store,
+  uid: string,
+  group: WithId<Group>,
+  current: IncomeFigures,
+  byMonth: Record<string, IncomeFigures>,
+): Promise<void> {
+  const shareRef = doc(store, 'groups', group.id, 'incomeShares', uid);
+  const share = await getDoc(shareRef);
+  // The member's own share decides; the consent stored on the group only counts while he has none.
+  const consents = share.exists()
+    ? share.data()?.consent === true
+    : (group.incomeConsent ?? []).includes(uid);
+  if (!consents) return;
+
+  await setDoc(
+    shareRef,
+    {
+      consent: true,
+      expected: current.expected,
+      actual: current.actual,
+      net: current.net,
+      personalExpenses: current.personalExpenses,
+      byMonth,
+      updatedAt: Date.now(),
+    },
+    { merge: true },
+  );
+
+  const method = group.splitRule?.method;
+  if (typeof method !== 'string' || !proportionalMethods.includes(method)) return;
+  const shares: Record<string, IncomeShare> = {};
+  for (const s of (await getDocs(collection(store, 'groups', group.id, 'incomeShares'))).docs) {
+    shares[s.id] = s.data() as unknown as IncomeShare;
+  }
+  await resplitGroup(store, group.id, mergeIncomeShares(group, shares));
+}
+
+/**
+ * Publishes the user's monthly income figures (from his income streams, deposits and personal ledger)
+ * as his income share in every group he shares income with, then re-splits the open expenses of those
+ * groups that split in proportion to income. Runs in the background: it never raises, and failures go
+ * to the error log, a failing group never stopping the others.
+ */
+export async function syncIncomeShares(
+  store: Store,
+  user: SyncUser | null | undefined,
+  extraMonths: readonly string[] = [],
+): Promise<void> {
+  if (!user) return;
+  try {
+    const { uid } = user;
+    const months = syncMonths(extraMonths);
+    const [groupsSnapshot, streamsSnapshot] = await Promise.all([
+      getDocs(query(collection(store, 'groups'), where('members', 'array-contains', uid))),
+      getDocs(collection(store, 'users', uid, 'incomes')),
+    ]);
+    const groups = recordsOf<Group>(groupsSnapshot);
+    const expected = expectedMonthlyIncome(recordsOf<IncomeStream>(streamsSnapshot));
+    const ledger = findPersonalLedger(groups);
+    const byMonth = await figuresByMonth(store, uid, months, expected, ledger?.id ?? null);
+    const current = byMonth[months[0]!]!;
+
+    await Promise.all(
+      groups.map(async (group) => {
+        try {
+          await publishToGroup(store, uid, group, current, byMonth);
+        } catch (error) {
+          console.error(`Income share sync failed for group ${group.id}`, error);
+        }
+      }),
+    );
+  } catch (error) {
+    console.error('Income share sync failed', error);
+  }
+}

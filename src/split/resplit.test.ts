@@ -1,0 +1,285 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { currentMonthKey, type Expense, monthKeyOf } from '../core';
+import { type Store, StoreError, StoreErrorCode, type WriteOp } from '../core/store';
+import {
+  expenseDoc,
+  expensesOf,
+  figures,
+  groupDoc,
+  inspect,
+  intercept,
+  loadMergedGroup,
+  localDate,
+  newId,
+  patch,
+  seed,
+  shareDoc,
+  startServer,
+  type TestServer,
+} from './ledger-test-fixture';
+import { resplitGroup } from './resplit';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function signedIn(uid: string): Promise<Store> {
+  return server.connectAs(uid, `${uid.toLowerCase()}@example.test`);
+}
+
+const thisMonth = currentMonthKey();
+const lastMonth = monthKeyOf(localDate(-1, 15));
+
+async function versionsOf(groupId: string, ids: string[]): Promise<number[]> {
+  return Promise.all(
+    ids.map(async (id) => (await inspect(server, `groups/${groupId}/expenses/${id}`)).version),
+  );
+}
+
+describe('which expenses follow the data', () => {
+  // A earned 3000 last month and nothing this month; B 1000 and 4000. Over the whole open period
+  // (both months) that is 3000 : 5000, whichever month an expense was billed in.
+  it('rewrites open automatic splits over the whole open period and leaves the rest alone', async () => {
+    const a = newId('A');
+    const b = newId('B');
+    const groupId = newId('g');
+    await seed(
+      server,
+      `groups/${groupId}`,
+      groupDoc([a, b], { splitRule: { method: 'PROPORTIONAL_INCOME' } }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${a}`,
+      shareDoc({ [lastMonth]: figures(3000), [thisMonth]: figures(0) }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${b}`,
+      shareDoc({ [lastMonth]: figures(1000), [thisMonth]: figures(4000) }),
+    );
+
+    const half = { [a]: 50, [b]: 50 };
+    const open = (day: number) => ({ date: localDate(-1, day), billingCycle: lastMonth });
+    const rows: { id: string; entry: Expense; after: Record<string, number> }[] = [
+      // Settled: A paid 100 split in half, then B paid A back his 50.
+      {
+        id: 'settled',
+        entry: expenseDoc(100, half, {
+          splitMode: 'income',
+          date: localDate(-1, 2),
+          billingCycle: lastMonth,
+        }),
+        after: half,
+      },
+      {
+        id: 'payment',
+        entry: expenseDoc(
+          50,
+          { [a]: 50 },
+          {
+            type: 'PAYMENT',
+            payers: { [b]: 50 },
+            splitMode: undefined,
+            date: localDate(-1, 3, 18),
+          },
+        ),
+        after: { [a]: 50 },
+      },
+      {
+        id: 'income',
+        entry: expenseDoc(100, half, { splitMode: 'income', ...open(10) }),
+        after: { [a]: 37.5, [b]: 62.5 },
+      },
+      {
+        id: 'thisMonth',
+        entry: expenseDoc(80, half, {
+          splitMode: 'income',
+          date: localDate(0, 1),
+          billingCycle: thisMonth,
+        }),
+        after: { [a]: 30, [b]: 50 },
+      },
+      {
+        id: 'equal',
+        entry: expenseDoc(90, { [a]: 60, [b]: 30 }, { splitMode: 'equal', ...open(11) }),
+        after: { [a]: 45, [b]: 45 },
+      },
+      {
+        id: 'exact',
+        entry: expenseDoc(100, { [a]: 90, [b]: 10 }, { splitMode: 'exact', ...open(12) }),
+        after: { [a]: 90, [b]: 10 },
+      },
+      {
+        id: 'custom',
+        entry: expenseDoc(
+          100,
+          { [a]: 90, [b]: 10 },
+          { splitMode: 'custom_percentage', ...open(13) },
+        ),
+        after: { [a]: 90, [b]: 10 },
+      },
+      {
+        id: 'itemized',
+        entry: expenseDoc(100, { [a]: 90, [b]: 10 }, { splitMode: 'itemized', ...open(14) }),
+        after: { [a]: 90, [b]: 10 },
+      },
+      // 0.004 off the recomputed split: within the tolerance, so not worth a write.
+      {
+        id: 'close',
+        entry: expenseDoc(100, { [a]: 37.504, [b]: 62.496 }, { splitMode: 'income', ...open(15) }),
+        after: { [a]: 37.504, [b]: 62.496 },
+      },
+    ];
+    for (const row of rows) {
+      const entry = Object.fromEntries(
+        Object.entries(row.entry).filter(([, v]) => v !== undefined),
+      );
+      await seed(server, `groups/${groupId}/expenses/${row.id}`, entry);
+    }
+    const untouched = rows
+      .filter((r) => !['income', 'thisMonth', 'equal'].includes(r.id))
+      .map((r) => r.id);
+    const before = await versionsOf(groupId, untouched);
+    const store = await signedIn(a);
+
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+
+    const stored = Object.fromEntries(
+      (await expensesOf(server, groupId)).map((e) => [e.id, e.splits]),
+    );
+    expect(stored).toEqual(Object.fromEntries(rows.map((r) => [r.id, r.after])));
+    expect(await versionsOf(groupId, untouched)).toEqual(before);
+  });
+
+  it('brings a member who joined into an open equal expense', async () => {
+    const [a, b, c] = [newId('A'), newId('B'), newId('C')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    await seed(
+      server,
+      `groups/${groupId}/expenses/e1`,
+      expenseDoc(90, { [a]: 45, [b]: 45 }, { billingCycle: thisMonth }),
+    );
+    await patch(server, `groups/${groupId}`, { members: [a, b, c] });
+    const store = await signedIn(b);
+
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+
+    const [expense] = await expensesOf(server, groupId);
+    expect(expense?.splits).toEqual({ [a]: 30, [b]: 30, [c]: 30 });
+  });
+});
+
+describe('several clients', () => {
+  it('agree on one stored result and stop writing once it is stored', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(
+      server,
+      `groups/${groupId}`,
+      groupDoc([a, b], { splitRule: { method: 'PROPORTIONAL_NET_INCOME' } }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${a}`,
+      shareDoc({ [thisMonth]: figures(0, 2000) }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${b}`,
+      shareDoc({ [thisMonth]: figures(0, 1000) }),
+    );
+    const ids = ['e1', 'e2', 'e3'];
+    for (const [i, id] of ids.entries()) {
+      await seed(
+        server,
+        `groups/${groupId}/expenses/${id}`,
+        expenseDoc(
+          30 * (i + 1),
+          { [a]: 1, [b]: 1 },
+          { splitMode: 'net_income', billingCycle: thisMonth },
+        ),
+      );
+    }
+    const stores = await Promise.all([signedIn(a), signedIn(b)]);
+    const pass = () =>
+      Promise.all(
+        stores.map(async (s) => resplitGroup(s, groupId, await loadMergedGroup(s, groupId))),
+      );
+
+    await pass();
+    const afterFirst = await versionsOf(groupId, ids);
+    await pass();
+
+    const stored = (await expensesOf(server, groupId)).map((e) => e.splits);
+    expect(stored).toEqual([
+      { [a]: 20, [b]: 10 },
+      { [a]: 40, [b]: 20 },
+      { [a]: 60, [b]: 30 },
+    ]);
+    expect(await versionsOf(groupId, ids)).toEqual(afterFirst);
+  });
+});
+
+describe('failures', () => {
+  it('does not retry a refused write for the same expense and splits', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    await seed(
+      server,
+      `groups/${groupId}/expenses/e1`,
+      expenseDoc(90, { [a]: 90 }, { billingCycle: thisMonth }),
+    );
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const real = await signedIn(a);
+    const attempts: WriteOp[][] = [];
+    const store = intercept(real, {
+      commit: (writes) => {
+        attempts.push(writes);
+        return Promise.reject(new StoreError(StoreErrorCode.UNAVAILABLE, 'connection lost'));
+      },
+    });
+    const run = async () => resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+
+    await expect(run()).resolves.toBeUndefined();
+    await run();
+    expect(attempts).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith('Re-split failed for expense e1', expect.any(StoreError));
+
+    // An edit gives the expense a new `updatedAt`, which makes it eligible again.
+    await patch(server, `groups/${groupId}/expenses/e1`, { updatedAt: 2 });
+    await run();
+    expect(attempts).toHaveLength(2);
+  });
+
+  it('logs a group it cannot read and returns', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    await seed(server, `groups/${groupId}/expenses/e1`, expenseDoc(90, { [a]: 90 }));
+    const merged = await loadMergedGroup(await signedIn(a), groupId);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await expect(
+      resplitGroup(await signedIn(newId('O')), groupId, merged),
+    ).resolves.toBeUndefined();
+
+    expect(log).toHaveBeenCalledWith(
+      `Re-split failed for group ${groupId}`,
+      expect.objectContaining({
+        message: expect.stringContaining('Missing or insufficient permissions'),
+      }),
+    );
+    expect((await expensesOf(server, groupId))[0]?.splits).toEqual({ [a]: 90 });
+  });
+});

@@ -1,0 +1,68 @@
+import { type AmountMap, type Expense, isAutoSplitMode, readAmount, type WithId } from '../core';
+import { collection, doc, getDocs, type Store, updateDoc } from '../core/store';
+import type { MergedGroup } from './income-weights';
+import { resplitKey, sameSplits, settlementCutoff, unsettledCycles } from './settlement';
+import { computeAutoSplits } from './split-calculator';
+
+/**
+ * Re-split writes that failed while this process runs, by {@link resplitKey}. Every client re-splits on
+ * every delivery of the entries, so a write the store keeps refusing would otherwise be retried in a
+ * loop; a key only becomes eligible again when the expense is edited (new `updatedAt`) or the computed
+ * splits change.
+ */
+export const failedResplits = new Set<string>();
+
+function dateOf(entry: { date?: unknown }): number {
+  return typeof entry.date === 'number' ? entry.date : 0;
+}
+
+/**
+ * Recomputes every open expense of an automatic mode (equal or income-proportional) over the income of
+ * the whole open period and writes back the ones whose stored splits differ. Expenses of settled periods,
+ * payments and hand-made splits (exact, custom, itemized) are never touched. Clients with the same data
+ * compute the same splits, and `sameSplits` keeps the writes from echoing between them.
+ * Never raises: failures are logged.
+ */
+export async function resplitGroup(
+  store: Store,
+  groupId: string,
+  group: MergedGroup,
+): Promise<void> {
+  try {
+    const expenses = collection(store, 'groups', groupId, 'expenses');
+    const snapshot = await getDocs(expenses);
+    // The store validated these documents when they were written; the engine reads missing fields leniently.
+    const entries = snapshot.docs.map(
+      (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
+    );
+    const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
+    const months = unsettledCycles(entries, cutoff);
+    const members = group.members ?? [];
+
+    const writes: Promise<void>[] = [];
+    for (const entry of entries) {
+      if (entry.type === 'PAYMENT') continue;
+      if (dateOf(entry) <= cutoff) continue;
+      const mode = entry.splitMode;
+      if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
+
+      const next = computeAutoSplits(readAmount(entry.amount), mode, months, group);
+      if (!next || sameSplits(next, (entry.splits ?? {}) as AmountMap)) continue;
+
+      const key = resplitKey(groupId, entry.id, entry.updatedAt, next, members);
+      if (failedResplits.has(key)) continue;
+
+      writes.push(
+        updateDoc(doc(expenses, entry.id), { splits: next, updatedAt: Date.now() }).catch(
+          (error: unknown) => {
+            failedResplits.add(key);
+            console.error(`Re-split failed for expense ${entry.id}`, error);
+          },
+        ),
+      );
+    }
+    await Promise.all(writes);
+  } catch (error) {
+    console.error(`Re-split failed for group ${groupId}`, error);
+  }
+}

@@ -1,0 +1,111 @@
+import {
+  type AmountMap,
+  currentMonthKey,
+  ENTRY_TYPE_PAYMENT,
+  type MonthKey,
+  readAmount,
+  SAME_SPLIT_TOLERANCE,
+  SETTLE_TOLERANCE,
+} from '../core';
+
+/** The fields of a stored entry that settlement reads; stored data may lack any of them. */
+export interface SettlementEntry {
+  type?: unknown;
+  date?: unknown;
+  payers?: Readonly<Record<string, unknown>> | null;
+  splits?: Readonly<Record<string, unknown>> | null;
+  billingCycle?: unknown;
+}
+
+function dateOf(entry: SettlementEntry): number {
+  return typeof entry.date === 'number' && Number.isFinite(entry.date) ? entry.date : 0;
+}
+
+function isPayment(entry: SettlementEntry): boolean {
+  return entry.type === ENTRY_TYPE_PAYMENT;
+}
+
+/**
+ * The moment through which the group is settled: the latest payment after which every running
+ * balance was below the settle tolerance, never earlier than the stored floor. Re-deriving it
+ * from the entries keeps one client's stale `settledThrough` from freezing the wrong period.
+ */
+export function settlementCutoff(entries: readonly SettlementEntry[], floor: unknown = 0): number {
+  const sorted = [...entries].sort((a, b) => dateOf(a) - dateOf(b));
+  const balances = new Map<string, number>();
+  const move = (map: SettlementEntry['payers'], sign: 1 | -1) => {
+    for (const [member, amount] of Object.entries(map ?? {})) {
+      balances.set(member, (balances.get(member) ?? 0) + sign * readAmount(amount));
+    }
+  };
+  let candidate = 0;
+  for (const entry of sorted) {
+    move(entry.payers, 1);
+    move(entry.splits, -1);
+    if (!isPayment(entry)) continue;
+    const settled = [...balances.values()].every((b) => Math.abs(b) < SETTLE_TOLERANCE);
+    if (settled) candidate = Math.max(candidate, dateOf(entry));
+  }
+  const floorValue = typeof floor === 'number' && Number.isFinite(floor) ? floor : 0;
+  return Math.max(candidate, floorValue);
+}
+
+/** The months of the open period, ascending; always holds the current month. */
+export function unsettledCycles(entries: readonly SettlementEntry[], cutoff: number): MonthKey[] {
+  const months = new Set<MonthKey>([currentMonthKey()]);
+  for (const entry of entries) {
+    if (isPayment(entry) || dateOf(entry) <= cutoff) continue;
+    if (typeof entry.billingCycle === 'string' && entry.billingCycle !== '') {
+      months.add(entry.billingCycle);
+    }
+  }
+  return [...months].sort();
+}
+
+/**
+ * The months whose income a new or edited income-mode expense uses: the whole open period when the
+ * expense lies in it, else only its own month.
+ */
+export function cyclesForNewExpense(
+  date: number,
+  monthKey: MonthKey,
+  window: readonly MonthKey[],
+  settledThrough: number,
+): MonthKey[] {
+  if (window.length > 0 && date > settledThrough) {
+    return [...new Set([...window, monthKey])].sort();
+  }
+  return [monthKey];
+}
+
+/** True when no member's amounts differ by more than the same-split tolerance (missing: 0). */
+export function sameSplits(
+  a: Readonly<Record<string, unknown>> | null | undefined,
+  b: Readonly<Record<string, unknown>> | null | undefined,
+): boolean {
+  const left = a ?? {};
+  const right = b ?? {};
+  for (const member of new Set([...Object.keys(left), ...Object.keys(right)])) {
+    const difference = readAmount(left[member]) - readAmount(right[member]);
+    if (Math.abs(difference) > SAME_SPLIT_TOLERANCE) return false;
+  }
+  return true;
+}
+
+/**
+ * The key of a failed re-split write: group id, "/", expense id, ":", the stored `updatedAt`, ":",
+ * and the new splits as JSON with members in group order. The JSON is assembled by hand because an
+ * object would put integer-like member ids first, whatever the group's order.
+ */
+export function resplitKey(
+  groupId: string,
+  expenseId: string,
+  updatedAt: unknown,
+  splits: AmountMap,
+  members: readonly string[],
+): string {
+  const order = [...members.filter((m) => Object.hasOwn(splits, m))];
+  for (const member of Object.keys(splits)) if (!order.includes(member)) order.push(member);
+  const body = order.map((m) => `${JSON.stringify(m)}:${JSON.stringify(splits[m])}`).join(',');
+  return `${groupId}/${expenseId}:${String(updatedAt)}:{${body}}`;
+}
