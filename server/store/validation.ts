@@ -24,7 +24,7 @@ function invalid(message: string): StoreError {
 /**
  * Validates against the document layouts. A path without a layout is refused. The server's own
  * writes may carry fields a layout does not list (an assistant's entry carries its own), but the
- * listed fields keep their types.
+ * listed fields keep their types; a client may keep such fields as stored but not set them.
  */
 export function createDocumentValidator(): DocumentValidator {
   const serverSchemas = new WeakMap<z.ZodType, z.ZodType>();
@@ -43,7 +43,19 @@ export function createDocumentValidator(): DocumentValidator {
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
-        throw invalid(`Invalid document ${path}: ${describeSchemaError(result.error)}`);
+        // A client editing an entry the server logged keeps the server's extra fields untouched.
+        const issues = result.error.issues.filter(
+          (issue) =>
+            !(
+              issue.code === 'unrecognized_keys' &&
+              issue.path.length === 0 &&
+              issue.keys.every((key) => before !== null && jsonEqual(after[key], before[key]))
+            ),
+        );
+        if (issues.length > 0) {
+          const error = new z.ZodError(issues);
+          throw invalid(`Invalid document ${path}: ${describeSchemaError(error)}`);
+        }
       }
       if (caller.kind === 'server') return;
       const segments = path.split('/');

@@ -47,9 +47,11 @@ describe('months considered', () => {
     const uid = newId('m');
     const groupId = newId('g');
     await seed(server, `groups/${groupId}`, groupDoc([uid]));
-    await seed(server, `groups/${groupId}/incomeShares/${uid}`, {
-      ...shareDoc({ '2020-01': figures(5, 5) }),
-    });
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${uid}`,
+      shareDoc({ '2020-01': figures(5, 5) }),
+    );
     await seed(server, `users/${uid}/deposits/d1`, {
       source: 'Salary',
       amount: 250,
@@ -57,7 +59,15 @@ describe('months considered', () => {
       accountId: '',
       createdAt: 1,
     });
-    const store = await signedIn(uid);
+    const real = await signedIn(uid);
+    const depositQueries: string[] = [];
+    const store = intercept(real, {
+      runQuery: (spec) => {
+        if (spec.collection.endsWith('/deposits'))
+          depositQueries.push(JSON.stringify(spec.filters));
+        return real.transport.runQuery(spec);
+      },
+    });
 
     await syncIncomeShares(store, { uid }, [
       '2025-1',
@@ -73,6 +83,9 @@ describe('months considered', () => {
     expect(Object.keys(share?.byMonth ?? {}).sort()).toEqual(
       ['2020-01', lastMonth, thisMonth].sort(),
     );
+    expect(depositQueries).toHaveLength(2);
+    // The flat figures are the current month's, not the first extra month's.
+    expect(share).toMatchObject({ actual: 0, net: 0 });
     expect(share?.byMonth?.[lastMonth]).toEqual(figures(0, 250));
     expect(share?.byMonth?.['2020-01']).toEqual(figures(5, 5));
   });
@@ -225,14 +238,20 @@ describe('failures', () => {
     }
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const real = await signedIn(uid);
-    // The user is removed from one group between the groups query and his write there, so the store
-    // itself refuses the write.
+    const written: string[] = [];
+    // The user is removed from one group between reading his share there and writing it, so the
+    // store itself refuses the write.
     const store = intercept(real, {
       getDoc: async (path) => {
+        const state = await real.transport.getDoc(path);
         if (path === `groups/${refused}/incomeShares/${uid}`) {
           await patch(server, `groups/${refused}`, { members: [creator] });
         }
-        return real.transport.getDoc(path);
+        return state;
+      },
+      commit: (writes) => {
+        written.push(...writes.map((w) => w.path));
+        return real.transport.commit(writes);
       },
     });
 
@@ -240,6 +259,7 @@ describe('failures', () => {
 
     expect(await shareOf(ids[0]!, uid)).toMatchObject({ consent: true });
     expect(await shareOf(ids[2]!, uid)).toMatchObject({ consent: true });
+    expect(written).toContain(`groups/${refused}/incomeShares/${uid}`);
     expect(await shareOf(refused, uid)).toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(

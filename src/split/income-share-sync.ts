@@ -7,9 +7,9 @@ import {
   type IncomeShare,
   type IncomeStream,
   isMonthKey,
+  isProportionalMethod,
   type MonthKey,
   monthBounds,
-  PROPORTIONAL_METHODS,
   type WithId,
 } from '../core';
 import { collection, doc, getDoc, getDocs, query, type Store, setDoc, where } from '../core/store';
@@ -21,8 +21,6 @@ import { resplitGroup } from './resplit';
 export interface SyncUser {
   uid: string;
 }
-
-const proportionalMethods: readonly string[] = PROPORTIONAL_METHODS;
 
 /**
  * The months one sync considers: the current month first, then the extra months in the order given,
@@ -102,8 +100,7 @@ async function publishToGroup(
     { merge: true },
   );
 
-  const method = group.splitRule?.method;
-  if (typeof method !== 'string' || !proportionalMethods.includes(method)) return;
+  if (!isProportionalMethod(group.splitRule?.method)) return;
   const shares: Record<string, IncomeShare> = {};
   for (const s of (await getDocs(collection(store, 'groups', group.id, 'incomeShares'))).docs) {
     shares[s.id] = s.data() as unknown as IncomeShare;

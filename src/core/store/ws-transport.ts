@@ -316,7 +316,8 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     };
   }
 
-  function shutDown(reason: StoreError): void {
+  /** Ends everything; subscriptions hear `reason` only when the end was not asked for. */
+  function shutDown(reason: StoreError, endSubscriptions = true): void {
     setState('closed');
     if (reconnectTimer) clearTimeout(reconnectTimer);
     const current = socket;
@@ -327,7 +328,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       if (pending.timer) clearTimeout(pending.timer);
       pending.reject(reason);
     }
-    for (const sub of subscriptions) sub.listener.error(reason);
+    if (endSubscriptions) for (const sub of subscriptions) sub.listener.error(reason);
     subscriptions.clear();
   }
 
@@ -347,7 +348,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     subscribeDoc: (path, listener) => subscribe({ kind: 'doc', path, listener, wireId: null }),
     subscribeQuery: (spec, listener) => subscribe({ kind: 'query', spec, listener, wireId: null }),
     close: () => {
-      if (state !== 'closed') shutDown(unavailable('The store connection was closed'));
+      if (state !== 'closed') shutDown(unavailable('The store connection was closed'), false);
     },
   };
 
