@@ -14,8 +14,8 @@ import {
   createStoreService,
   HARD_MESSAGE_LIMIT_BYTES,
   openSqliteStorage,
-  type Storage,
   STORE_PATH,
+  type Storage,
   type StoreService,
   storeEndpoint,
 } from './store';
@@ -59,7 +59,12 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
 function defaultSignIn(publicOrigin: string): SignInSettings {
   const host = new URL(publicOrigin).hostname;
   const loopback = host === 'localhost' || host === '[::1]' || host.startsWith('127.');
-  return { mode: loopback ? 'local' : 'none', google: null, androidClientId: null, rateLimitPerMinute: 30 };
+  return {
+    mode: loopback ? 'local' : 'none',
+    google: null,
+    androidClientId: null,
+    rateLimitPerMinute: 30,
+  };
 }
 
 /**

@@ -312,6 +312,22 @@ async function bigSnapshot(server: TestServer): Promise<void> {
     }
     await server.store.commit(SERVER, writes);
   }
+  const big: Caller = { kind: 'user', uid: 'big', email: 'big@example.test' };
+  const spec = {
+    collection: 'groups/big/expenses',
+    filters: [],
+    orderBy: { field: 'createdAt', direction: 'desc' as const },
+  };
+  const engineTimes: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await server.store.runQuery(big, spec);
+    engineTimes.push(performance.now() - start);
+  }
+  engineTimes.sort((a, b) => a - b);
+  console.log(
+    `the same query, engine in-process           median ${fmt(percentile(engineTimes, 50), 1)} ms`,
+  );
   const client = await server.connectAs('big');
   const entries = query(collection(client, 'groups/big/expenses'), orderBy('createdAt', 'desc'));
   const times: number[] = [];
@@ -378,14 +394,19 @@ async function memory(): Promise<void> {
   }
 }
 
+// `--only=memory` (or commits, latency, queries, snapshot) runs one section.
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+const sections: [string, (server: TestServer) => Promise<void>][] = [
+  ['commits', commits],
+  ['latency', latency],
+  ['queries', queries],
+  ['snapshot', bigSnapshot],
+];
 const server = await startServer();
 try {
-  await commits(server);
-  await latency(server);
-  await queries(server);
-  await bigSnapshot(server);
+  for (const [name, section] of sections) if (!only || only === name) await section(server);
 } finally {
   await server.close();
 }
-await memory();
+if (!only || only === 'memory') await memory();
 rmSync(scratch, { recursive: true, force: true });

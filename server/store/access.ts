@@ -83,9 +83,16 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
         const predicate =
           after === null ? rule?.delete : before === null ? rule?.create : rule?.update;
         const verb = after === null ? 'delete' : before === null ? 'create' : 'update';
-        const ok =
-          matched !== null &&
-          predicate?.({ caller, params: matched.params, path, before, after, batch, now }) === true;
+        let ok = false;
+        try {
+          ok =
+            matched !== null &&
+            predicate?.({ caller, params: matched.params, path, before, after, batch, now }) ===
+              true;
+        } catch {
+          // A rule that trips over an unexpected state refuses rather than lets through.
+          ok = false;
+        }
         if (!ok) throw permissionDenied(`(${verb} ${path})`);
       }
     },

@@ -95,15 +95,22 @@ function queryIndexKey(spec: QuerySpec): string | null {
   return null;
 }
 
+const states = new WeakMap<DocChange, DocState>();
+
+/** One state object per change, whichever subscriber and whenever it is delivered. */
 function docState(change: DocChange, version: number): DocState {
+  const known = states.get(change);
+  if (known) return known;
   const after = change.after;
-  return deepFreeze({
+  const state = deepFreeze({
     path: change.path,
     id: change.path.slice(change.path.lastIndexOf('/') + 1),
     exists: after !== null,
     data: after?.data ?? null,
     version: after?.version ?? version,
   });
+  states.set(change, state);
+  return state;
 }
 
 function membershipLosses(change: DocChange): string[] {

@@ -212,12 +212,9 @@ function redeemInvite(ctx: WriteContext): boolean {
   if (usedBy.removed.length > 0 || usedBy.added.some((u) => u !== caller.uid)) return false;
   // The use counts only together with the join it pays for.
   const group = `groups/${str(before, 'groupId')}`;
+  if (!batch.written(group)) return false;
   const joined = batch.final(group);
-  return (
-    batch.written(group) &&
-    isMemberOf(joined, caller.uid) &&
-    str(joined, 'usedInviteToken') === ctx.params.inviteId
-  );
+  return isMemberOf(joined, caller.uid) && str(joined, 'usedInviteToken') === ctx.params.inviteId;
 }
 
 function inviteDeps(_p: Params, write: WriteOp): string[] {
@@ -249,6 +246,8 @@ function writeProfile(ctx: WriteContext): boolean {
 }
 
 const underGroup = (p: Params) => [groupPath(p)];
+/** Group access changes only when the caller leaves a group (or it is deleted): re-check then. */
+const membership = (_p: Params, caller: UserCaller) => [`membership:${caller.uid}`];
 
 function groupSubCollection(name: string, rights: Partial<PathRule>): PathRule {
   return {
@@ -256,8 +255,8 @@ function groupSubCollection(name: string, rights: Partial<PathRule>): PathRule {
     read: memberForRead,
     list: memberForRead,
     deps: underGroup,
-    watch: underGroup,
-    watchList: underGroup,
+    watch: membership,
+    watchList: membership,
     ...rights,
   };
 }
@@ -296,7 +295,7 @@ export const RULES: PathRule[] = [
     update: updateGroup,
     delete: deleteGroup,
     deps: groupDeps,
-    watch: (p) => [groupPath(p)],
+    watch: membership,
   },
   groupSubCollection('expenses/{expenseId}', {
     create: (ctx) =>

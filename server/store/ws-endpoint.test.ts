@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, type Store, setDoc, updateDoc } from '../../src/core/store';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { doc, getDoc, onSnapshot, type Store, setDoc, updateDoc } from '../../src/core/store';
 import { MAX_MESSAGE_BYTES } from '../../src/core/store/protocol';
 import { openRawStoreSocket, type RawStoreSocket } from '../testing/raw-store-socket';
 import { startServer, type TestServer } from '../testing/start-server';
@@ -222,5 +222,28 @@ describe('a request cut by a dropped connection', () => {
     });
     expect((await getDoc(doc(own, ACCOUNT))).exists()).toBe(true);
     own.close();
+  });
+});
+
+describe('a session that ends under an open connection', () => {
+  it('closes the connection and tells the client to sign in again', async () => {
+    const quick = await startServer({ storeEndpoint: { heartbeatIntervalMs: 50 } });
+    try {
+      const session = await quick.signIn('u1');
+      const store = quick.connect(session);
+      const errors: Error[] = [];
+      onSnapshot(
+        doc(store, 'users/u1'),
+        () => {},
+        (err) => errors.push(err),
+      );
+      await getDoc(doc(store, 'users/u1'));
+      await quick.sessions.deleteSession(session);
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatchObject({ code: 'unauthenticated' });
+      expect(store.connection?.state).toBe('closed');
+    } finally {
+      await quick.close();
+    }
   });
 });

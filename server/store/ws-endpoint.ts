@@ -16,7 +16,7 @@ import type {
   StoredDoc,
   Unsubscribe,
 } from '../../src/core/store/types';
-import { type Sessions, type SessionUser, sessionCookieName } from '../auth';
+import { isSameOrigin, type Sessions, type SessionUser, sessionCookieName } from '../auth';
 import type { StoreService } from './service';
 
 /** Where the store's WebSocket is served. */
@@ -82,18 +82,26 @@ export async function storeEndpoint(
   const origin = new URL(options.publicOrigin).origin;
   const cookieName = sessionCookieName(options.publicOrigin);
   const maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
-  const users = new WeakMap<FastifyRequest, SessionUser>();
+  const users = new WeakMap<FastifyRequest, { user: SessionUser; token: string }>();
   const alive = new WeakMap<WebSocket, boolean>();
-  const sockets = new Set<WebSocket>();
+  const tokens = new Map<WebSocket, string>();
 
+  // Each beat pings every socket, drops those that did not answer the previous ping, and closes
+  // those whose session ended (sign-out, expiry) so that no data flows past a sign-out.
   const heartbeat = setInterval(() => {
-    for (const socket of sockets) {
+    for (const [socket, token] of tokens) {
       if (!alive.get(socket)) {
         socket.terminate();
         continue;
       }
       alive.set(socket, false);
       socket.ping();
+      options.sessions.lookupSession(token).then(
+        (user) => {
+          if (!user) socket.close(CloseCode.SESSION_ENDED, 'The session ended; sign in again');
+        },
+        (err: unknown) => app.log.error({ err }, 'session check failed'),
+      );
     }
   }, options.heartbeatIntervalMs ?? 30_000);
   heartbeat.unref();
@@ -102,31 +110,30 @@ export async function storeEndpoint(
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     // Browsers always send Origin on a WebSocket upgrade; a missing one is a non-browser client,
     // which still needs the session cookie below.
-    const requestOrigin = request.headers.origin;
-    if (requestOrigin !== undefined && requestOrigin !== origin) {
+    if (!isSameOrigin(request.headers, origin)) {
       return reply.code(403).send({ error: 'This origin may not open the store' });
     }
     const token = request.cookies?.[cookieName];
     const user = token ? await options.sessions.lookupSession(token) : null;
     if (!user) return reply.code(401).send({ error: 'Sign in to open the store' });
-    users.set(request, user);
+    users.set(request, { user, token: token! });
   };
 
   app.get(STORE_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
-    const user = users.get(request)!;
-    sockets.add(socket);
+    const { user, token } = users.get(request)!;
+    tokens.set(socket, token);
     alive.set(socket, true);
-    const connection = new StoreConnection(socket, options.store, user, maxBuffered, request.log);
+    const connection = new StoreConnection(socket, options.store, user, maxBuffered, app.log);
     socket.on('pong', () => alive.set(socket, true));
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       alive.set(socket, true);
       connection.receive(raw, isBinary);
     });
     socket.on('close', () => {
-      sockets.delete(socket);
+      tokens.delete(socket);
       connection.close();
     });
-    socket.on('error', (err) => request.log.debug({ err }, 'store socket error'));
+    socket.on('error', (err) => app.log.debug({ err }, 'store socket error'));
     connection.sendRaw(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, uid: user.uid }));
   });
 }

@@ -5,6 +5,7 @@ import {
   arrayUnion,
   type ConnectionState,
   collection,
+  createStore,
   type DocumentSnapshot,
   deleteDoc,
   doc,
@@ -20,6 +21,7 @@ import {
   where,
 } from '../../src/core/store';
 import { startServer, type TestServer } from '../testing/start-server';
+import { createLocalTransport } from '.';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -169,6 +171,26 @@ describe('live queries and subscriptions across clients', () => {
     expect(groupSub.seen.every((s) => s.data()?.settledThrough === undefined)).toBe(true);
     dana.close();
     erin.close();
+  });
+});
+
+describe('the same client API in-process', () => {
+  it("sees a WebSocket client's write and writes back with the user's rights", async () => {
+    const hana = await server.connectAs('hana');
+    const local = createStore(
+      createLocalTransport(server.store, { kind: 'user', uid: 'hana', email: email('hana') }),
+    );
+    const sees = recorder<DocumentSnapshot>();
+    onSnapshot(doc(local, 'groups/g5'), sees.next, sees.error);
+    await setDoc(doc(hana, 'groups/g5'), group('hana'));
+    await vi.waitFor(() => expect(sees.last().exists()).toBe(true));
+    await updateDoc(doc(local, 'groups/g5'), { settledThrough: 4, updatedAt: 4 });
+    expect((await getDoc(doc(hana, 'groups/g5'))).data()?.settledThrough).toBe(4);
+    await expect(getDoc(doc(local, 'users/someone-else/accounts/a'))).rejects.toThrow(
+      'Missing or insufficient permissions',
+    );
+    local.close();
+    hana.close();
   });
 });
 

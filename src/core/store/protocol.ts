@@ -182,6 +182,8 @@ export const CloseCode = {
   VERSION_MISMATCH: 4000,
   /** The socket fell too far behind; reconnecting brings fresh snapshots. */
   TOO_SLOW: 4001,
+  /** The session behind the connection ended (signed out or expired): reconnecting will not help. */
+  SESSION_ENDED: 4002,
   /** The server is shutting down. */
   GOING_AWAY: 1001,
 } as const;

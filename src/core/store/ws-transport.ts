@@ -157,6 +157,15 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       );
     }
     if (state === 'closed') return;
+    if (code === CloseCode.SESSION_ENDED) {
+      shutDown(
+        new StoreError(
+          StoreErrorCode.UNAUTHENTICATED,
+          reason || 'The session ended; sign in again',
+        ),
+      );
+      return;
+    }
     if (code === CloseCode.VERSION_MISMATCH) {
       shutDown(
         new StoreError(StoreErrorCode.FAILED_PRECONDITION, reason || 'Protocol version mismatch'),

@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../app';
+import { startServer, type TestServer } from '../testing/start-server';
+
+const EVIL = 'https://evil.example';
+const google = { clientId: 'web', clientSecret: 'secret', issuer: 'http://127.0.0.1:9' };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({
+    signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 1000 },
+  });
+});
+afterAll(() => server?.close());
+
+function postLocal(target: TestServer, headers: Record<string, string> = {}) {
+  return fetch(`${target.origin}/auth/local`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ email: 'ann@example.test', displayName: 'Ann' }),
+  });
+}
+
+function openSocket(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(server.storeUrl, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', reject);
+  });
+}
+
+describe('a page of another origin', () => {
+  it.each([
+    ['an Origin header of another site', { origin: EVIL }],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }],
+    ['the opaque origin of a sandboxed frame', { origin: 'null' }],
+  ])('cannot sign in with %s', async (_name, headers) => {
+    const res = await postLocal(server, headers);
+    expect(res.status).toBe(403);
+    expect(res.headers.getSetCookie()).toEqual([]);
+  });
+
+  it('cannot sign the user out, and cannot open the store with his cookie', async () => {
+    const token = await server.signIn('u-victim', 'victim@example.test');
+    const cookie = `bevra_session=${token}`;
+    const signOut = await fetch(`${server.origin}/auth/signout`, {
+      method: 'POST',
+      headers: { cookie, origin: EVIL },
+    });
+    expect(signOut.status).toBe(403);
+    expect(await server.sessions.lookupSession(token)).not.toBeNull();
+
+    expect(await openSocket({ cookie, origin: EVIL })).toBe(403);
+    expect(await openSocket({ cookie, origin: server.origin })).toBe(101);
+  });
+
+  it('leaves the same origin alone: sign-in, then sign-out ends the session', async () => {
+    const res = await postLocal(server, { origin: server.origin, 'sec-fetch-site': 'same-origin' });
+    expect(res.status).toBe(200);
+    const token = /bevra_session=([^;]+)/.exec(res.headers.getSetCookie().join())![1]!;
+    const signOut = await fetch(`${server.origin}/auth/signout`, {
+      method: 'POST',
+      headers: { cookie: `bevra_session=${token}`, origin: server.origin },
+    });
+    expect(signOut.status).toBe(204);
+    expect(signOut.headers.getSetCookie().join()).toMatch(/bevra_session=;/);
+    expect(await server.sessions.lookupSession(token)).toBeNull();
+  });
+});
+
+describe('local sign-in', () => {
+  it('is refused while Google sign-in is configured', async () => {
+    const withGoogle = await startServer({
+      signIn: { mode: 'google', google, androidClientId: null, rateLimitPerMinute: 1000 },
+    });
+    try {
+      expect((await postLocal(withGoogle)).status).toBe(403);
+      const page = await fetch(`${withGoogle.origin}/auth/local`);
+      expect(page.status).toBe(403);
+      expect(await page.text()).toContain('Local sign-in is off on this server');
+      const settings = await (await fetch(`${withGoogle.origin}/api/config`)).json();
+      expect(settings).toMatchObject({ signInMode: 'google' });
+    } finally {
+      await withGoogle.close();
+    }
+  });
+
+  it.each([
+    [{ email: 'not-an-address', displayName: 'Ann' }],
+    [{ email: 'ann@example.test', displayName: 'x'.repeat(101) }],
+    [{ displayName: 'Ann' }],
+  ])('refuses a malformed form %j', async (body) => {
+    const res = await fetch(`${server.origin}/auth/local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('keeps one MemberId per e-mail, whatever its letter case', async () => {
+    const first = await (await postLocal(server)).json();
+    const res = await fetch(`${server.origin}/auth/local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ' ANN@Example.TEST ', displayName: 'Ann' }),
+    });
+    expect((await res.json()).user).toEqual(first.user);
+  });
+
+  it('is rate limited per client', async () => {
+    const limited = await startServer({
+      signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 3 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await postLocal(limited)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('the session cookie', () => {
+  it('is HttpOnly, SameSite=Lax, Secure and __Host- prefixed over https', async () => {
+    const { app } = await buildApp({
+      dbPath: ':memory:',
+      publicOrigin: 'https://bevra.example',
+      signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 1000 },
+    });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/auth/local',
+        headers: { origin: 'https://bevra.example' },
+        payload: { email: 'ann@example.test', displayName: 'Ann' },
+      });
+      expect(res.statusCode).toBe(200);
+      const cookie = String(res.headers['set-cookie']);
+      expect(cookie).toMatch(/^__Host-bevra_session=[A-Za-z0-9_-]{43};/);
+      for (const part of ['Path=/', 'HttpOnly', 'Secure', 'SameSite=Lax']) expect(cookie).toContain(part);
+      expect(cookie).not.toMatch(/Domain=/i);
+    } finally {
+      await app.close();
+    }
+  });
+});

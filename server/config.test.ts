@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+const google = { GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' };
+
+describe('loadConfig', () => {
+  it('serves locally on port 8080 with local sign-in when nothing is set', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicOrigin: 'http://localhost:8080',
+      dataDir: './data',
+      google: null,
+      signInMode: 'local',
+      sessionIdleMs: 14 * 86_400_000,
+      sessionMaxMs: 90 * 86_400_000,
+    });
+  });
+
+  it.each([
+    ['loopback, no Google', { HOST: '127.0.0.1' }, 'local'],
+    ['IPv6 loopback', { HOST: '::1' }, 'local'],
+    ['Google configured', { HOST: '127.0.0.1', ...google }, 'google'],
+    ['listening on every interface', { HOST: '0.0.0.0' }, 'none'],
+    ['a LAN address', { HOST: '192.168.1.5' }, 'none'],
+    ['loopback behind a public origin', { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://bevra.example' }, 'none'],
+    ['switched off', { LOCAL_SIGN_IN: 'off' }, 'none'],
+  ])('sign-in mode with %s', (_name, env, mode) => {
+    expect(loadConfig(env).signInMode).toBe(mode);
+  });
+
+  it('takes the origin without a path, and the Google issuer default', () => {
+    const config = loadConfig({ PORT: '9000', PUBLIC_ORIGIN: 'https://bevra.example/app/', ...google });
+    expect(config.publicOrigin).toBe('https://bevra.example');
+    expect(config.google).toEqual({ clientId: 'id', clientSecret: 'secret', issuer: 'https://accounts.google.com' });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PUBLIC_ORIGIN: 'ftp://files.example' }, 'PUBLIC_ORIGIN'],
+    [{ GOOGLE_CLIENT_ID: 'id' }, 'GOOGLE_CLIENT_SECRET'],
+    [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,569 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Caller, QuerySpec, WriteOp } from '../../src/core/store/types';
+import {
+  accountDoc,
+  del,
+  expenseDoc,
+  groupDoc,
+  inc,
+  inviteDoc,
+  openTempStore,
+  profileDoc,
+  remove,
+  SERVER,
+  set,
+  shareDoc,
+  type TempStore,
+  union,
+  update,
+  user,
+} from './store-fixture';
+
+// The cast: Alice created g1 with Bob; Carol is invited to it by e-mail; Dave knows nobody.
+// Bob is the only member left in g2, which Erin created and left.
+const alice = user('alice');
+const bob = user('bob');
+const carol = user('carol', 'carol@example.org');
+const dave = user('dave');
+
+const NOW = 1_700_000_000_000;
+const G = 'groups/g1';
+const EA = `${G}/expenses/eA`;
+const EB = `${G}/expenses/eB`;
+
+let store: TempStore;
+beforeEach(async () => {
+  store = openTempStore();
+  store.clock.now = NOW;
+  await store.service.commit(SERVER, [
+    set(G, groupDoc('alice', ['alice', 'bob'], { pendingInvites: ['carol@example.org'] })),
+    set('groups/g2', groupDoc('erin', ['bob'])),
+    set(EA, expenseDoc('alice')),
+    set(EB, expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
+    set(`${G}/incomeShares/bob`, shareDoc()),
+    set(`${G}/incomeShares/alice`, shareDoc()),
+    set('users/alice', profileDoc('alice@example.org')),
+    set('users/bob', profileDoc('bob@example.org')),
+    set('users/dave', profileDoc('dave@example.org')),
+    set('users/bob/accounts/a1', accountDoc(5)),
+    set('users/bob/staged/s1', { status: 'staged', raw: 'receipt' }),
+    set('groupInvites/inv1', inviteDoc('g1', 'alice')),
+    set('groupInvites/expired', inviteDoc('g1', 'alice', { expiresAt: NOW - 1 })),
+    set('groupInvites/usedUp', inviteDoc('g1', 'alice', { maxUses: 1, uses: 1 })),
+    set('groupInvites/forG2', inviteDoc('g2', 'bob')),
+  ]);
+});
+afterEach(() => store.close());
+
+type Op = { get: string } | { query: QuerySpec } | { commit: WriteOp[] };
+type Case = [name: string, caller: Caller, op: Op, allowed: boolean];
+
+const members = (value: string): QuerySpec => ({
+  collection: 'groups',
+  filters: [{ field: 'members', op: 'array-contains', value }],
+});
+const invitedAs = (value: string): QuerySpec => ({
+  collection: 'groups',
+  filters: [{ field: 'pendingInvites', op: 'array-contains', value }],
+});
+const all = (collection: string): QuerySpec => ({ collection, filters: [] });
+const touch = { updatedAt: NOW };
+const redeem = (invite: string, uid: string, group = 'g1', uses = 1): WriteOp[] => [
+  update(`groupInvites/${invite}`, touch, [inc('uses', uses), union('usedBy', uid)]),
+  update(`groups/${group}`, { usedInviteToken: invite, ...touch }, [union('members', uid)]),
+];
+const accept = (email: string, uid: string): WriteOp[] => [
+  update(G, touch, [union('members', uid), remove('pendingInvites', email)]),
+];
+
+async function run(caller: Caller, op: Op): Promise<unknown> {
+  if ('get' in op) return store.service.getDoc(caller, op.get);
+  if ('query' in op) return store.service.runQuery(caller, op.query);
+  return store.service.commit(caller, op.commit);
+}
+
+async function expectDecision(caller: Caller, op: Op, allowed: boolean) {
+  if (allowed) await expect(run(caller, op)).resolves.toBeDefined();
+  else await expect(run(caller, op)).rejects.toThrow('Missing or insufficient permissions');
+}
+
+describe('users/{uid}: the profile', () => {
+  it.each<Case>([
+    ['the user reads his own', alice, { get: 'users/alice' }, true],
+    ['a fellow member reads it', bob, { get: 'users/alice' }, true],
+    ['someone sharing no group cannot', dave, { get: 'users/alice' }, false],
+    [
+      'the user writes his own with his e-mail',
+      alice,
+      { commit: [set('users/alice', profileDoc('alice@example.org'))] },
+      true,
+    ],
+    [
+      'nobody stores another e-mail as his',
+      alice,
+      { commit: [set('users/alice', profileDoc('boss@example.org'))] },
+      false,
+    ],
+    [
+      'a first profile with another e-mail is refused',
+      user('newbie'),
+      { commit: [set('users/newbie', profileDoc('x@example.org'))] },
+      false,
+    ],
+    [
+      'the user saves his default currency',
+      alice,
+      { commit: [update('users/alice', { defaultCurrency: 'EUR', ...touch })] },
+      true,
+    ],
+    [
+      'nobody writes another’s profile',
+      alice,
+      { commit: [update('users/bob', { displayName: 'Bobby' })] },
+      false,
+    ],
+    ['profiles are never deleted', alice, { commit: [del('users/alice')] }, false],
+    ['profiles cannot be listed', alice, { query: all('users') }, false],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
+  it.each<Case>([
+    ['the user reads his account', bob, { get: 'users/bob/accounts/a1' }, true],
+    ['a fellow member cannot', alice, { get: 'users/bob/accounts/a1' }, false],
+    ['the user lists his accounts', bob, { query: all('users/bob/accounts') }, true],
+    ['nobody lists another’s accounts', alice, { query: all('users/bob/accounts') }, false],
+    ['nobody lists another’s deposits', alice, { query: all('users/bob/deposits') }, false],
+    [
+      'the user moves his balance',
+      bob,
+      { commit: [update('users/bob/accounts/a1', touch, [inc('balance', -3)])] },
+      true,
+    ],
+    [
+      'nobody moves another’s balance',
+      alice,
+      { commit: [update('users/bob/accounts/a1', {}, [inc('balance', 3)])] },
+      false,
+    ],
+    ['the user deletes his income stream', bob, { commit: [del('users/bob/incomes/i1')] }, true],
+    [
+      'the user queries his staged items',
+      bob,
+      {
+        query: {
+          collection: 'users/bob/staged',
+          filters: [{ field: 'status', op: '==', value: 'staged' }],
+        },
+      },
+      true,
+    ],
+    ['nobody reads another’s staged items', alice, { get: 'users/bob/staged/s1' }, false],
+    ['the user discards a staged item', bob, { commit: [del('users/bob/staged/s1')] }, true],
+    [
+      'the user cannot create staged items',
+      bob,
+      { commit: [set('users/bob/staged/s2', { status: 'staged' })] },
+      false,
+    ],
+    [
+      'the user cannot change staged items',
+      bob,
+      { commit: [update('users/bob/staged/s1', { status: 'filed' })] },
+      false,
+    ],
+    [
+      'the server writes staged items',
+      SERVER,
+      { commit: [set('users/bob/staged/s2', { status: 'staged', extra: 1 })] },
+      true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('groups/{groupId}', () => {
+  const fresh = (extra = {}) => set('groups/new', groupDoc('alice', ['alice'], extra));
+  it.each<Case>([
+    ['anyone signed in creates a group of his own', alice, { commit: [fresh()] }, true],
+    [
+      'a group created for someone else is refused',
+      alice,
+      { commit: [set('groups/new', groupDoc('bob'))] },
+      false,
+    ],
+    [
+      'a new group holds only its creator',
+      alice,
+      { commit: [fresh({ members: ['alice', 'bob'] })] },
+      false,
+    ],
+    [
+      'a new group invites nobody yet',
+      alice,
+      { commit: [fresh({ pendingInvites: ['x@example.org'] })] },
+      false,
+    ],
+    [
+      'the personal ledger is a group of one',
+      alice,
+      { commit: [fresh({ isPersonal: true, splitRule: { method: 'EQUAL' } })] },
+      true,
+    ],
+    ['a member reads it', bob, { get: G }, true],
+    ['an invitee reads it', carol, { get: G }, true],
+    ['an outsider cannot', dave, { get: G }, false],
+    ['listing one’s own groups', bob, { query: members('bob') }, true],
+    ['listing someone else’s groups', bob, { query: members('alice') }, false],
+    ['listing all groups', bob, { query: all('groups') }, false],
+    [
+      'listing one’s invitations by verified e-mail',
+      carol,
+      { query: invitedAs('carol@example.org') },
+      true,
+    ],
+    [
+      'listing another e-mail’s invitations',
+      dave,
+      { query: invitedAs('carol@example.org') },
+      false,
+    ],
+    [
+      'a member invites by e-mail',
+      bob,
+      { commit: [update(G, touch, [union('pendingInvites', 'new@example.org')])] },
+      true,
+    ],
+    [
+      'invitations are stored in lower case',
+      bob,
+      { commit: [update(G, touch, [union('pendingInvites', 'New@example.org')])] },
+      false,
+    ],
+    [
+      'a pending invitation cannot be withdrawn',
+      alice,
+      { commit: [update(G, touch, [remove('pendingInvites', 'carol@example.org')])] },
+      false,
+    ],
+    [
+      'a member changes the split rule',
+      bob,
+      { commit: [update(G, { 'splitRule.percentages': { alice: 60, bob: 40 }, ...touch })] },
+      true,
+    ],
+    [
+      'a member marks the group settled',
+      bob,
+      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      true,
+    ],
+    ['the creator archives', alice, { commit: [update(G, { isArchived: true, ...touch })] }, true],
+    [
+      'a member cannot archive',
+      bob,
+      { commit: [update(G, { isArchived: true, ...touch })] },
+      false,
+    ],
+    ['nothing renames a group', alice, { commit: [update(G, { name: 'Mine', ...touch })] }, false],
+    ['the creator cannot be changed', alice, { commit: [update(G, { createdBy: 'bob' })] }, false],
+    [
+      'a member leaves',
+      bob,
+      { commit: [del(`${G}/incomeShares/bob`), update(G, touch, [remove('members', 'bob')])] },
+      true,
+    ],
+    [
+      'a member cannot remove another',
+      bob,
+      { commit: [update(G, touch, [remove('members', 'alice')])] },
+      false,
+    ],
+    [
+      'the creator removes a member',
+      alice,
+      { commit: [del(`${G}/incomeShares/bob`), update(G, touch, [remove('members', 'bob')])] },
+      true,
+    ],
+    [
+      'a member cannot add someone',
+      bob,
+      { commit: [update(G, touch, [union('members', 'dave')])] },
+      false,
+    ],
+    ['an invitee accepts', carol, { commit: accept('carol@example.org', 'carol') }, true],
+    [
+      'accepting must clear one’s invitation',
+      carol,
+      { commit: [update(G, touch, [union('members', 'carol')])] },
+      false,
+    ],
+    [
+      'accepting cannot bring a friend',
+      carol,
+      {
+        commit: [
+          update(G, touch, [
+            union('members', 'carol', 'dave'),
+            remove('pendingInvites', 'carol@example.org'),
+          ]),
+        ],
+      },
+      false,
+    ],
+    [
+      'an invitation is matched on the verified e-mail only',
+      user('carol', 'other@example.org'),
+      {
+        commit: accept('carol@example.org', 'carol'),
+      },
+      false,
+    ],
+    [
+      'nobody joins uninvited',
+      dave,
+      { commit: [update(G, touch, [union('members', 'dave')])] },
+      false,
+    ],
+    [
+      'the creator deletes the group with everything under it',
+      alice,
+      {
+        commit: [
+          del(EA),
+          del(EB),
+          del(`${G}/incomeShares/alice`),
+          del(`${G}/incomeShares/bob`),
+          del(G),
+        ],
+      },
+      true,
+    ],
+    ['a member cannot delete the group', bob, { commit: [del(G)] }, false],
+    [
+      'the last member clears out a group he did not create',
+      bob,
+      { commit: [del('groups/g2')] },
+      true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('joining by an invitation link', () => {
+  it.each<Case>([
+    [
+      'a valid link adds the holder and counts one use',
+      dave,
+      { commit: redeem('inv1', 'dave') },
+      true,
+    ],
+    ['an expired link is refused', dave, { commit: redeem('expired', 'dave') }, false],
+    ['a used-up link is refused', dave, { commit: redeem('usedUp', 'dave') }, false],
+    ['a use counts exactly one', dave, { commit: redeem('inv1', 'dave', 'g1', 2) }, false],
+    [
+      'joining without counting the use is refused',
+      dave,
+      { commit: [redeem('inv1', 'dave')[1]!] },
+      false,
+    ],
+    [
+      'counting a use without joining is refused',
+      dave,
+      { commit: [redeem('inv1', 'dave')[0]!] },
+      false,
+    ],
+    ['a link joins only its own group', dave, { commit: redeem('forG2', 'dave', 'g1') }, false],
+    [
+      'the holder adds only himself to usedBy',
+      dave,
+      {
+        commit: [
+          update('groupInvites/inv1', touch, [inc('uses', 1), union('usedBy', 'dave', 'carol')]),
+          redeem('inv1', 'dave')[1]!,
+        ],
+      },
+      false,
+    ],
+    [
+      'a member accepting his own link again counts the use',
+      bob,
+      { commit: redeem('inv1', 'bob') },
+      true,
+    ],
+    ['a signed-in user who knows the id reads the link', dave, { get: 'groupInvites/inv1' }, true],
+    ['links cannot be listed', alice, { query: all('groupInvites') }, false],
+    [
+      'a member creates a link for his group',
+      bob,
+      { commit: [set('groupInvites/new', inviteDoc('g1', 'bob'))] },
+      true,
+    ],
+    [
+      'an outsider cannot create a link to it',
+      dave,
+      { commit: [set('groupInvites/new', inviteDoc('g1', 'dave'))] },
+      false,
+    ],
+    [
+      'a new link starts unused',
+      bob,
+      { commit: [set('groupInvites/new', inviteDoc('g1', 'bob', { uses: 3 }))] },
+      false,
+    ],
+    [
+      'nobody changes a link otherwise',
+      alice,
+      { commit: [update('groupInvites/inv1', { maxUses: 100 })] },
+      false,
+    ],
+    ['nobody deletes a link', alice, { commit: [del('groupInvites/inv1')] }, false],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('refuses a link that expires between opening the page and joining', async () => {
+    store.clock.now = NOW + 3_600_001;
+    await expect(store.service.commit(dave, redeem('inv1', 'dave'))).rejects.toThrow(
+      'Missing or insufficient permissions',
+    );
+  });
+});
+
+describe('groups/{groupId}/expenses: entries', () => {
+  const moveEB: WriteOp[] = [
+    del(EB),
+    set('groups/g2/expenses/moved', expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
+  ];
+  it.each<Case>([
+    ['a member reads an entry', bob, { get: EA }, true],
+    ['an outsider cannot', dave, { get: EA }, false],
+    ['a member lists the entries', bob, { query: all(`${G}/expenses`) }, true],
+    ['an outsider cannot list them', dave, { query: all(`${G}/expenses`) }, false],
+    [
+      'a member adds an entry as himself',
+      bob,
+      { commit: [set(`${G}/expenses/n`, expenseDoc('bob'))] },
+      true,
+    ],
+    [
+      'an entry cannot be added in another’s name',
+      bob,
+      { commit: [set(`${G}/expenses/n`, expenseDoc('alice'))] },
+      false,
+    ],
+    [
+      'an outsider cannot add one',
+      dave,
+      { commit: [set(`${G}/expenses/n`, expenseDoc('dave'))] },
+      false,
+    ],
+    [
+      'the entry’s creator edits it',
+      bob,
+      { commit: [update(EB, { description: 'Taxi', amount: 12, ...touch })] },
+      true,
+    ],
+    [
+      'the group’s creator edits any entry',
+      alice,
+      { commit: [update(EB, { description: 'Taxi', ...touch })] },
+      true,
+    ],
+    [
+      'another member cannot edit it',
+      bob,
+      { commit: [update(EA, { description: 'Mine', ...touch })] },
+      false,
+    ],
+    [
+      'any member re-splits',
+      bob,
+      { commit: [update(EA, { splits: { alice: 15, bob: 15 }, ...touch })] },
+      true,
+    ],
+    [
+      'any member books a payment into his own account',
+      bob,
+      { commit: [update(EA, { 'payeesAccounts.bob': 'a1', ...touch })] },
+      true,
+    ],
+    [
+      'nobody books into another’s name',
+      bob,
+      { commit: [update(EA, { 'payeesAccounts.alice': 'a1', ...touch })] },
+      false,
+    ],
+    [
+      'an entry names only its writer’s accounts',
+      bob,
+      {
+        commit: [set(`${G}/expenses/n`, expenseDoc('bob', 5, { payersAccounts: { alice: 'x' } }))],
+      },
+      false,
+    ],
+    [
+      'the creator of an entry is kept',
+      bob,
+      { commit: [update(EB, { createdBy: 'alice' })] },
+      false,
+    ],
+    ['another member cannot delete it', bob, { commit: [del(EA)] }, false],
+    ['the entry’s creator deletes it', bob, { commit: [del(EB)] }, true],
+    ['the group’s creator deletes any entry', alice, { commit: [del(EB)] }, true],
+    ['a move copies the maps of the entry it deletes', bob, { commit: moveEB }, true],
+    [
+      'a move needs the right to delete the original',
+      dave,
+      {
+        commit: [del(EB), set('groups/g2/expenses/moved', expenseDoc('dave'))],
+      },
+      false,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('groups/{groupId}/incomeShares and payments', () => {
+  it.each<Case>([
+    [
+      'a member shares his income',
+      bob,
+      { commit: [set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }, true)] },
+      true,
+    ],
+    [
+      'nobody writes another’s share',
+      bob,
+      { commit: [set(`${G}/incomeShares/alice`, shareDoc(), true)] },
+      false,
+    ],
+    [
+      'an outsider cannot share into the group',
+      dave,
+      { commit: [set(`${G}/incomeShares/dave`, shareDoc())] },
+      false,
+    ],
+    ['a member reads the shares', bob, { query: all(`${G}/incomeShares`) }, true],
+    ['an invitee cannot', carol, { query: all(`${G}/incomeShares`) }, false],
+    [
+      'a member deletes another’s share only as the creator',
+      bob,
+      { commit: [del(`${G}/incomeShares/alice`)] },
+      false,
+    ],
+    ['the creator clears the old payments', alice, { commit: [del(`${G}/payments/p1`)] }, true],
+    ['a member cannot', bob, { commit: [del(`${G}/payments/p1`)] }, false],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('nothing may be written to the old payments collection', async () => {
+    await expect(
+      store.service.commit(alice, [set(`${G}/payments/p1`, { amount: 1 })]),
+    ).rejects.toThrow(/payments are stored among the expenses/);
+  });
+});
+
+it('a refused write sinks its whole batch', async () => {
+  await expect(
+    store.service.commit(bob, [
+      update(EB, { description: 'ok', ...touch }),
+      update(EA, { description: 'no' }),
+    ]),
+  ).rejects.toThrow('Missing or insufficient permissions');
+  expect((await store.service.getDoc(SERVER, EB)).data?.description).toBe('Dinner');
+});
