@@ -25,7 +25,10 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   reporter: [
     ['list'],
-    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' }],
+    [
+      'json',
+      { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'test-results/playwright.json' },
+    ],
   ],
   globalTeardown: './e2e/global-teardown.ts',
   use: {
@@ -34,7 +37,11 @@ export default defineConfig({
     launchOptions: { executablePath: '/usr/bin/chromium' },
   },
   projects: [
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], channel: undefined } },
+    {
+      name: 'desktop',
+      use: { ...devices['Desktop Chrome'], channel: undefined },
+      testIgnore: '**/narrow-screen.spec.ts',
+    },
     {
       name: 'phone',
       use: { ...devices['Pixel 7'], channel: undefined },

@@ -11,6 +11,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // The vendor chunk (React, Mantine) is over Rollup's 500 kB default before compression; what we
+    // hold ourselves to is the gzipped first load, which the bench measures.
+    chunkSizeWarningLimit: 800,
   },
   server: {
     proxy: {

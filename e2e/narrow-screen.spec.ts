@@ -26,6 +26,8 @@ test('on a phone the items move to a second line, the name is hidden, the badge 
   await expect(frame.inboxBadge()).toHaveText('1');
 
   // The whole second line fits the page or scrolls inside itself; the page never scrolls sideways.
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - window.innerWidth,
+  );
   expect(overflow).toBeLessThanOrEqual(0);
 });

@@ -1,6 +1,6 @@
-import type { WriteOp } from '../src/core/store';
 import { loadConfig } from '../server/config';
 import { serveBevra } from '../server/serve';
+import type { WriteOp } from '../src/core/store';
 
 /**
  * The real server for the browser tests, plus one route only these tests have: committing writes as

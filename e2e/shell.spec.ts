@@ -12,10 +12,14 @@ test.describe('sign-in gate and redirects', () => {
     await login.signInWithPopup(email.toUpperCase(), 'Ann Example');
     await expect(page).toHaveURL('/groups/abc');
     await frame.expectSignedIn();
-    await expect(page.getByText('This group does not exist, or you are not one of its members.')).toBeVisible();
+    await expect(
+      page.getByText('This group does not exist, or you are not one of its members.'),
+    ).toBeVisible();
 
     // The profile was written at sign-in, with the e-mail in lower case.
-    const { user } = (await (await page.request.get('/auth/session')).json()) as { user: { uid: string } };
+    const { user } = (await (await page.request.get('/auth/session')).json()) as {
+      user: { uid: string };
+    };
     const profile = await serverGet(page.request, `users/${user.uid}`);
     expect(profile.data).toMatchObject({ email, displayName: 'Ann Example', photoURL: '' });
   });
@@ -37,8 +41,18 @@ test.describe('sign-in gate and redirects', () => {
     await frame.expectSignedIn();
   });
 
-  const refused = ['//evil.example', '/\\evil.example', 'https://evil.example/', '/\t/evil.example', ''];
-  test('a signed-in user on the login screen goes to a safe target only', async ({ page, login, email }) => {
+  const refused = [
+    '//evil.example',
+    '/\\evil.example',
+    'https://evil.example/',
+    '/\t/evil.example',
+    '',
+  ];
+  test('a signed-in user on the login screen goes to a safe target only', async ({
+    page,
+    login,
+    email,
+  }) => {
     await signInLocally(page.request, email, 'Ann');
     for (const target of refused) {
       await login.goto(target);
@@ -86,10 +100,18 @@ test.describe('navigation bar', () => {
       merge: false,
       transforms: [],
     });
-    await serverCommit(page.request, [staged('s1', 'staged'), staged('s2', 'staged'), staged('s3', 'staged'), staged('s4', 'filed')]);
+    await serverCommit(page.request, [
+      staged('s1', 'staged'),
+      staged('s2', 'staged'),
+      staged('s3', 'staged'),
+      staged('s4', 'filed'),
+    ]);
     await expect(frame.inboxBadge()).toHaveText('3');
 
-    await serverCommit(page.request, [staged('s1', 'filed'), { op: 'delete', path: `users/${user.uid}/staged/s2` }]);
+    await serverCommit(page.request, [
+      staged('s1', 'filed'),
+      { op: 'delete', path: `users/${user.uid}/staged/s2` },
+    ]);
     await expect(frame.inboxBadge()).toHaveText('1');
     await serverCommit(page.request, [{ op: 'delete', path: `users/${user.uid}/staged/s3` }]);
     await expect(frame.inboxBadge()).toHaveCount(0);
@@ -149,7 +171,9 @@ test.describe('login screen', () => {
     });
     await login.continueButton.click();
     await expect(page.getByRole('alert')).toContainText('Popup blocked');
-    await expect(page.getByRole('alert')).toContainText('Please allow popups to sign in with Google.');
+    await expect(page.getByRole('alert')).toContainText(
+      'Please allow popups to sign in with Google.',
+    );
   });
 
   test('a refused profile write at sign-in still opens the app', async ({ page, email, frame }) => {
@@ -157,8 +181,15 @@ test.describe('login screen', () => {
     await page.routeWebSocket('**/store', (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((raw) => {
-        const message = JSON.parse(String(raw)) as { type: string; id: number; writes?: { path: string }[] };
-        if (message.type === 'commit' && message.writes?.some((w) => w.path === `users/${user.uid}`)) {
+        const message = JSON.parse(String(raw)) as {
+          type: string;
+          id: number;
+          writes?: { path: string }[];
+        };
+        if (
+          message.type === 'commit' &&
+          message.writes?.some((w) => w.path === `users/${user.uid}`)
+        ) {
           ws.send(
             JSON.stringify({
               type: 'error',
@@ -178,7 +209,9 @@ test.describe('login screen', () => {
     await frame.expectSignedIn();
     await expect(page.getByTestId('dashboard-name')).toHaveText('Ann');
     expect((await serverGet(page.request, `users/${user.uid}`)).exists).toBe(false);
-    expect(logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`))).toBe(true);
+    expect(
+      logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
+    ).toBe(true);
   });
 });
 
@@ -191,6 +224,12 @@ test('the privacy page and the start page meta', async ({ page }) => {
   await expect(page).toHaveURL('/login?redirect=%2F');
   await expect(page).toHaveTitle('Bevra: free shared expenses and bill splitting');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#10B981');
-  const manifest = await page.request.get((await page.locator('link[rel="manifest"]').getAttribute('href'))!);
-  expect(await manifest.json()).toMatchObject({ name: 'Bevra Budget', short_name: 'Bevra', theme_color: '#10B981' });
+  const manifest = await page.request.get(
+    (await page.locator('link[rel="manifest"]').getAttribute('href'))!,
+  );
+  expect(await manifest.json()).toMatchObject({
+    name: 'Bevra Budget',
+    short_name: 'Bevra',
+    theme_color: '#10B981',
+  });
 });

@@ -23,16 +23,28 @@ describe('loadConfig', () => {
     ['Google configured', { HOST: '127.0.0.1', ...google }, 'google'],
     ['listening on every interface', { HOST: '0.0.0.0' }, 'none'],
     ['a LAN address', { HOST: '192.168.1.5' }, 'none'],
-    ['loopback behind a public origin', { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://bevra.example' }, 'none'],
+    [
+      'loopback behind a public origin',
+      { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'https://bevra.example' },
+      'none',
+    ],
     ['switched off', { LOCAL_SIGN_IN: 'off' }, 'none'],
   ])('sign-in mode with %s', (_name, env, mode) => {
     expect(loadConfig(env).signInMode).toBe(mode);
   });
 
   it('takes the origin without a path, and the Google issuer default', () => {
-    const config = loadConfig({ PORT: '9000', PUBLIC_ORIGIN: 'https://bevra.example/app/', ...google });
+    const config = loadConfig({
+      PORT: '9000',
+      PUBLIC_ORIGIN: 'https://bevra.example/app/',
+      ...google,
+    });
     expect(config.publicOrigin).toBe('https://bevra.example');
-    expect(config.google).toEqual({ clientId: 'id', clientSecret: 'secret', issuer: 'https://accounts.google.com' });
+    expect(config.google).toEqual({
+      clientId: 'id',
+      clientSecret: 'secret',
+      issuer: 'https://accounts.google.com',
+    });
   });
 
   it.each([

@@ -11,7 +11,10 @@ export interface ServeOptions {
 }
 
 /** Builds bevra from its settings, serves the built web app beside the API and starts listening. */
-export async function serveBevra(config: ServerConfig, options: ServeOptions = {}): Promise<BevraApp> {
+export async function serveBevra(
+  config: ServerConfig,
+  options: ServeOptions = {},
+): Promise<BevraApp> {
   const bevra = await buildApp({
     dataDir: config.dataDir,
     publicOrigin: config.publicOrigin,

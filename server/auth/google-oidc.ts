@@ -34,7 +34,13 @@ function acceptedIssuers(issuer: string): string[] {
 }
 
 function identityOf(issuer: string, claims: JWTPayload): VerifiedIdentity {
-  const { sub, email, email_verified: verified, name, picture } = claims as JWTPayload & {
+  const {
+    sub,
+    email,
+    email_verified: verified,
+    name,
+    picture,
+  } = claims as JWTPayload & {
     email?: unknown;
     email_verified?: unknown;
     name?: unknown;
@@ -45,7 +51,10 @@ function identityOf(issuer: string, claims: JWTPayload): VerifiedIdentity {
   }
   // Invitations grant access by e-mail, so an address the provider has not verified is not enough.
   if (typeof email !== 'string' || email === '' || verified === false || verified === 'false') {
-    throw new AuthError(AuthErrorCode.UNVERIFIED_EMAIL, 'The Google account has no verified e-mail');
+    throw new AuthError(
+      AuthErrorCode.UNVERIFIED_EMAIL,
+      'The Google account has no verified e-mail',
+    );
   }
   return {
     issuer,
@@ -130,7 +139,8 @@ export function createGoogleSignIn(settings: GoogleSettings, redirectUri: string
         );
       }
       const claims = tokens.claims();
-      if (!claims) throw new AuthError(AuthErrorCode.BAD_TOKEN, 'Google returned no identity token');
+      if (!claims)
+        throw new AuthError(AuthErrorCode.BAD_TOKEN, 'Google returned no identity token');
       return identityOf(cfg.serverMetadata().issuer, claims);
     },
     async verifyNativeToken(idToken, audience) {

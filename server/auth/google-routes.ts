@@ -43,12 +43,19 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
     if (!known) app.log.error({ err }, 'Google sign-in failed');
     const code = known ? err.code : AuthErrorCode.INTERNAL;
     const message = known ? err.message : 'Google sign-in failed on the server';
-    return sendPage(reply, known ? err.status : 500, popupResultPage({ ok: false, code, message }, publicOrigin));
+    return sendPage(
+      reply,
+      known ? err.status : 500,
+      popupResultPage({ ok: false, code, message }, publicOrigin),
+    );
   };
 
   app.get('/auth/google/start', rateLimit, async (_request, reply) => {
     if (!google) {
-      return failPage(reply, new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server'));
+      return failPage(
+        reply,
+        new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server'),
+      );
     }
     try {
       const { url, flow } = await google.start();
@@ -61,36 +68,51 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
   });
 
   // Its address carries the authorization code, so its requests stay out of the info-level log.
-  app.get('/auth/google/callback', { ...rateLimit, logLevel: 'warn' }, async (request: FastifyRequest, reply) => {
-    const raw = request.cookies?.[flowCookie];
-    reply.clearCookie(flowCookie, flowCookieOptions);
-    try {
-      if (!google) throw new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server');
-      let flow: PendingFlow;
+  app.get(
+    '/auth/google/callback',
+    { ...rateLimit, logLevel: 'warn' },
+    async (request: FastifyRequest, reply) => {
+      const raw = request.cookies?.[flowCookie];
+      reply.clearCookie(flowCookie, flowCookieOptions);
       try {
-        flow = flowSchema.parse(JSON.parse(Buffer.from(raw ?? '', 'base64url').toString('utf8')));
-      } catch {
-        // The words of this message are what the login screen recognizes as a lost sign-in state.
-        throw new AuthError(AuthErrorCode.FLOW_EXPIRED, 'Sign-in failed: missing initial state. Please try again.');
+        if (!google)
+          throw new AuthError(
+            AuthErrorCode.GOOGLE_DISABLED,
+            'Google sign-in is not set up on this server',
+          );
+        let flow: PendingFlow;
+        try {
+          flow = flowSchema.parse(JSON.parse(Buffer.from(raw ?? '', 'base64url').toString('utf8')));
+        } catch {
+          // The words of this message are what the login screen recognizes as a lost sign-in state.
+          throw new AuthError(
+            AuthErrorCode.FLOW_EXPIRED,
+            'Sign-in failed: missing initial state. Please try again.',
+          );
+        }
+        const identity = await google.finish(new URL(request.url, publicOrigin), flow);
+        const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
+        await cookie.start(request, reply, profile.uid, profile.email);
+        return sendPage(reply, 200, popupResultPage({ ok: true }, publicOrigin));
+      } catch (err) {
+        return failPage(reply, err);
       }
-      const identity = await google.finish(new URL(request.url, publicOrigin), flow);
-      const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
-      await cookie.start(request, reply, profile.uid, profile.email);
-      return sendPage(reply, 200, popupResultPage({ ok: true }, publicOrigin));
-    } catch (err) {
-      return failPage(reply, err);
-    }
-  });
+    },
+  );
 
   app.post(
     '/auth/google/native',
     { ...rateLimit, preHandler: requireSameOrigin(publicOrigin) },
     async (request, reply) => {
       if (!google || !options.androidClientId) {
-        throw new AuthError(AuthErrorCode.NATIVE_DISABLED, 'Native sign-in is not set up on this server');
+        throw new AuthError(
+          AuthErrorCode.NATIVE_DISABLED,
+          'Native sign-in is not set up on this server',
+        );
       }
       const body = nativeBody.safeParse(request.body);
-      if (!body.success) throw new AuthError(AuthErrorCode.BAD_REQUEST, 'Send { "idToken": "..." }');
+      if (!body.success)
+        throw new AuthError(AuthErrorCode.BAD_REQUEST, 'Send { "idToken": "..." }');
       const identity = await google.verifyNativeToken(body.data.idToken, options.androidClientId);
       const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
       await cookie.start(request, reply, profile.uid, profile.email);

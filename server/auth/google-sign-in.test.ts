@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from '../../src/core/store';
 import { upsertUserProfile } from '../../src/shell/upsert-user-profile';
 import { startServer, type TestServer } from '../testing/start-server';
-import { ANDROID_CLIENT_ID, reserveTestProvider, type TestProvider, WEB_CLIENT } from './test-oidc-provider';
+import {
+  ANDROID_CLIENT_ID,
+  reserveTestProvider,
+  type TestProvider,
+  WEB_CLIENT,
+} from './test-oidc-provider';
 
 /** Cookies by name, as a browser would keep them per site. */
 class Jar {
@@ -14,7 +19,8 @@ class Jar {
       const at = pair!.indexOf('=');
       const name = pair!.slice(0, at);
       const value = pair!.slice(at + 1);
-      if (value === '' || /max-age=0/i.test(line) || /expires=thu, 01 jan 1970/i.test(line)) this.cookies.delete(name);
+      if (value === '' || /max-age=0/i.test(line) || /expires=thu, 01 jan 1970/i.test(line))
+        this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
   }
@@ -64,7 +70,10 @@ interface FlowResult {
 }
 
 /** Walks the provider's pages the way the pop-up would, up to its redirect back to bevra. */
-async function throughProvider(jar: Jar, account: Parameters<TestProvider['loginAs']>[0]): Promise<FlowResult> {
+async function throughProvider(
+  jar: Jar,
+  account: Parameters<TestProvider['loginAs']>[0],
+): Promise<FlowResult> {
   provider.loginAs(account);
   const start = await fetch(`${server.origin}/auth/google/start`, {
     redirect: 'manual',
@@ -77,7 +86,10 @@ async function throughProvider(jar: Jar, account: Parameters<TestProvider['login
   let next = authUrl.href;
   for (let hop = 0; !next.startsWith(server.origin); hop++) {
     if (hop > 10) throw new Error('The provider kept redirecting');
-    const res = await fetch(next, { redirect: 'manual', headers: { cookie: providerJar.header() } });
+    const res = await fetch(next, {
+      redirect: 'manual',
+      headers: { cookie: providerJar.header() },
+    });
     providerJar.take(res);
     const location = res.headers.get('location');
     if (!location) throw new Error(`The provider stopped at ${res.status}: ${await res.text()}`);
@@ -94,10 +106,19 @@ async function callback(jar: Jar, url: string) {
 
 async function sessionUser(jar: Jar) {
   const res = await fetch(`${server.origin}/auth/session`, { headers: { cookie: jar.header() } });
-  return ((await res.json()) as { user: { uid: string; email: string; displayName: string; photoURL: string } | null }).user;
+  return (
+    (await res.json()) as {
+      user: { uid: string; email: string; displayName: string; photoURL: string } | null;
+    }
+  ).user;
 }
 
-const ann = { sub: 'google-ann', email: 'Ann@Example.COM', name: 'Ann', picture: 'https://img.example/ann.png' };
+const ann = {
+  sub: 'google-ann',
+  email: 'Ann@Example.COM',
+  name: 'Ann',
+  picture: 'https://img.example/ann.png',
+};
 
 describe('Google sign-in through a real OpenID provider', () => {
   it('signs a new user in and keeps a returning user on his MemberId and profile', async () => {
@@ -117,7 +138,11 @@ describe('Google sign-in through a real OpenID provider', () => {
     expect(done.html).toContain('"ok":true');
     const firstToken = jar.get('bevra_session')!;
     const user = (await sessionUser(jar))!;
-    expect(user).toMatchObject({ email: 'ann@example.com', displayName: 'Ann', photoURL: ann.picture });
+    expect(user).toMatchObject({
+      email: 'ann@example.com',
+      displayName: 'Ann',
+      photoURL: ann.picture,
+    });
     expect(user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
 
     const store = server.connect(firstToken);
@@ -146,13 +171,22 @@ describe('Google sign-in through a real OpenID provider', () => {
     });
 
     const bob = new Jar();
-    await callback(bob, (await throughProvider(bob, { sub: 'google-bob', email: 'bob@example.com' })).callbackUrl);
+    await callback(
+      bob,
+      (await throughProvider(bob, { sub: 'google-bob', email: 'bob@example.com' })).callbackUrl,
+    );
     expect((await sessionUser(bob))!.uid).not.toBe(user.uid);
   });
 
   it.each([
     ['without the flow cookie', (url: string) => url, true, 400, 'missing initial state'],
-    ['with a state that is not the flow\'s', (url: string) => url.replace(/state=[^&]+/, 'state=forged'), false, 401, ''],
+    [
+      "with a state that is not the flow's",
+      (url: string) => url.replace(/state=[^&]+/, 'state=forged'),
+      false,
+      401,
+      '',
+    ],
   ])('refuses a callback %s', async (_name, alter, dropCookie, status, text) => {
     const jar = new Jar();
     const flow = await throughProvider(jar, { sub: 'google-eve', email: 'eve@example.com' });
@@ -174,7 +208,11 @@ describe('Google sign-in through a real OpenID provider', () => {
 
   it('refuses an account whose e-mail the provider has not verified', async () => {
     const jar = new Jar();
-    const flow = await throughProvider(jar, { sub: 'google-unv', email: 'unv@example.com', email_verified: false });
+    const flow = await throughProvider(jar, {
+      sub: 'google-unv',
+      email: 'unv@example.com',
+      email_verified: false,
+    });
     const res = await callback(jar, flow.callbackUrl);
     expect(res.status).toBe(401);
     expect(jar.get('bevra_session')).toBeUndefined();
@@ -216,7 +254,11 @@ describe('native identity-token sign-in', () => {
   it.each([
     ['for another audience', { aud: 'some-other-app' }, {}],
     ['for the web client', { aud: WEB_CLIENT.id }, {}],
-    ['that has expired', { aud: ANDROID_CLIENT_ID }, { expiresIn: Math.floor(Date.now() / 1000) - 120 }],
+    [
+      'that has expired',
+      { aud: ANDROID_CLIENT_ID },
+      { expiresIn: Math.floor(Date.now() / 1000) - 120 },
+    ],
     ['from another issuer', { aud: ANDROID_CLIENT_ID }, { issuer: 'https://evil.example' }],
     ['without a verified e-mail', { aud: ANDROID_CLIENT_ID, email_verified: false }, {}],
   ])('refuses a token %s', async (_name, extra, options) => {
@@ -225,7 +267,7 @@ describe('native identity-token sign-in', () => {
     expect(res.headers.getSetCookie()).toEqual([]);
   });
 
-  it('refuses a token signed with a key that is not the provider\'s', async () => {
+  it("refuses a token signed with a key that is not the provider's", async () => {
     const { generateKeyPair, SignJWT } = await import('jose');
     const { privateKey } = await generateKeyPair('RS256');
     const forged = await new SignJWT({ ...claims, aud: ANDROID_CLIENT_ID })

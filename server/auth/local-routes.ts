@@ -34,20 +34,36 @@ export async function localRoutes(app: FastifyInstance, options: LocalRoutesOpti
     if (!enabled) {
       return reply
         .code(403)
-        .send(popupResultPage({ ok: false, code: AuthErrorCode.LOCAL_DISABLED, message: DISABLED_MESSAGE }, publicOrigin));
+        .send(
+          popupResultPage(
+            { ok: false, code: AuthErrorCode.LOCAL_DISABLED, message: DISABLED_MESSAGE },
+            publicOrigin,
+          ),
+        );
     }
     return reply.send(localSignInPage(publicOrigin));
   });
 
-  app.post('/auth/local', { ...config, preHandler: requireSameOrigin(publicOrigin) }, async (request, reply) => {
-    if (!enabled) throw new AuthError(AuthErrorCode.LOCAL_DISABLED, DISABLED_MESSAGE);
-    const body = localBody.safeParse(request.body);
-    if (!body.success) {
-      throw new AuthError(AuthErrorCode.BAD_REQUEST, 'Enter a valid e-mail address and a name of at most 100 characters');
-    }
-    const { email, displayName } = body.data;
-    const profile = await identities.signIn(LOCAL_SOURCE, email, { email, displayName, photoURL: '' });
-    await cookie.start(request, reply, profile.uid, profile.email);
-    return reply.header('cache-control', 'no-store').send({ user: profile });
-  });
+  app.post(
+    '/auth/local',
+    { ...config, preHandler: requireSameOrigin(publicOrigin) },
+    async (request, reply) => {
+      if (!enabled) throw new AuthError(AuthErrorCode.LOCAL_DISABLED, DISABLED_MESSAGE);
+      const body = localBody.safeParse(request.body);
+      if (!body.success) {
+        throw new AuthError(
+          AuthErrorCode.BAD_REQUEST,
+          'Enter a valid e-mail address and a name of at most 100 characters',
+        );
+      }
+      const { email, displayName } = body.data;
+      const profile = await identities.signIn(LOCAL_SOURCE, email, {
+        email,
+        displayName,
+        photoURL: '',
+      });
+      await cookie.start(request, reply, profile.uid, profile.email);
+      return reply.header('cache-control', 'no-store').send({ user: profile });
+    },
+  );
 }

@@ -58,10 +58,14 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
       return reply.code(err.status).send({ code: err.code, message: err.message });
     }
     if (err.statusCode && err.statusCode < 500) {
-      return reply.code(err.statusCode).send({ code: AuthErrorCode.BAD_REQUEST, message: err.message });
+      return reply
+        .code(err.statusCode)
+        .send({ code: AuthErrorCode.BAD_REQUEST, message: err.message });
     }
     request.log.error({ err }, 'Sign-in request failed');
-    return reply.code(500).send({ code: AuthErrorCode.INTERNAL, message: 'Sign-in failed on the server' });
+    return reply
+      .code(500)
+      .send({ code: AuthErrorCode.INTERNAL, message: 'Sign-in failed on the server' });
   });
 
   const settings: ClientSettings = {

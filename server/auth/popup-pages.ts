@@ -29,7 +29,9 @@ export function escapeHtml(text: string): string {
 
 /** JSON that is safe inside a <script> element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028|\u2029/g, ' ');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028|\u2029/g, ' ');
 }
 
 function page(title: string, body: string, script: string): string {
@@ -55,7 +57,9 @@ export interface PopupOutcome {
 
 /** The last page of every pop-up flow: reports the outcome to the app and closes itself. */
 export function popupResultPage(outcome: PopupOutcome, publicOrigin: string): string {
-  const text = outcome.ok ? 'Signed in. You can close this window.' : (outcome.message ?? 'Sign-in failed');
+  const text = outcome.ok
+    ? 'Signed in. You can close this window.'
+    : (outcome.message ?? 'Sign-in failed');
   return page(
     outcome.ok ? 'Signed in' : 'Sign-in failed',
     `<h1>${outcome.ok ? 'Signed in' : 'Sign-in failed'}</h1><p${outcome.ok ? '' : ' role="alert"'}>${escapeHtml(text)}</p>`,

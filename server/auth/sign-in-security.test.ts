@@ -144,7 +144,8 @@ describe('the session cookie', () => {
       expect(res.statusCode).toBe(200);
       const cookie = String(res.headers['set-cookie']);
       expect(cookie).toMatch(/^__Host-bevra_session=[A-Za-z0-9_-]{43};/);
-      for (const part of ['Path=/', 'HttpOnly', 'Secure', 'SameSite=Lax']) expect(cookie).toContain(part);
+      for (const part of ['Path=/', 'HttpOnly', 'Secure', 'SameSite=Lax'])
+        expect(cookie).toContain(part);
       expect(cookie).not.toMatch(/Domain=/i);
     } finally {
       await app.close();

@@ -16,7 +16,10 @@ export interface TestProvider {
   /** Who the next authorization logs in as. */
   loginAs(account: TestAccount): void;
   /** An ID token signed with the provider's own key, for the native sign-in path. */
-  signIdToken(claims: Record<string, unknown>, options?: { expiresIn?: string | number; issuer?: string }): Promise<string>;
+  signIdToken(
+    claims: Record<string, unknown>,
+    options?: { expiresIn?: string | number; issuer?: string },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,11 @@ export async function reserveTestProvider(): Promise<ReservedProvider> {
   return { issuer, start: (redirectUri) => startProvider(server, issuer, redirectUri) };
 }
 
-async function startProvider(server: Server, issuer: string, redirectUri: string): Promise<TestProvider> {
+async function startProvider(
+  server: Server,
+  issuer: string,
+  redirectUri: string,
+): Promise<TestProvider> {
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
   const jwk: JWK = { ...(await exportJWK(privateKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
   let account: TestAccount = { sub: 'nobody', email: 'nobody@example.test' };
@@ -65,7 +72,10 @@ async function startProvider(server: Server, issuer: string, redirectUri: string
     conformIdTokenClaims: false,
     pkce: { required: () => true },
     features: { devInteractions: { enabled: false } },
-    interactions: { policy, url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
+    interactions: {
+      policy,
+      url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,
+    },
     findAccount: (_ctx: unknown, sub: string) => {
       const found = accounts.get(sub);
       if (!found) return undefined;
@@ -80,11 +90,21 @@ async function startProvider(server: Server, issuer: string, redirectUri: string
       const details = await provider.interactionDetails(req, res);
       if (details.prompt.name === 'login') {
         accounts.set(account.sub, account);
-        await provider.interactionFinished(req, res, { login: { accountId: account.sub } }, { mergeWithLastSubmission: false });
+        await provider.interactionFinished(
+          req,
+          res,
+          { login: { accountId: account.sub } },
+          { mergeWithLastSubmission: false },
+        );
         return;
       }
       if (details.prompt.name === 'select_account') {
-        await provider.interactionFinished(req, res, { select_account: {} }, { mergeWithLastSubmission: true });
+        await provider.interactionFinished(
+          req,
+          res,
+          { select_account: {} },
+          { mergeWithLastSubmission: true },
+        );
         return;
       }
       const grant = new provider.Grant({
@@ -92,7 +112,12 @@ async function startProvider(server: Server, issuer: string, redirectUri: string
         clientId: String(details.params.client_id),
       });
       grant.addOIDCScope(String(details.params.scope));
-      await provider.interactionFinished(req, res, { consent: { grantId: await grant.save() } }, { mergeWithLastSubmission: true });
+      await provider.interactionFinished(
+        req,
+        res,
+        { consent: { grantId: await grant.save() } },
+        { mergeWithLastSubmission: true },
+      );
     })().catch((err: unknown) => {
       res.statusCode = 500;
       res.end(String(err));

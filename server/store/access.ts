@@ -19,6 +19,12 @@ export interface Access {
   checkBatch(caller: Caller, batch: BatchView, now: number): void;
 }
 
+/** Rules compare e-mails in lower case; a session should already hand them so, but never trust it. */
+function normalize(caller: UserCaller): UserCaller {
+  const email = caller.email?.trim().toLowerCase() ?? null;
+  return email === caller.email ? caller : { ...caller, email };
+}
+
 function ruleFor(rules: PathRule[], path: string, isCollection: boolean) {
   // A collection is matched by the pattern of its documents, with a placeholder id.
   return matchRule(rules, isCollection ? `${path}/*` : path);
@@ -36,8 +42,9 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
   };
 
   return {
-    async canRead(caller, path) {
-      if (caller.kind === 'server') return true;
+    async canRead(someone, path) {
+      if (someone.kind === 'server') return true;
+      const caller = normalize(someone);
       const matched = matchRule(rules, path);
       if (!matched?.rule.read) return false;
       return matched.rule.read({
@@ -48,8 +55,9 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
         sharesGroupWith: sharesGroup(caller),
       });
     },
-    async canList(caller, spec) {
-      if (caller.kind === 'server') return true;
+    async canList(someone, spec) {
+      if (someone.kind === 'server') return true;
+      const caller = normalize(someone);
       const matched = ruleFor(rules, spec.collection, true);
       if (!matched?.rule.list) return false;
       return matched.rule.list({
@@ -75,8 +83,9 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
       }
       return [...out];
     },
-    checkBatch(caller, batch, now) {
-      if (caller.kind === 'server') return;
+    checkBatch(someone, batch, now) {
+      if (someone.kind === 'server') return;
+      const caller = normalize(someone);
       for (const [path, { before, after }] of batch.entries()) {
         const matched = matchRule(rules, path);
         const rule = matched?.rule;

@@ -395,8 +395,10 @@ export class SubscriptionHub {
       const bar = signature.indexOf('|');
       const op = signature.slice(0, bar);
       const field = signature.slice(bar + 1);
-      for (const record of [change.before, change.after]) {
-        const value = record?.data[field];
+      const before = change.before?.data[field];
+      const after = change.after?.data[field];
+      // An untouched field is the same object before and after: its values need one pass.
+      for (const value of before === after ? [after] : [before, after]) {
         if (value === undefined) continue;
         const values = op === 'array-contains' ? (Array.isArray(value) ? value : []) : [value];
         for (const v of values) {

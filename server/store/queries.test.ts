@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QueryFilter, QuerySpec } from '../../src/core/store/types';
-import { planQuery } from './sqlite/query-sql';
 import {
   del,
   expenseDoc,
@@ -129,14 +128,7 @@ describe('queries', () => {
 });
 
 describe('the screens’ queries use indexes', () => {
-  const plan = (spec: QuerySpec) => {
-    const { sql, params } = planQuery(spec);
-    return store.storage.db
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((r) => (r as { detail: string }).detail)
-      .join('\n');
-  };
+  const plan = (spec: QuerySpec) => store.storage.explainQuery(spec);
 
   it.each<[string, QuerySpec]>([
     ['groups by member', q('groups', [{ field: 'members', op: 'array-contains', value: 'u7' }])],

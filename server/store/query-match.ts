@@ -21,19 +21,47 @@ export function fieldValue(data: DocumentData, field: string): JsonValue | undef
   return current;
 }
 
+// Documents are frozen and shared, so the elements of a long array can be hashed once per document
+// version: a change to a group of a thousand members is matched against a thousand queries.
+const elementSets = new WeakMap<DocumentData, Map<string, Set<JsonValue>>>();
+
+function arrayContains(
+  data: DocumentData,
+  field: string,
+  array: JsonValue[],
+  wanted: JsonValue,
+): boolean {
+  if (wanted !== null && typeof wanted === 'object') return array.some((e) => jsonEqual(e, wanted));
+  if (array.length < 16 || !Object.isFrozen(data)) return array.includes(wanted);
+  let byField = elementSets.get(data);
+  if (!byField) {
+    byField = new Map();
+    elementSets.set(data, byField);
+  }
+  let set = byField.get(field);
+  if (!set) {
+    set = new Set(array);
+    byField.set(field, set);
+  }
+  return set.has(wanted);
+}
+
 export function matchesFilter(data: DocumentData, filter: QueryFilter): boolean {
   const value = fieldValue(data, filter.field);
   switch (filter.op) {
     case '==':
       return value !== undefined && jsonEqual(value, filter.value);
     case 'array-contains':
-      return Array.isArray(value) && value.some((e) => jsonEqual(e, filter.value));
+      return Array.isArray(value) && arrayContains(data, filter.field, value, filter.value);
     case '>=':
       return typeof value === 'number' && value >= (filter.value as number);
     case '<':
       return typeof value === 'number' && value < (filter.value as number);
   }
 }
+
+/** Same bound as the storage's field index: longer texts are not indexed. */
+export const MAX_ORDERED_TEXT = 200;
 
 /** Rank of a value's type in an ordering: null, booleans, numbers, text; other values are not ordered. */
 export function orderRank(value: JsonValue | undefined): number | null {
@@ -44,7 +72,8 @@ export function orderRank(value: JsonValue | undefined): number | null {
     case 'number':
       return 2;
     case 'string':
-      return 3;
+      // Long texts are not kept in the ordering index, so they are not ordered either.
+      return value.length <= MAX_ORDERED_TEXT ? 3 : null;
     default:
       return null;
   }

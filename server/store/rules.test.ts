@@ -46,6 +46,13 @@ beforeEach(async () => {
     set('users/bob', profileDoc('bob@example.org')),
     set('users/dave', profileDoc('dave@example.org')),
     set('users/bob/accounts/a1', accountDoc(5)),
+    set('users/bob/deposits/d1', {
+      source: 'Pay',
+      amount: 9,
+      date: NOW,
+      accountId: 'a1',
+      createdAt: NOW,
+    }),
     set('users/bob/staged/s1', { status: 'staged', raw: 'receipt' }),
     set('groupInvites/inv1', inviteDoc('g1', 'alice')),
     set('groupInvites/expired', inviteDoc('g1', 'alice', { expiresAt: NOW - 1 })),
@@ -148,6 +155,12 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
     ],
     ['the user deletes his income stream', bob, { commit: [del('users/bob/incomes/i1')] }, true],
     [
+      'a deposit is never changed',
+      bob,
+      { commit: [update('users/bob/deposits/d1', { amount: 2 })] },
+      false,
+    ],
+    [
       'the user queries his staged items',
       bob,
       {
@@ -201,6 +214,12 @@ describe('groups/{groupId}', () => {
       'a new group invites nobody yet',
       alice,
       { commit: [fresh({ pendingInvites: ['x@example.org'] })] },
+      false,
+    ],
+    [
+      'a new group carries no stored income figures',
+      alice,
+      { commit: [fresh({ incomeConsent: ['alice'] })] },
       false,
     ],
     [
@@ -317,6 +336,12 @@ describe('groups/{groupId}', () => {
         commit: accept('carol@example.org', 'carol'),
       },
       false,
+    ],
+    [
+      'the verified e-mail is compared in lower case',
+      user('carol', 'Carol@Example.org'),
+      { commit: accept('carol@example.org', 'carol') },
+      true,
     ],
     [
       'nobody joins uninvited',

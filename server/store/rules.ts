@@ -63,9 +63,23 @@ function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
   return caller.email !== null && includes(list(group, 'pendingInvites'), caller.email);
 }
 
+/** Fields that only old data carries: no client writes them any more. */
+const LEGACY_FIELDS = [
+  'incomeConsent',
+  'memberIncomes',
+  'memberActualIncomes',
+  'memberNetIncomes',
+  'memberPersonalExpenses',
+  'memberIncomesByMonth',
+  'memberActualIncomesByMonth',
+  'memberNetIncomesByMonth',
+  'memberPersonalExpensesByMonth',
+];
+
 function createGroup({ caller, after }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
+    LEGACY_FIELDS.every((f) => after?.[f] === undefined) &&
     str(after, 'createdBy') === caller.uid &&
     members.length === 1 &&
     members[0] === caller.uid &&
@@ -281,8 +295,9 @@ export const RULES: PathRule[] = [
       p.uid === caller.uid ? [] : [`membership:${caller.uid}`, `membership:${p.uid}`],
   },
   ownData('users/{uid}/accounts/{accountId}'),
-  ownData('users/{uid}/incomes/{incomeId}'),
-  ownData('users/{uid}/deposits/{depositId}'),
+  // Income streams and deposits are recorded and deleted, never changed.
+  { ...ownData('users/{uid}/incomes/{incomeId}'), update: undefined },
+  { ...ownData('users/{uid}/deposits/{depositId}'), update: undefined },
   // Staged items are written by the server alone; the user reads and discards them.
   { pattern: 'users/{uid}/staged/{stagedId}', read: self, list: self, delete: self },
   {

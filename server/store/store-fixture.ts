@@ -14,6 +14,7 @@ import type {
 } from '../../src/core/store/types';
 import { createStoreService, type StoreService } from './service';
 import { openSqliteStorage, type SqliteStorage } from './sqlite';
+import type { IndexedFields } from './sqlite/indexed-fields';
 
 /** A store on a real SQLite file in a fresh temporary directory, for the engine's own tests. */
 export interface TempStore {
@@ -25,11 +26,14 @@ export interface TempStore {
   close(): Promise<void>;
 }
 
-export function openTempStore(options: { durability?: 'full' | 'normal' } = {}): TempStore {
+export function openTempStore(
+  options: { durability?: 'full' | 'normal'; indexedFields?: IndexedFields } = {},
+): TempStore {
   const dir = mkdtempSync(join(tmpdir(), 'bevra-store-'));
   const storage = openSqliteStorage({
     file: join(dir, 'store.db'),
     durability: options.durability ?? 'normal',
+    ...(options.indexedFields ? { indexedFields: options.indexedFields } : {}),
   });
   const clock = { now: 1_700_000_000_000 };
   const service = createStoreService({ storage, now: () => clock.now });

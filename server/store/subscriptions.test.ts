@@ -233,7 +233,9 @@ describe('access is re-checked as documents change', () => {
       }
     });
     // Bob never saw the state that removed him, nor anything after it.
-    expect(group.states.every((s) => (s.data?.members as string[]).includes('bob'))).toBe(true);
+    expect(
+      group.states.every((s) => (s.data?.members as string[] | undefined)?.includes('bob')),
+    ).toBe(true);
     expect(entries.ids()).toEqual([]);
     expect(profile.states.every((s) => s.data?.displayName === 'Someone')).toBe(true);
   });

@@ -33,7 +33,12 @@ describe('applyWrite', () => {
       update(P, { 'x.y.z': 5 }),
       { a: 1, x: { y: { z: 5 } } },
     ],
-    ['a dotted path through a non-map replaces it', { x: 3 }, update(P, { 'x.y': 1 }), { x: { y: 1 } }],
+    [
+      'a dotted path through a non-map replaces it',
+      { x: 3 },
+      update(P, { 'x.y': 1 }),
+      { x: { y: 1 } },
+    ],
     ['increment adds', { n: 5 }, update(P, {}, [inc('n', -2.5)]), { n: 2.5 }],
     ['increment of a missing field counts from 0', {}, update(P, {}, [inc('n', 4)]), { n: 4 }],
     ['increment of a non-number counts from 0', { n: 'x' }, update(P, {}, [inc('n', 4)]), { n: 4 }],
@@ -57,7 +62,12 @@ describe('applyWrite', () => {
       update(P, {}, [remove('l', 'a', 'c')]),
       { l: ['b'] },
     ],
-    ['removal on a non-list leaves an empty list', { l: 5 }, update(P, {}, [remove('l', 5)]), { l: [] }],
+    [
+      'removal on a non-list leaves an empty list',
+      { l: 5 },
+      update(P, {}, [remove('l', 5)]),
+      { l: [] },
+    ],
     [
       'transforms apply after the plain fields of the same write',
       { n: 1 },
@@ -78,9 +88,9 @@ describe('applyWrite', () => {
   });
 
   it('refuses an increment that overflows to Infinity', () => {
-    expect(() => applyWrite({ n: Number.MAX_VALUE }, update(P, {}, [inc('n', Number.MAX_VALUE)]))).toThrow(
-      /finite/,
-    );
+    expect(() =>
+      applyWrite({ n: Number.MAX_VALUE }, update(P, {}, [inc('n', Number.MAX_VALUE)])),
+    ).toThrow(/finite/);
   });
 
   it('keeps no reference to the values of the write', () => {

@@ -71,18 +71,13 @@ describe('formatMoney', () => {
     expect(formatMoney(amount, currency)).toBe(expected);
   });
 
-  it.each([
-    'KRW',
-    'JPY',
-    'XYZ',
-    'ABCD',
-    '€',
-    'ok 🙂',
-    'a'.repeat(500),
-  ])('shows the minus sign of a negative amount in %j', (currency) => {
-    expect(formatMoney(-12.5, currency)).toMatch(/^-/);
-    expect(formatMoney(12.5, currency)).not.toContain('-');
-  });
+  it.each(['KRW', 'JPY', 'XYZ', 'ABCD', '€', 'ok 🙂', 'a'.repeat(500)])(
+    'shows the minus sign of a negative amount in %j',
+    (currency) => {
+      expect(formatMoney(-12.5, currency)).toMatch(/^-/);
+      expect(formatMoney(12.5, currency)).not.toContain('-');
+    },
+  );
 
   it('never throws on values that are not amounts', () => {
     for (const amount of [Number.NaN, Number.POSITIVE_INFINITY, '12' as unknown as number]) {

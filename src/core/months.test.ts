@@ -74,7 +74,10 @@ describe('monthBounds', () => {
     }
   });
 
-  it.each(['2025-13', '2025-1', 'May 2025', ''])('refuses %j rather than rolling it over', (key) => {
-    expect(() => monthBounds(key)).toThrow('Not a month key');
-  });
+  it.each(['2025-13', '2025-1', 'May 2025', ''])(
+    'refuses %j rather than rolling it over',
+    (key) => {
+      expect(() => monthBounds(key)).toThrow('Not a month key');
+    },
+  );
 });

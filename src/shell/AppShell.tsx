@@ -47,7 +47,11 @@ export interface AppShellProps {
 /** The root of the app: theme, session, routes and the notice host. */
 export function AppShell({ settings, signInClient, openStore, syncIncomeShares }: AppShellProps) {
   return (
-    <MantineProvider theme={theme} defaultColorScheme="auto" colorSchemeManager={colorSchemeManager}>
+    <MantineProvider
+      theme={theme}
+      defaultColorScheme="auto"
+      colorSchemeManager={colorSchemeManager}
+    >
       <ModalsProvider>
         <DeploymentContext.Provider value={settings}>
           <AuthSessionProvider

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { Store } from '../core/store';
 import type { SessionUser, SignInClient } from './sign-in-client';
 import { upsertUserProfile } from './upsert-user-profile';
@@ -32,8 +32,17 @@ export interface AuthSessionProviderProps {
  * written, and then the background income sync. Nothing inside renders until the first state has
  * been handled.
  */
-export function AuthSessionProvider({ client, openStore, syncIncomeShares, children }: AuthSessionProviderProps) {
+export function AuthSessionProvider({
+  client,
+  openStore,
+  syncIncomeShares,
+  children,
+}: AuthSessionProviderProps) {
   const [state, setState] = useState<SessionState>({ user: null, loading: true, store: null });
+  const openStoreRef = useRef(openStore);
+  const syncRef = useRef(syncIncomeShares);
+  openStoreRef.current = openStore;
+  syncRef.current = syncIncomeShares;
 
   useEffect(() => {
     let store: Store | null = null;
@@ -48,7 +57,7 @@ export function AuthSessionProvider({ client, openStore, syncIncomeShares, child
       }
       currentUid = uid;
       store?.close();
-      store = user ? openStore() : null;
+      store = user ? openStoreRef.current() : null;
       const mine = store;
       setState((s) => ({ ...s, user, store: mine }));
       if (!user || !mine) {
@@ -58,7 +67,8 @@ export function AuthSessionProvider({ client, openStore, syncIncomeShares, child
       upsertUserProfile(mine, user)
         .then(() => {
           // The sync logs its own failures and never raises; nothing here waits for it.
-          if (syncIncomeShares && !disposed) void syncIncomeShares(mine, user);
+          const sync = syncRef.current;
+          if (sync && !disposed) void sync(mine, user);
         })
         .catch(() => {
           // Already logged by the store error report; the app opens anyway, without the sync.
@@ -72,9 +82,7 @@ export function AuthSessionProvider({ client, openStore, syncIncomeShares, child
       stop();
       store?.close();
     };
-    // The client and store factory are fixed for the life of the app.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: subscribing once is the point
-  }, []);
+  }, [client]);
 
   return (
     <ClientContext.Provider value={client}>

@@ -12,7 +12,8 @@ export function DashboardScreen() {
         Dashboard
       </Title>
       <Text mt="xs" c="dimmed">
-        Signed in as <strong data-testid="dashboard-name">{shownNameOf(user)}</strong> ({user.email})
+        Signed in as <strong data-testid="dashboard-name">{shownNameOf(user)}</strong> ({user.email}
+        )
       </Text>
     </Container>
   );

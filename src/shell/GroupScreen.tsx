@@ -14,11 +14,23 @@ export function GroupScreen() {
 
   useEffect(() => {
     setView({ state: 'loading' });
+    let ref: ReturnType<typeof doc>;
+    try {
+      ref = doc(store, 'groups', groupId);
+    } catch {
+      // An id that cannot name a document names no group either.
+      setView({ state: 'missing' });
+      return;
+    }
     return onSnapshot(
-      doc(store, 'groups', groupId),
+      ref,
       (snapshot) => {
         const name = snapshot.data()?.name;
-        setView(snapshot.exists() ? { state: 'shown', name: typeof name === 'string' ? name : '' } : { state: 'missing' });
+        setView(
+          snapshot.exists()
+            ? { state: 'shown', name: typeof name === 'string' ? name : '' }
+            : { state: 'missing' },
+        );
       },
       // A group the user is not a member of reads as refused; to him it does not exist.
       () => setView({ state: 'missing' }),
@@ -28,7 +40,9 @@ export function GroupScreen() {
   return (
     <Container component="main" size="md" py="lg">
       {view.state === 'loading' && <Loader size="sm" aria-label="Loading group" />}
-      {view.state === 'missing' && <Text>This group does not exist, or you are not one of its members.</Text>}
+      {view.state === 'missing' && (
+        <Text>This group does not exist, or you are not one of its members.</Text>
+      )}
       {view.state === 'shown' && (
         <Title order={1} size="h2">
           {view.name}

@@ -63,7 +63,9 @@ export function LoginScreen() {
             loading={busy}
             disabled={settings.signInMode === 'none'}
           >
-            {settings.signInMode === 'local' ? 'Continue with local sign-in' : 'Continue with Google'}
+            {settings.signInMode === 'local'
+              ? 'Continue with local sign-in'
+              : 'Continue with Google'}
           </Button>
           {note && (
             <Text size="sm" c="dimmed" ta="center" data-testid="sign-in-mode">

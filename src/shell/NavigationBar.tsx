@@ -1,4 +1,4 @@
-import { ActionIcon, Badge, Box, Group, Indicator, Text, Tooltip, UnstyledButton } from '@mantine/core';
+import { ActionIcon, Badge, Box, Group, Indicator, Text, UnstyledButton } from '@mantine/core';
 import IconInbox from '@tabler/icons-react/icons/IconInbox';
 import IconLayoutDashboard from '@tabler/icons-react/icons/IconLayoutDashboard';
 import IconLogout from '@tabler/icons-react/icons/IconLogout';
@@ -16,13 +16,19 @@ import { ThemeToggle } from './ThemeToggle';
 import { useInboxCount } from './use-inbox-count';
 import { shownNameOf } from './user-name';
 
-const ICONS: Record<NavigationItem['name'], ComponentType<{ size?: number; 'aria-hidden'?: boolean }>> = {
+const ICONS: Record<
+  NavigationItem['name'],
+  ComponentType<{ size?: number; 'aria-hidden'?: boolean }>
+> = {
   Dashboard: IconLayoutDashboard,
   Accounts: IconWallet,
   Groups: IconUsersGroup,
   Inbox: IconInbox,
   Settings: IconSettings,
 };
+
+const linkLabel = (item: NavigationItem, badge: number) =>
+  badge > 0 ? `${item.name}, ${badge} waiting` : item.name;
 
 interface ItemProps {
   item: NavigationItem;
@@ -38,6 +44,7 @@ function WideItem({ item, active, badge }: ItemProps) {
       className={classes.wideItem}
       data-active={active || undefined}
       aria-current={active ? 'page' : undefined}
+      aria-label={linkLabel(item, badge)}
     >
       {item.name}
       {badge > 0 && (
@@ -58,6 +65,7 @@ function NarrowItem({ item, active, badge }: ItemProps) {
       className={classes.narrowItem}
       data-active={active || undefined}
       aria-current={active ? 'page' : undefined}
+      aria-label={linkLabel(item, badge)}
     >
       <Indicator
         label={badge}
@@ -106,26 +114,46 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
           <Box component="nav" aria-label="Main" visibleFrom="sm">
             <Group gap={4} wrap="nowrap">
               {NAVIGATION_ITEMS.map((item) => (
-                <WideItem key={item.path} item={item} active={isActiveItem(item, pathname)} badge={badgeOf(item)} />
+                <WideItem
+                  key={item.path}
+                  item={item}
+                  active={isActiveItem(item, pathname)}
+                  badge={badgeOf(item)}
+                />
               ))}
             </Group>
           </Box>
         </Group>
         <Group gap="xs" wrap="nowrap">
           <ThemeToggle />
-          <Text size="sm" fw={500} visibleFrom="sm" className={classes.name} data-testid="user-name">
+          <Text
+            size="sm"
+            fw={500}
+            visibleFrom="sm"
+            className={classes.name}
+            data-testid="user-name"
+          >
             {name}
           </Text>
-          <Tooltip label="Sign out">
-            <ActionIcon variant="default" size="lg" aria-label="Sign out" onClick={signOut}>
-              <IconLogout size={18} aria-hidden />
-            </ActionIcon>
-          </Tooltip>
+          <ActionIcon
+            variant="default"
+            size="lg"
+            aria-label="Sign out"
+            title="Sign out"
+            onClick={signOut}
+          >
+            <IconLogout size={18} aria-hidden />
+          </ActionIcon>
         </Group>
       </Group>
       <Box component="nav" aria-label="Main" hiddenFrom="sm" className={classes.narrowLine}>
         {NAVIGATION_ITEMS.map((item) => (
-          <NarrowItem key={item.path} item={item} active={isActiveItem(item, pathname)} badge={badgeOf(item)} />
+          <NarrowItem
+            key={item.path}
+            item={item}
+            active={isActiveItem(item, pathname)}
+            badge={badgeOf(item)}
+          />
         ))}
       </Box>
     </Box>

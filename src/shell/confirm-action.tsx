@@ -23,7 +23,10 @@ export function confirmAction(options: ConfirmOptions): Promise<boolean> {
       title: options.title,
       centered: true,
       children: <Text size="sm">{options.message}</Text>,
-      labels: { confirm: options.confirmLabel ?? 'Confirm', cancel: options.cancelLabel ?? 'Cancel' },
+      labels: {
+        confirm: options.confirmLabel ?? 'Confirm',
+        cancel: options.cancelLabel ?? 'Cancel',
+      },
       confirmProps: options.destructive ? { color: 'red' } : {},
       onConfirm: () => answer(true),
       onCancel: () => answer(false),

@@ -39,7 +39,8 @@ export function showNotice(kind: NoticeKind, text: string, options: NoticeOption
     autoClose: kind === 'loading' ? false : (options.duration ?? DEFAULT_DURATION_MS),
     withCloseButton: kind !== 'loading',
     title: options.description === undefined ? undefined : text,
-    message: options.description === undefined ? text : <Text size="sm">{options.description}</Text>,
+    message:
+      options.description === undefined ? text : <Text size="sm">{options.description}</Text>,
     role: kind === 'error' || kind === 'warning' ? 'alert' : 'status',
     'data-notice-kind': kind,
   };

@@ -56,7 +56,8 @@ export interface SignInClientOptions {
 
 async function fetchSessionUser(): Promise<SessionUser | null> {
   const res = await fetch('/auth/session', { credentials: 'same-origin', cache: 'no-store' });
-  if (!res.ok) throw new SignInError(SignInErrorCode.NETWORK, `Session check failed (${res.status})`);
+  if (!res.ok)
+    throw new SignInError(SignInErrorCode.NETWORK, `Session check failed (${res.status})`);
   const body = (await res.json()) as { user: SessionUser | null };
   return body.user;
 }
@@ -117,12 +118,20 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
         channel.close();
         win.removeEventListener('message', onWindowMessage);
         if (!result) {
-          reject(new SignInError(SignInErrorCode.POPUP_CLOSED, 'Sign-in cancelled: the pop-up was closed'));
+          reject(
+            new SignInError(
+              SignInErrorCode.POPUP_CLOSED,
+              'Sign-in cancelled: the pop-up was closed',
+            ),
+          );
         } else if (result.ok) {
           resolve();
         } else {
           reject(
-            new SignInError(result.code ?? SignInErrorCode.INTERNAL, result.message ?? 'Sign-in failed'),
+            new SignInError(
+              result.code ?? SignInErrorCode.INTERNAL,
+              result.message ?? 'Sign-in failed',
+            ),
           );
         }
       };
@@ -141,7 +150,9 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
         if (!popup.closed || settled) return;
         win.clearInterval(timer);
         fetchSessionUser()
-          .then((user) => finish(user && user.uid !== current?.uid ? { type: 'bevra-sign-in', ok: true } : null))
+          .then((user) =>
+            finish(user && user.uid !== current?.uid ? { type: 'bevra-sign-in', ok: true } : null),
+          )
           .catch(() => finish(null));
       }, pollMs);
     });
@@ -157,7 +168,10 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
       const path = popupPath(options.mode);
       const popup = win.open(path, 'bevra-sign-in', popupFeatures(win));
       if (!popup) {
-        throw new SignInError(SignInErrorCode.POPUP_BLOCKED, 'The sign-in pop-up was blocked by the browser');
+        throw new SignInError(
+          SignInErrorCode.POPUP_BLOCKED,
+          'The sign-in pop-up was blocked by the browser',
+        );
       }
       await waitForPopup(popup);
       await refresh(true);

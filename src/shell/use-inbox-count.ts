@@ -6,7 +6,10 @@ export function useInboxCount(store: Store, uid: string): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
     setCount(0);
-    const waiting = query(collection(store, `users/${uid}/staged`), where('status', '==', 'staged'));
+    const waiting = query(
+      collection(store, `users/${uid}/staged`),
+      where('status', '==', 'staged'),
+    );
     return onSnapshot(
       waiting,
       (snapshot) => setCount(snapshot.size),

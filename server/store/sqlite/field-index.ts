@@ -32,37 +32,43 @@ function entryId(e: FieldEntry): string {
   return `${e[1]}\u0000${e[2]}\u0000${e[0]}\u0000${e[3]}`;
 }
 
-export function fieldEntries(data: DocumentData | null): Map<string, FieldEntry> {
-  const out = new Map<string, FieldEntry>();
-  if (!data) return out;
-  for (const field of Object.keys(data)) {
-    const value = data[field]!;
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        const key = indexKey(element);
-        if (key) {
-          const e: FieldEntry = [field, 1, key[0], key[1]];
-          out.set(entryId(e), e);
-        }
-      }
-    } else {
-      const key = indexKey(value);
+function addEntries(out: Map<string, FieldEntry>, field: string, value: JsonValue): void {
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const key = indexKey(element);
       if (key) {
-        const e: FieldEntry = [field, 0, key[0], key[1]];
+        const e: FieldEntry = [field, 1, key[0], key[1]];
         out.set(entryId(e), e);
       }
     }
+    return;
   }
-  return out;
+  const key = indexKey(value);
+  if (key) {
+    const e: FieldEntry = [field, 0, key[0], key[1]];
+    out.set(entryId(e), e);
+  }
 }
 
-/** The index rows to delete and to insert when a document goes from `before` to `after`. */
+/**
+ * The index rows to delete and to insert when a document goes from `before` to `after`. Writes
+ * share unchanged values with the state before them, so fields holding the very same value are
+ * skipped without a look inside (a group's long member list, on every other change of the group).
+ */
 export function diffEntries(
   before: DocumentData | null,
   after: DocumentData | null,
+  indexed: (field: string) => boolean,
 ): { removed: FieldEntry[]; added: FieldEntry[] } {
-  const old = fieldEntries(before);
-  const next = fieldEntries(after);
+  const old = new Map<string, FieldEntry>();
+  const next = new Map<string, FieldEntry>();
+  for (const field of new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])) {
+    const a = before?.[field];
+    const b = after?.[field];
+    if (a === b || !indexed(field)) continue;
+    if (a !== undefined) addEntries(old, field, a);
+    if (b !== undefined) addEntries(next, field, b);
+  }
   const removed: FieldEntry[] = [];
   const added: FieldEntry[] = [];
   for (const [id, e] of old) if (!next.has(id)) removed.push(e);
@@ -70,9 +76,9 @@ export function diffEntries(
   return { removed, added };
 }
 
-/** Whether the side table can answer this filter (top-level field, indexable value). */
-export function filterIsIndexed(f: QueryFilter): boolean {
-  if (f.field.includes('.')) return false;
+/** Whether the side table can answer this filter (an indexed top-level field, an indexable value). */
+export function filterIsIndexed(f: QueryFilter, indexed: (field: string) => boolean): boolean {
+  if (f.field.includes('.') || !indexed(f.field)) return false;
   if (f.op === '>=' || f.op === '<') return true;
   return indexKey(f.value) !== null;
 }

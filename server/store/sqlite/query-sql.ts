@@ -1,6 +1,6 @@
 import type { QueryFilter, QuerySpec } from '../../../src/core/store/types';
 import type { SqlParam } from '../storage';
-import { filterIsIndexed, indexKey, Kind } from './field-index';
+import { filterIsIndexed, indexKey, Kind, MAX_INDEXED_TEXT } from './field-index';
 
 export interface PlannedQuery {
   sql: string;
@@ -67,17 +67,26 @@ function driverParts(spec: QuerySpec, eq: QueryFilter[], range: QueryFilter[]): 
   return { from: 'store_docs d', where: ['d.parent = ?'], params: [coll], naturalOrder: 'd.seq' };
 }
 
-/** Builds the SQL of a query whose shape the service already validated. */
-export function planQuery(spec: QuerySpec): PlannedQuery {
-  const postFilters = spec.filters.filter((f) => !filterIsIndexed(f));
-  const indexed = spec.filters.filter(filterIsIndexed);
-  const eq = indexed.filter((f) => f.op === '==' || f.op === 'array-contains');
-  const range = indexed.filter((f) => f.op === '>=' || f.op === '<');
+/**
+ * Builds the SQL of a query whose shape the service already validated. `indexed` tells which
+ * fields of this collection the side table holds.
+ */
+export function planQuery(spec: QuerySpec, indexed: (field: string) => boolean): PlannedQuery {
+  const postFilters = spec.filters.filter((f) => !filterIsIndexed(f, indexed));
+  const served = spec.filters.filter((f) => filterIsIndexed(f, indexed));
+  const eq = served.filter((f) => f.op === '==' || f.op === 'array-contains');
+  const range = served.filter((f) => f.op === '>=' || f.op === '<');
   const order = spec.orderBy;
   const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
 
   // With only an ordering, the side table already holds the documents in that order.
-  if (order && eq.length === 0 && range.length === 0 && !order.field.includes('.')) {
+  if (
+    order &&
+    eq.length === 0 &&
+    range.length === 0 &&
+    !order.field.includes('.') &&
+    indexed(order.field)
+  ) {
     return {
       sql:
         `SELECT ${COLUMNS} FROM store_fields f0 JOIN store_docs d ON d.seq = f0.doc ` +
@@ -115,8 +124,10 @@ export function planQuery(spec: QuerySpec): PlannedQuery {
   let orderSql = `ORDER BY ${parts.naturalOrder}`;
   if (order) {
     const path = jsonPath(order.field);
-    where.push(`json_type(d.data, ?) IN ${SCALAR_TYPES}`);
-    params.push(path);
+    where.push(
+      `json_type(d.data, ?) IN ${SCALAR_TYPES} AND (json_type(d.data, ?) <> 'text' OR length(json_extract(d.data, ?)) <= ${MAX_INDEXED_TEXT})`,
+    );
+    params.push(path, path, path);
     orderSql =
       `ORDER BY CASE json_type(d.data, ?) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
       `WHEN 'text' THEN 3 ELSE 2 END ${dir}, json_extract(d.data, ?) ${dir}, d.seq ${dir}`;

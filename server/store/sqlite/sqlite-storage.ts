@@ -5,12 +5,20 @@ import type {
   CommitResult,
   CommitUnit,
   DocChange,
+  PlannedWrite,
   ReadResult,
+  SqlParam,
   Storage,
   StoredRecord,
 } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { diffEntries } from './field-index';
+import {
+  DEFAULT_INDEXED_FIELDS,
+  type IndexedFields,
+  indexedFieldTest,
+  indexFingerprint,
+} from './indexed-fields';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
 
@@ -24,6 +32,8 @@ export interface SqliteStorageOptions {
   durability?: 'full' | 'normal';
   /** Parsed documents kept in memory, so writes and reads skip JSON parsing of hot documents. */
   cacheSize?: number;
+  /** Fields kept in the query index; see `DEFAULT_INDEXED_FIELDS`. */
+  indexedFields?: IndexedFields;
 }
 
 const SCHEMA = `
@@ -47,7 +57,10 @@ CREATE TABLE IF NOT EXISTS store_fields (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
+CREATE TABLE IF NOT EXISTS store_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+const FIELD_ROWS_PER_INSERT = 64;
 
 interface DocRow {
   seq: number;
@@ -84,7 +97,10 @@ export class SqliteStorage implements Storage {
   private flushScheduled = false;
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly queryStatements = new Map<string, Database.Statement>();
+  private readonly fieldInserts = new Map<number, Database.Statement>();
   private closed = false;
+  private dataVersion: number;
+  private readonly isIndexed: (collection: string, field: string) => boolean;
   private readonly stmt;
 
   constructor(options: SqliteStorageOptions) {
@@ -92,6 +108,8 @@ export class SqliteStorage implements Storage {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.durability === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('foreign_keys = OFF');
+    // Index pages of busy collections stay hot; the default 2 MB cache made every commit read them back.
+    this.db.pragma('cache_size = -65536');
     this.db.exec(SCHEMA);
     this.cacheSize = options.cacheSize ?? 20_000;
     const db = this.db;
@@ -106,24 +124,74 @@ export class SqliteStorage implements Storage {
         'UPDATE store_docs SET data = ?, version = ? WHERE seq = ?',
       ),
       remove: db.prepare<[number]>('DELETE FROM store_docs WHERE seq = ?'),
-      addField: db.prepare(
-        'INSERT OR IGNORE INTO store_fields (coll, field, arr, kind, value, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
       removeField: db.prepare(
         'DELETE FROM store_fields WHERE coll = ? AND field = ? AND arr = ? AND kind = ? AND value = ? AND doc = ?',
       ),
       setVersion: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'version'"),
+      dataVersion: db.prepare('PRAGMA data_version'),
+      getVersion: db.prepare<[], { value: number }>(
+        "SELECT value FROM store_meta WHERE key = 'version'",
+      ),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
-      savepoint: db.prepare('SAVEPOINT unit'),
-      release: db.prepare('RELEASE unit'),
-      rollbackUnit: db.prepare('ROLLBACK TO unit'),
     };
-    this.version =
-      db.prepare<[], { value: number }>("SELECT value FROM store_meta WHERE key = 'version'").get()
-        ?.value ?? 0;
+    const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
+    this.isIndexed = indexedFieldTest(indexedFields);
+    this.rebuildIndexIfChanged(indexFingerprint(indexedFields));
+    this.version = this.stmt.getVersion.get()?.value ?? 0;
+    this.dataVersion = this.readDataVersion();
     this.privateTables = createPrivateTables(db);
+  }
+
+  /** Runs once at open: a changed choice of indexed fields re-derives the whole side table. */
+  private rebuildIndexIfChanged(fingerprint: string): void {
+    const db = this.db;
+    const stored = db
+      .prepare<[], { value: string }>(
+        "SELECT value FROM store_settings WHERE key = 'indexed_fields'",
+      )
+      .get()?.value;
+    if (stored === fingerprint) return;
+    const page = db.prepare<[number], { seq: number; parent: string; data: string }>(
+      'SELECT seq, parent, data FROM store_docs WHERE seq > ? ORDER BY seq LIMIT 1000',
+    );
+    db.transaction(() => {
+      db.exec('DELETE FROM store_fields');
+      let last = 0;
+      for (let rows = page.all(last); rows.length > 0; rows = page.all(last)) {
+        const adds: SqlParam[] = [];
+        for (const row of rows) {
+          const data = JSON.parse(row.data) as DocumentData;
+          const { added } = diffEntries(null, data, (f) => this.isIndexed(row.parent, f));
+          for (const [field, arr, kind, value] of added) {
+            adds.push(row.parent, field, arr, kind, value, row.seq);
+          }
+          last = row.seq;
+        }
+        this.insertFields(adds);
+      }
+      db.prepare(
+        "INSERT INTO store_settings (key, value) VALUES ('indexed_fields', ?) " +
+          'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ).run(fingerprint);
+    }).immediate();
+  }
+
+  private readDataVersion(): number {
+    return this.stmt.dataVersion.pluck().get() as number;
+  }
+
+  /**
+   * Another connection (a second process on the same file, a maintenance tool) may have written:
+   * then nothing cached can be trusted. SQLite bumps `data_version` exactly in that case.
+   */
+  private syncWithFile(): void {
+    const current = this.readDataVersion();
+    if (current === this.dataVersion) return;
+    this.dataVersion = current;
+    this.cache.clear();
+    this.version = this.stmt.getVersion.get()?.value ?? this.version;
   }
 
   private remember(path: string, record: StoredRecord | null): void {
@@ -146,12 +214,14 @@ export class SqliteStorage implements Storage {
 
   async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
     this.assertOpen();
+    this.syncWithFile();
     return { value: paths.map((p) => this.readOne(p)), atVersion: this.version };
   }
 
   async query(spec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
     this.assertOpen();
-    const planned = planQuery(spec);
+    this.syncWithFile();
+    const planned = planQuery(spec, (field) => this.isIndexed(spec.collection, field));
     let stmt = this.queryStatements.get(planned.sql);
     if (!stmt) {
       stmt = this.db.prepare(planned.sql);
@@ -167,6 +237,16 @@ export class SqliteStorage implements Storage {
       if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
     }
     return { value: docs, atVersion: this.version };
+  }
+
+  /** SQLite's plan for a query, one step per line: for tests and for operators chasing a slow screen. */
+  explainQuery(spec: QuerySpec): string {
+    const planned = planQuery(spec, (field) => this.isIndexed(spec.collection, field));
+    return this.db
+      .prepare(`EXPLAIN QUERY PLAN ${planned.sql}`)
+      .all(...planned.params)
+      .map((row) => (row as { detail: string }).detail)
+      .join('\n');
   }
 
   commit(unit: CommitUnit): Promise<CommitResult> {
@@ -188,31 +268,35 @@ export class SqliteStorage implements Storage {
     return () => this.listeners.delete(listener);
   }
 
-  /** Applies every queued unit in one transaction, each inside its own savepoint. */
+  /**
+   * Applies every queued unit in one transaction. A unit is refused while it is planned, before it
+   * writes anything, so a refused unit needs no savepoint and leaves the others alone; a failure of
+   * the database itself while writing aborts the whole group, and no unit of it is acknowledged.
+   */
   private flush(): void {
     this.flushScheduled = false;
     const group = this.queue.splice(0);
     if (group.length === 0) return;
     const overlay = new Map<string, StoredRecord | null>();
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
-    const startVersion = this.version;
+    let startVersion = this.version;
     let version = startVersion;
     try {
       this.stmt.begin.run();
+      // Holding the write lock now, so what is read below cannot move under us.
+      this.syncWithFile();
+      startVersion = this.version;
+      version = startVersion;
       for (const pending of group) {
-        this.stmt.savepoint.run();
-        const unitOverlay = new Map<string, StoredRecord | null>();
+        let writes: PlannedWrite[];
         try {
-          const result = this.applyUnit(pending.unit, version + 1, overlay, unitOverlay);
-          this.stmt.release.run();
-          version += 1;
-          for (const [p, r] of unitOverlay) overlay.set(p, r);
-          outcomes.push({ ok: true, result });
+          writes = this.planUnit(pending.unit, overlay);
         } catch (error) {
-          this.stmt.rollbackUnit.run();
-          this.stmt.release.run();
           outcomes.push({ ok: false, error });
+          continue;
         }
+        version += 1;
+        outcomes.push({ ok: true, result: this.writeUnit(writes, version, overlay) });
       }
       if (version !== startVersion) this.stmt.setVersion.run(version);
       this.stmt.commit.run();
@@ -234,24 +318,34 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  private applyUnit(
-    unit: CommitUnit,
+  private readInGroup(
+    path: string,
+    overlay: Map<string, StoredRecord | null>,
+  ): StoredRecord | null {
+    const earlier = overlay.get(path);
+    return earlier !== undefined ? earlier : this.readOne(path);
+  }
+
+  /** Reads what the unit depends on (as earlier units of the group left it) and plans its writes. */
+  private planUnit(unit: CommitUnit, overlay: Map<string, StoredRecord | null>): PlannedWrite[] {
+    const before = new Map<string, StoredRecord | null>();
+    for (const path of unit.readPaths) before.set(path, this.readInGroup(path, overlay));
+    const writes = unit.plan(before);
+    for (const w of writes) {
+      if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
+    }
+    return writes;
+  }
+
+  private writeUnit(
+    writes: PlannedWrite[],
     version: number,
     overlay: Map<string, StoredRecord | null>,
-    unitOverlay: Map<string, StoredRecord | null>,
   ): CommitResult {
-    const read = (path: string): StoredRecord | null => {
-      const own = unitOverlay.get(path);
-      if (own !== undefined) return own;
-      const earlier = overlay.get(path);
-      return earlier !== undefined ? earlier : this.readOne(path);
-    };
-    const before = new Map<string, StoredRecord | null>();
-    for (const path of unit.readPaths) before.set(path, read(path));
-    const writes = unit.plan(before);
     const changes: DocChange[] = [];
+    const adds: SqlParam[] = [];
     for (const w of writes) {
-      const old = read(w.path);
+      const old = this.readInGroup(w.path, overlay);
       let next: StoredRecord | null = null;
       if (w.after) {
         const json = w.json ?? JSON.stringify(w.after);
@@ -268,24 +362,48 @@ export class SqliteStorage implements Storage {
       } else if (old) {
         this.stmt.remove.run(old.seq);
       }
-      this.updateFields(w.collection, old, next);
-      unitOverlay.set(w.path, next);
-      if (old || next)
+      this.updateFields(w.collection, old, next, adds);
+      overlay.set(w.path, next);
+      if (old || next) {
         changes.push({ path: w.path, collection: w.collection, before: old, after: next });
+      }
     }
+    this.insertFields(adds);
     return { version, changes };
   }
 
-  private updateFields(coll: string, old: StoredRecord | null, next: StoredRecord | null): void {
+  private updateFields(
+    coll: string,
+    old: StoredRecord | null,
+    next: StoredRecord | null,
+    adds: SqlParam[],
+  ): void {
     if (old && next && old.seq !== next.seq) throw new Error('document sequence changed');
     const seq = (next ?? old)?.seq;
     if (seq === undefined) return;
-    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null);
+    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null, (field) =>
+      this.isIndexed(coll, field),
+    );
     for (const [field, arr, kind, value] of removed) {
       this.stmt.removeField.run(coll, field, arr, kind, value, seq);
     }
-    for (const [field, arr, kind, value] of added) {
-      this.stmt.addField.run(coll, field, arr, kind, value, seq);
+    for (const [field, arr, kind, value] of added) adds.push(coll, field, arr, kind, value, seq);
+  }
+
+  /** Index rows go in by many per statement: one call per row was most of a commit's time. */
+  private insertFields(params: SqlParam[]): void {
+    for (let start = 0; start < params.length; start += FIELD_ROWS_PER_INSERT * 6) {
+      const chunk = params.slice(start, start + FIELD_ROWS_PER_INSERT * 6);
+      const rows = chunk.length / 6;
+      let stmt = this.fieldInserts.get(rows);
+      if (!stmt) {
+        stmt = this.db.prepare(
+          'INSERT OR IGNORE INTO store_fields (coll, field, arr, kind, value, doc) VALUES ' +
+            Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', '),
+        );
+        this.fieldInserts.set(rows, stmt);
+      }
+      stmt.run(...chunk);
     }
   }
 

@@ -1,0 +1,53 @@
+/**
+ * Which top-level fields the side table indexes, by collection pattern (ids replaced by `*`).
+ * Every index row costs about as much to write as a document row, so only fields that queries use
+ * are indexed; a query on any other field still works, by scanning its collection. `'all'` indexes
+ * every top-level field. Changing the choice rebuilds the index when the storage next opens.
+ */
+export type IndexedFields = Readonly<Record<string, readonly string[]>> | 'all';
+
+/** The fields the screens filter and order on, plus a few an operator is likely to want. */
+export const DEFAULT_INDEXED_FIELDS: IndexedFields = {
+  groups: ['members', 'pendingInvites', 'createdBy', 'isArchived', 'createdAt'],
+  'groups/*/expenses': ['createdAt', 'date', 'type', 'createdBy', 'source', 'billingCycle'],
+  'groups/*/incomeShares': ['consent'],
+  'groups/*/payments': ['createdAt'],
+  groupInvites: ['groupId', 'createdBy'],
+  users: ['email'],
+  'users/*/accounts': ['type', 'createdAt'],
+  'users/*/incomes': ['source', 'accountId', 'createdAt'],
+  'users/*/deposits': ['date', 'accountId', 'source', 'incomeId', 'createdAt'],
+  'users/*/staged': ['status', 'createdAt'],
+};
+
+/** `groups/g1/expenses` -> `groups/*\/expenses`. */
+export function collectionPattern(collection: string): string {
+  return collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+    .join('/');
+}
+
+/** Answers "is this field of this collection indexed?", remembering the answer per collection. */
+export function indexedFieldTest(
+  config: IndexedFields,
+): (collection: string, field: string) => boolean {
+  if (config === 'all') return () => true;
+  const byPattern = new Map(Object.entries(config).map(([p, fields]) => [p, new Set(fields)]));
+  const byCollection = new Map<string, Set<string> | undefined>();
+  return (collection, field) => {
+    if (!byCollection.has(collection)) {
+      byCollection.set(collection, byPattern.get(collectionPattern(collection)));
+    }
+    return byCollection.get(collection)?.has(field) ?? false;
+  };
+}
+
+/** A stable text of the choice, stored beside the index to notice when it changed. */
+export function indexFingerprint(config: IndexedFields): string {
+  if (config === 'all') return 'all';
+  const sorted = Object.keys(config)
+    .sort()
+    .map((p) => [p, [...config[p]!].sort()]);
+  return JSON.stringify(sorted);
+}
