@@ -9,12 +9,12 @@ import { openSqliteStorage } from './sqlite';
 const [file, run] = process.argv.slice(2);
 if (!file || !run) throw new Error('usage: crash-writer.ts <db file> <run id>');
 
-export const CRASH_COLLECTION = 'users/crash/accounts';
-export const COUNTER = `${CRASH_COLLECTION}/counter`;
+const CRASH_COLLECTION = 'users/crash/accounts';
+const COUNTER = `${CRASH_COLLECTION}/counter`;
 const account = { type: 'BANK', currency: 'USD', createdAt: 1, updatedAt: 1 };
 
 /** Three writes that must land together: two documents and the counter of batches. */
-export function crashBatch(id: string): WriteOp[] {
+function crashBatch(id: string): WriteOp[] {
   return [
     {
       op: 'set',

@@ -6,6 +6,7 @@ import { afterAll, expect, it } from 'vitest';
 import { openSqliteStorage } from './sqlite';
 
 const WRITER = join(import.meta.dirname, 'crash-writer.ts');
+const REPO = join(import.meta.dirname, '../..');
 const COLLECTION = 'users/crash/accounts';
 const dir = mkdtempSync(join(tmpdir(), 'bevra-crash-'));
 const file = join(dir, 'store.db');
@@ -28,6 +29,7 @@ function runAndKill(run: number, killAfterMs: number): Promise<string[]> {
       process.execPath,
       ['--import', 'tsx', WRITER, file, `r${run}`],
       {
+        cwd: REPO,
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

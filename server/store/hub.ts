@@ -3,16 +3,15 @@ import type {
   Caller,
   DocListener,
   DocState,
-  JsonValue,
   QueryChange,
   QueryListener,
   QuerySpec,
 } from '../../src/core/store/types';
 import type { Access } from './access';
 import { matchesQuery } from './query-match';
+import { QuerySubIndex } from './query-sub-index';
 import type { CommitResult, DocChange, Storage, StoredRecord } from './storage';
 import { deepFreeze } from './stored-doc';
-import { isMap } from './transforms';
 
 /**
  * Live subscriptions. After each commit the hub looks up the subscriptions a changed document can
@@ -46,17 +45,9 @@ interface QuerySub extends SubBase {
   listener: QueryListener;
   current: Map<string, StoredRecord>;
   started: boolean;
-  indexKey: string | null;
 }
 
 type Sub = DocSub | QuerySub;
-
-interface CollectionSubs {
-  keyed: Map<string, Set<QuerySub>>;
-  /** `op|field` of the keyed filters in use, with how many subscriptions use each. */
-  signatures: Map<string, number>;
-  unkeyed: Set<QuerySub>;
-}
 
 function setOf<K, V>(map: Map<K, Set<V>>, key: K): Set<V> {
   let set = map.get(key);
@@ -78,21 +69,6 @@ function safely(fn: () => void): void {
   } catch {
     // A failing listener must not keep the others from their deliveries.
   }
-}
-
-function keyOf(op: string, field: string, value: JsonValue): string | null {
-  if (value !== null && typeof value === 'object') return null;
-  return `${op}|${field}|${JSON.stringify(value)}`;
-}
-
-function queryIndexKey(spec: QuerySpec): string | null {
-  for (const f of spec.filters) {
-    if ((f.op === '==' || f.op === 'array-contains') && !f.field.includes('.')) {
-      const key = keyOf(f.op, f.field, f.value);
-      if (key) return key;
-    }
-  }
-  return null;
 }
 
 const states = new WeakMap<DocChange, DocState>();
@@ -124,7 +100,7 @@ function membershipLosses(change: DocChange): string[] {
 
 export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  private readonly querySubs = new Map<string, CollectionSubs>();
+  private readonly querySubs = new QuerySubIndex<QuerySub>();
   private readonly watchers = new Map<string, Set<Sub>>();
   private readonly detach: () => void;
 
@@ -167,19 +143,8 @@ export class SubscriptionHub {
       atVersion: 0,
       current: new Map(),
       started: false,
-      indexKey: queryIndexKey(spec),
     };
-    const subs = this.collectionSubs(spec.collection);
-    if (sub.indexKey) {
-      setOf(subs.keyed, sub.indexKey).add(sub);
-      const signature = sub.indexKey.slice(
-        0,
-        sub.indexKey.indexOf('|', sub.indexKey.indexOf('|') + 1),
-      );
-      subs.signatures.set(signature, (subs.signatures.get(signature) ?? 0) + 1);
-    } else {
-      subs.unkeyed.add(sub);
-    }
+    this.querySubs.add(sub);
     this.addWatch(sub);
     void this.check(sub);
     return () => this.remove(sub);
@@ -187,34 +152,18 @@ export class SubscriptionHub {
 
   /** Number of open subscriptions, for diagnostics. */
   get size(): number {
-    let n = 0;
+    let n = this.querySubs.size;
     for (const set of this.docSubs.values()) n += set.size;
-    for (const c of this.querySubs.values()) {
-      n += c.unkeyed.size;
-      for (const set of c.keyed.values()) n += set.size;
-    }
     return n;
   }
 
   close(): void {
     this.detach();
     for (const set of this.docSubs.values()) for (const sub of set) sub.status = 'closed';
-    for (const c of this.querySubs.values()) {
-      for (const sub of c.unkeyed) sub.status = 'closed';
-      for (const set of c.keyed.values()) for (const sub of set) sub.status = 'closed';
-    }
+    for (const sub of this.querySubs.all()) sub.status = 'closed';
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
-  }
-
-  private collectionSubs(collection: string): CollectionSubs {
-    let subs = this.querySubs.get(collection);
-    if (!subs) {
-      subs = { keyed: new Map(), signatures: new Map(), unkeyed: new Set() };
-      this.querySubs.set(collection, subs);
-    }
-    return subs;
   }
 
   private addWatch(sub: Sub): void {
@@ -238,24 +187,7 @@ export class SubscriptionHub {
       if (set?.size === 0) this.docSubs.delete(sub.path);
       return;
     }
-    const subs = this.querySubs.get(sub.spec.collection);
-    if (!subs) return;
-    if (sub.indexKey) {
-      const set = subs.keyed.get(sub.indexKey);
-      set?.delete(sub);
-      if (set?.size === 0) subs.keyed.delete(sub.indexKey);
-      const signature = sub.indexKey.slice(
-        0,
-        sub.indexKey.indexOf('|', sub.indexKey.indexOf('|') + 1),
-      );
-      const n = (subs.signatures.get(signature) ?? 1) - 1;
-      if (n === 0) subs.signatures.delete(signature);
-      else subs.signatures.set(signature, n);
-    } else {
-      subs.unkeyed.delete(sub);
-    }
-    if (subs.keyed.size === 0 && subs.unkeyed.size === 0)
-      this.querySubs.delete(sub.spec.collection);
+    this.querySubs.remove(sub);
   }
 
   private fail(sub: Sub, err: Error): void {
@@ -289,7 +221,15 @@ export class SubscriptionHub {
         await this.refresh(sub);
         return;
       }
-      for (const { version, change } of backlog) this.deliver(sub, version, [change]);
+      // One delivery per commit, as if the changes had arrived live.
+      let i = 0;
+      while (i < backlog.length) {
+        const version = backlog[i]!.version;
+        const changes: DocChange[] = [];
+        for (; i < backlog.length && backlog[i]!.version === version; i++)
+          changes.push(backlog[i]!.change);
+        this.deliver(sub, version, changes);
+      }
     } catch (err) {
       this.fail(sub, err instanceof Error ? err : new Error(String(err)));
     }
@@ -371,7 +311,7 @@ export class SubscriptionHub {
           else if (sub.status === 'checking') sub.backlog.push({ version, change });
         }
       }
-      for (const sub of this.candidates(change)) {
+      for (const sub of this.querySubs.candidates(change)) {
         const list = perQuery.get(sub);
         if (list) list.push(change);
         else perQuery.set(sub, [change]);
@@ -383,32 +323,6 @@ export class SubscriptionHub {
         for (const change of list) sub.backlog.push({ version, change });
       }
     }
-  }
-
-  private candidates(change: DocChange): Set<QuerySub> {
-    const out = new Set<QuerySub>();
-    const subs = this.querySubs.get(change.collection);
-    if (!subs) return out;
-    for (const sub of subs.unkeyed) out.add(sub);
-    if (subs.keyed.size === 0) return out;
-    for (const signature of subs.signatures.keys()) {
-      const bar = signature.indexOf('|');
-      const op = signature.slice(0, bar);
-      const field = signature.slice(bar + 1);
-      const before = change.before?.data[field];
-      const after = change.after?.data[field];
-      // An untouched field is the same object before and after: its values need one pass.
-      for (const value of before === after ? [after] : [before, after]) {
-        if (value === undefined) continue;
-        const values = op === 'array-contains' ? (Array.isArray(value) ? value : []) : [value];
-        for (const v of values) {
-          if (isMap(v) || Array.isArray(v)) continue;
-          const key = keyOf(op, field, v);
-          for (const sub of (key && subs.keyed.get(key)) || []) out.add(sub);
-        }
-      }
-    }
-    return out;
   }
 
   private deliver(sub: Sub, version: number, changes: DocChange[]): void {

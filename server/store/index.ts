@@ -4,7 +4,13 @@ export { MAX_PATH_SEGMENTS, parseCollectionPath, parseDocPath } from './paths';
 export { RULES } from './rules';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './shapes';
-export { openSqliteStorage, SqliteStorage, type SqliteStorageOptions } from './sqlite';
+export {
+  DEFAULT_INDEXED_FIELDS,
+  type IndexedFields,
+  openSqliteStorage,
+  SqliteStorage,
+  type SqliteStorageOptions,
+} from './sqlite';
 export type {
   CommitResult,
   CommitUnit,

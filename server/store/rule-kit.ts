@@ -71,17 +71,23 @@ export interface MatchedRule {
   params: Params;
 }
 
+const compiled = new WeakMap<PathRule[], { rule: PathRule; parts: string[] }[]>();
+
 /** Finds the row whose pattern (`groups/{groupId}/expenses/{expenseId}`) matches a path exactly. */
 export function matchRule(rules: PathRule[], path: string): MatchedRule | null {
+  let table = compiled.get(rules);
+  if (!table) {
+    table = rules.map((rule) => ({ rule, parts: rule.pattern.split('/') }));
+    compiled.set(rules, table);
+  }
   const segments = path.split('/');
-  for (const rule of rules) {
-    const parts = rule.pattern.split('/');
+  for (const { rule, parts } of table) {
     if (parts.length !== segments.length) continue;
     const params: Params = {};
     let ok = true;
     for (let i = 0; i < parts.length && ok; i++) {
       const part = parts[i]!;
-      if (part.startsWith('{')) params[part.slice(1, -1)] = segments[i]!;
+      if (part.charCodeAt(0) === 123 /* { */) params[part.slice(1, -1)] = segments[i]!;
       else ok = part === segments[i];
     }
     if (ok) return { rule, params };

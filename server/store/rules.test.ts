@@ -304,6 +304,18 @@ describe('groups/{groupId}', () => {
       true,
     ],
     [
+      'the order of joining is kept',
+      alice,
+      { commit: [update(G, { members: ['bob', 'alice'], ...touch })] },
+      false,
+    ],
+    [
+      'nobody is a member twice',
+      alice,
+      { commit: [update(G, { members: ['alice', 'bob', 'bob'], ...touch })] },
+      false,
+    ],
+    [
       'a member cannot add someone',
       bob,
       { commit: [update(G, touch, [union('members', 'dave')])] },

@@ -104,6 +104,17 @@ function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: s
 
 const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough', 'updatedAt'];
 
+/**
+ * `members` keeps the order of joining (its first member takes the rounding residue of every split):
+ * those who stay keep their places, newcomers go last, nobody appears twice.
+ */
+function membersInJoinOrder(before: DocumentData | null, after: DocumentData | null): boolean {
+  const next = list(after, 'members');
+  if (new Set(next.map((m) => JSON.stringify(m))).size !== next.length) return false;
+  const staying = list(before, 'members').filter((m) => includes(next, m));
+  return staying.every((m, i) => next[i] === m);
+}
+
 function updateGroup(ctx: WriteContext): boolean {
   const { caller, before, after, params, batch } = ctx;
   const changed = changedFields(before, after);
@@ -123,6 +134,7 @@ function updateGroup(ctx: WriteContext): boolean {
     invites.removed.length === 1 &&
     invites.removed[0] === ownEmail;
 
+  if (!membersInJoinOrder(before, after)) return false;
   if (!isMemberOf(before, caller.uid)) {
     if (!joinsAlone || members.removed.length > 0) return false;
     if (acceptsInvite) return onlyChanged(changed, ['members', 'pendingInvites', 'updatedAt']);

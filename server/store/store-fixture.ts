@@ -13,8 +13,7 @@ import type {
   WriteOp,
 } from '../../src/core/store/types';
 import { createStoreService, type StoreService } from './service';
-import { openSqliteStorage, type SqliteStorage } from './sqlite';
-import type { IndexedFields } from './sqlite/indexed-fields';
+import { type IndexedFields, openSqliteStorage, type SqliteStorage } from './sqlite';
 
 /** A store on a real SQLite file in a fresh temporary directory, for the engine's own tests. */
 export interface TempStore {

@@ -7,7 +7,7 @@ import type {
   QuerySpec,
   WriteOp,
 } from '../../src/core/store/types';
-import type { IndexedFields } from './sqlite/indexed-fields';
+import type { IndexedFields } from './sqlite';
 import {
   del,
   inc,

@@ -6,18 +6,16 @@
  */
 export type IndexedFields = Readonly<Record<string, readonly string[]>> | 'all';
 
-/** The fields the screens filter and order on, plus a few an operator is likely to want. */
+/**
+ * The fields the screens filter and order on: groups by membership and invitation, entries newest
+ * first (and an assistant's entries by channel), deposits by month, account and income source,
+ * staged items by status. Other collections are read whole.
+ */
 export const DEFAULT_INDEXED_FIELDS: IndexedFields = {
-  groups: ['members', 'pendingInvites', 'createdBy', 'isArchived', 'createdAt'],
-  'groups/*/expenses': ['createdAt', 'date', 'type', 'createdBy', 'source', 'billingCycle'],
-  'groups/*/incomeShares': ['consent'],
-  'groups/*/payments': ['createdAt'],
-  groupInvites: ['groupId', 'createdBy'],
-  users: ['email'],
-  'users/*/accounts': ['type', 'createdAt'],
-  'users/*/incomes': ['source', 'accountId', 'createdAt'],
-  'users/*/deposits': ['date', 'accountId', 'source', 'incomeId', 'createdAt'],
-  'users/*/staged': ['status', 'createdAt'],
+  groups: ['members', 'pendingInvites'],
+  'groups/*/expenses': ['createdAt', 'source'],
+  'users/*/deposits': ['date', 'accountId', 'source'],
+  'users/*/staged': ['status'],
 };
 
 /** `groups/g1/expenses` -> `groups/*\/expenses`. */

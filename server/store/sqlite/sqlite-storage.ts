@@ -7,12 +7,11 @@ import type {
   DocChange,
   PlannedWrite,
   ReadResult,
-  SqlParam,
   Storage,
   StoredRecord,
 } from '../storage';
 import { deepFreeze } from '../stored-doc';
-import { diffEntries } from './field-index';
+import { FieldIndexWriter } from './field-index-writer';
 import {
   DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
@@ -60,8 +59,6 @@ INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 CREATE TABLE IF NOT EXISTS store_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-const FIELD_ROWS_PER_INSERT = 64;
-
 interface DocRow {
   seq: number;
   path: string;
@@ -97,7 +94,7 @@ export class SqliteStorage implements Storage {
   private flushScheduled = false;
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private readonly queryStatements = new Map<string, Database.Statement>();
-  private readonly fieldInserts = new Map<number, Database.Statement>();
+  private readonly fields: FieldIndexWriter;
   private closed = false;
   private dataVersion: number;
   private readonly isIndexed: (collection: string, field: string) => boolean;
@@ -124,9 +121,6 @@ export class SqliteStorage implements Storage {
         'UPDATE store_docs SET data = ?, version = ? WHERE seq = ?',
       ),
       remove: db.prepare<[number]>('DELETE FROM store_docs WHERE seq = ?'),
-      removeField: db.prepare(
-        'DELETE FROM store_fields WHERE coll = ? AND field = ? AND arr = ? AND kind = ? AND value = ? AND doc = ?',
-      ),
       setVersion: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       dataVersion: db.prepare('PRAGMA data_version'),
       getVersion: db.prepare<[], { value: number }>(
@@ -138,44 +132,11 @@ export class SqliteStorage implements Storage {
     };
     const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
     this.isIndexed = indexedFieldTest(indexedFields);
-    this.rebuildIndexIfChanged(indexFingerprint(indexedFields));
+    this.fields = new FieldIndexWriter(db, indexedFieldTest(indexedFields));
+    this.fields.rebuildIfChanged(indexFingerprint(indexedFields));
     this.version = this.stmt.getVersion.get()?.value ?? 0;
     this.dataVersion = this.readDataVersion();
     this.privateTables = createPrivateTables(db);
-  }
-
-  /** Runs once at open: a changed choice of indexed fields re-derives the whole side table. */
-  private rebuildIndexIfChanged(fingerprint: string): void {
-    const db = this.db;
-    const stored = db
-      .prepare<[], { value: string }>(
-        "SELECT value FROM store_settings WHERE key = 'indexed_fields'",
-      )
-      .get()?.value;
-    if (stored === fingerprint) return;
-    const page = db.prepare<[number], { seq: number; parent: string; data: string }>(
-      'SELECT seq, parent, data FROM store_docs WHERE seq > ? ORDER BY seq LIMIT 1000',
-    );
-    db.transaction(() => {
-      db.exec('DELETE FROM store_fields');
-      let last = 0;
-      for (let rows = page.all(last); rows.length > 0; rows = page.all(last)) {
-        const adds: SqlParam[] = [];
-        for (const row of rows) {
-          const data = JSON.parse(row.data) as DocumentData;
-          const { added } = diffEntries(null, data, (f) => this.isIndexed(row.parent, f));
-          for (const [field, arr, kind, value] of added) {
-            adds.push(row.parent, field, arr, kind, value, row.seq);
-          }
-          last = row.seq;
-        }
-        this.insertFields(adds);
-      }
-      db.prepare(
-        "INSERT INTO store_settings (key, value) VALUES ('indexed_fields', ?) " +
-          'ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ).run(fingerprint);
-    }).immediate();
   }
 
   private readDataVersion(): number {
@@ -230,7 +191,11 @@ export class SqliteStorage implements Storage {
     const rows = stmt.all(...planned.params) as DocRow[];
     let docs = rows.map((row) => {
       const cached = this.cache.get(row.path);
-      return cached && cached.version === row.version ? cached : toRecord(row);
+      if (cached && cached.version === row.version) return cached;
+      // A page that opens a collection usually opens it again soon (another tab, a reconnect).
+      const record = toRecord(row);
+      this.remember(row.path, record);
+      return record;
     });
     if (planned.postFilters.length > 0) {
       docs = docs.filter((d) => planned.postFilters.every((f) => matchesFilter(d.data, f)));
@@ -301,6 +266,7 @@ export class SqliteStorage implements Storage {
       if (version !== startVersion) this.stmt.setVersion.run(version);
       this.stmt.commit.run();
     } catch (error) {
+      this.fields.discard();
       if (this.db.inTransaction) this.stmt.rollback.run();
       for (const pending of group) pending.reject(error);
       return;
@@ -310,7 +276,13 @@ export class SqliteStorage implements Storage {
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) {
-        for (const listener of this.listeners) listener(outcome.result);
+        for (const listener of this.listeners) {
+          try {
+            listener(outcome.result);
+          } catch {
+            // The unit is durable: a failing listener must not keep its writer waiting.
+          }
+        }
         pending.resolve(outcome.result);
       } else {
         pending.reject(outcome.error);
@@ -343,7 +315,6 @@ export class SqliteStorage implements Storage {
     overlay: Map<string, StoredRecord | null>,
   ): CommitResult {
     const changes: DocChange[] = [];
-    const adds: SqlParam[] = [];
     for (const w of writes) {
       const old = this.readInGroup(w.path, overlay);
       let next: StoredRecord | null = null;
@@ -362,49 +333,14 @@ export class SqliteStorage implements Storage {
       } else if (old) {
         this.stmt.remove.run(old.seq);
       }
-      this.updateFields(w.collection, old, next, adds);
+      this.fields.change(w.collection, old, next);
       overlay.set(w.path, next);
       if (old || next) {
         changes.push({ path: w.path, collection: w.collection, before: old, after: next });
       }
     }
-    this.insertFields(adds);
+    this.fields.flush();
     return { version, changes };
-  }
-
-  private updateFields(
-    coll: string,
-    old: StoredRecord | null,
-    next: StoredRecord | null,
-    adds: SqlParam[],
-  ): void {
-    if (old && next && old.seq !== next.seq) throw new Error('document sequence changed');
-    const seq = (next ?? old)?.seq;
-    if (seq === undefined) return;
-    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null, (field) =>
-      this.isIndexed(coll, field),
-    );
-    for (const [field, arr, kind, value] of removed) {
-      this.stmt.removeField.run(coll, field, arr, kind, value, seq);
-    }
-    for (const [field, arr, kind, value] of added) adds.push(coll, field, arr, kind, value, seq);
-  }
-
-  /** Index rows go in by many per statement: one call per row was most of a commit's time. */
-  private insertFields(params: SqlParam[]): void {
-    for (let start = 0; start < params.length; start += FIELD_ROWS_PER_INSERT * 6) {
-      const chunk = params.slice(start, start + FIELD_ROWS_PER_INSERT * 6);
-      const rows = chunk.length / 6;
-      let stmt = this.fieldInserts.get(rows);
-      if (!stmt) {
-        stmt = this.db.prepare(
-          'INSERT OR IGNORE INTO store_fields (coll, field, arr, kind, value, doc) VALUES ' +
-            Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?)').join(', '),
-        );
-        this.fieldInserts.set(rows, stmt);
-      }
-      stmt.run(...chunk);
-    }
   }
 
   private assertOpen(): void {

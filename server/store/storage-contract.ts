@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CommitUnit, Storage } from './storage';
+
+/**
+ * What every storage must do, whatever holds the data: SQLite today, PostgreSQL later. A storage's
+ * test file calls this with a way to open a database by name; the same name reopens the same data.
+ */
+export function describeStorageContract(kind: string, open: (name: string) => Storage): void {
+  describe(`storage contract: ${kind}`, () => {
+    const opened: Storage[] = [];
+    const openNamed = (name: string) => {
+      const s = open(name);
+      opened.push(s);
+      return s;
+    };
+    afterEach(async () => {
+      for (const s of opened.splice(0)) await s.close().catch(() => {});
+    });
+
+    /** Adds `by` to the number stored at `path`, reading it inside the commit as the engine does. */
+    const add = (path: string, by: number): CommitUnit => ({
+      readPaths: [path],
+      plan(before) {
+        const n = ((before.get(path)?.data.n as number | undefined) ?? 0) + by;
+        const data = { n };
+        const id = path.slice(path.lastIndexOf('/') + 1);
+        return [{ path, collection: 'c', id, after: data, json: JSON.stringify(data) }];
+      },
+    });
+    const refuse: CommitUnit = {
+      readPaths: ['c/x'],
+      plan() {
+        throw new Error('refused');
+      },
+    };
+
+    it('applies units that arrive together each on the state the previous ones left', async () => {
+      const s = openNamed('a');
+      await Promise.all(Array.from({ length: 20 }, () => s.commit(add('c/x', 1))));
+      expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 20 });
+    });
+
+    it('refuses one unit without touching the others of the same moment', async () => {
+      const s = openNamed('b');
+      const results = await Promise.allSettled([
+        s.commit(add('c/x', 1)),
+        s.commit(refuse),
+        s.commit(add('c/x', 10)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 11 });
+    });
+
+    it('keeps documents, versions and creation order across a reopen', async () => {
+      const first = openNamed('c');
+      await first.commit(add('c/y', 1));
+      const { version } = await first.commit(add('c/x', 5));
+      await first.close();
+      const again = openNamed('c');
+      const { value, atVersion } = await again.getDocs(['c/x', 'c/none']);
+      expect(value).toMatchObject([{ data: { n: 5 }, version }, null]);
+      expect(atVersion).toBe(version);
+      expect((await again.commit(add('c/z', 1))).version).toBe(version + 1);
+      const all = await again.query({ collection: 'c', filters: [] });
+      expect(all.value.map((d) => d.id)).toEqual(['y', 'x', 'z']);
+    });
+
+    it('tells listeners of each unit in commit order, before the committer hears back', async () => {
+      const s = openNamed('d');
+      const seen: number[] = [];
+      s.onCommit((r) => seen.push(r.version));
+      const results = await Promise.all([s.commit(add('c/x', 1)), s.commit(add('c/x', 1))]);
+      expect(seen).toEqual(results.map((r) => r.version));
+    });
+
+    it('keeps private tables, running each migration step once', async () => {
+      const s = openNamed('e');
+      const steps = ['CREATE TABLE tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL)'];
+      await s.privateTables.migrate('tokens', steps);
+      await s.privateTables.run('INSERT INTO tokens VALUES (?, ?)', ['h1', 'u1']);
+      await s.close();
+      const again = openNamed('e');
+      await again.privateTables.migrate('tokens', [
+        ...steps,
+        'CREATE INDEX tokens_uid ON tokens (uid)',
+      ]);
+      expect(await again.privateTables.all('SELECT uid FROM tokens')).toEqual([{ uid: 'u1' }]);
+      expect(
+        await again.privateTables.get('SELECT uid FROM tokens WHERE hash = ?', ['no']),
+      ).toBeUndefined();
+    });
+
+    it('keeps private tables away from the documents', async () => {
+      const s = openNamed('f');
+      await expect(s.privateTables.all('SELECT * FROM store_docs')).rejects.toThrow(/store_/);
+      await expect(s.privateTables.migrate('evil', ['DROP TABLE store_fields'])).rejects.toThrow(
+        /store_/,
+      );
+    });
+  });
+}
