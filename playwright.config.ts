@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
@@ -14,12 +14,22 @@ if (!process.env.BEVRA_E2E_PORT) {
 }
 process.env.BEVRA_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'bevra-e2e-'));
 
+// Debian's Chromium, found on PATH unless CHROMIUM_PATH names another build; never a downloaded one.
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const candidate = join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
 const port = process.env.BEVRA_E2E_PORT;
 const origin = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: './e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
@@ -34,18 +44,18 @@ export default defineConfig({
   use: {
     baseURL: origin,
     trace: 'on-first-retry',
-    launchOptions: { executablePath: '/usr/bin/chromium' },
+    launchOptions: { executablePath: chromiumPath() },
   },
   projects: [
     {
       name: 'desktop',
       use: { ...devices['Desktop Chrome'], channel: undefined },
-      testIgnore: '**/narrow-screen.spec.ts',
+      testIgnore: '**/narrow-screen.test.ts',
     },
     {
       name: 'phone',
       use: { ...devices['Pixel 7'], channel: undefined },
-      testMatch: '**/narrow-screen.spec.ts',
+      testMatch: '**/narrow-screen.test.ts',
     },
   ],
   webServer: {
