@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   authPlugin,
@@ -12,7 +11,6 @@ import {
 } from './auth';
 import {
   createStoreService,
-  HARD_MESSAGE_LIMIT_BYTES,
   openSqliteStorage,
   STORE_PATH,
   type Storage,
@@ -86,9 +84,8 @@ export async function buildApp(options: AppOptions): Promise<BevraApp> {
 
   // 1. External plugins.
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_MESSAGE_LIMIT_BYTES } });
 
-  // 2. Our plugins.
+  // 2. Our plugins. The store endpoint takes its WebSocket upgrades from the HTTP server itself.
   await app.register(storeEndpoint, {
     store,
     sessions,

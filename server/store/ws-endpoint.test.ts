@@ -3,6 +3,7 @@ import { doc, getDoc, onSnapshot, type Store, setDoc, updateDoc } from '../../sr
 import { MAX_MESSAGE_BYTES } from '../../src/core/store/protocol';
 import { openRawStoreSocket, type RawStoreSocket } from '../testing/raw-store-socket';
 import { startServer, type TestServer } from '../testing/start-server';
+import { HARD_MESSAGE_LIMIT_BYTES } from './ws-endpoint';
 
 const ACCOUNT = 'users/u1/accounts/a1';
 const account = {
@@ -196,6 +197,19 @@ describe('opening the store socket', () => {
     const gone = await server.signIn('u9');
     await server.sessions.deleteSession(gone);
     await expect(openRawStoreSocket(server.storeUrl, gone)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('answers an upgrade to any other path with 404', async () => {
+    await expect(
+      openRawStoreSocket(`${server.storeUrl}-not`, token, { origin: server.origin }),
+    ).rejects.toMatchObject({ status: 404 });
+  });
+
+  it('drops a connection whose frame is too large to read at all (1009)', async () => {
+    const socket = await openRawStoreSocket(server.storeUrl, token);
+    const closed = new Promise<number>((resolve) => socket.socket.once('close', resolve));
+    socket.send('x'.repeat(HARD_MESSAGE_LIMIT_BYTES + 1));
+    expect(await closed).toBe(1009);
   });
 
   it('accepts the own origin and says hello with the signed-in user', async () => {

@@ -63,7 +63,12 @@ export function onSnapshot(
   const deliver = (changes: ReturnType<QueryResult['apply']>) => {
     if (!active || (changes.length === 0 && !first)) return;
     first = false;
-    const docChanges: DocumentChange[] = changes.map((c) => ({ ...c, doc: snapshotOf(c.doc) }));
+    const docChanges: DocumentChange[] = changes.map((c) => ({
+      type: c.type,
+      doc: snapshotOf(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
     (next as (s: QuerySnapshot) => void)(
       new QuerySnapshot(result.docs.map(snapshotOf), docChanges),
     );

@@ -30,6 +30,11 @@ export class QueryResult {
    * returns how it differs from the result held before.
    */
   replace(docs: StoredDoc[]): FoldedChange[] {
+    if (this.#docs.length === 0) {
+      // The first snapshot: everything is added, in order, with nothing to compare against.
+      this.#docs = [...docs];
+      return docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+    }
     const before = new Map(this.#docs.map((d, index) => [d.path, { d, index }]));
     const folded: FoldedChange[] = [];
     const removedIndexes: FoldedChange[] = [];

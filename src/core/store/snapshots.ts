@@ -8,15 +8,26 @@ import type { ChangeType, DocState, DocumentData, StoredDoc } from './types';
  */
 export class DocumentSnapshot {
   readonly id: string;
-  readonly ref: DocumentReference;
   /** The commit that last wrote the document; 0 when it never existed. */
   readonly version: number;
   readonly #data: DocumentData | null;
+  readonly #store: Store;
+  readonly #path: string;
+  #ref: DocumentReference | null = null;
   constructor(store: Store, state: DocState | StoredDoc) {
-    this.ref = new DocumentReference(store, state.path);
+    this.#store = store;
+    this.#path = state.path;
     this.id = state.id;
     this.version = state.version;
     this.#data = 'exists' in state ? (state.exists ? state.data : null) : state.data;
+  }
+  /**
+   * The document's reference, made when first asked for: a large result is mostly read, and checking
+   * thousands of paths nobody asks for showed up in the time to a first snapshot.
+   */
+  get ref(): DocumentReference {
+    this.#ref ??= new DocumentReference(this.#store, this.#path);
+    return this.#ref;
   }
   exists(): boolean {
     return this.#data !== null;

@@ -72,12 +72,23 @@ function unavailable(message: string): StoreError {
   return new StoreError(StoreErrorCode.UNAVAILABLE, message);
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
+/**
+ * Freezes a message fresh from JSON.parse and everything in it. Parsed JSON holds only plain objects
+ * and arrays, none frozen or shared yet, so the walk needs no frozen check and no array of values per
+ * object.
+ */
+function freezeParsed<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) freezeParsed(value[i]);
+  } else {
+    const object = value as Record<string, unknown>;
+    for (const key in object) {
+      const item = object[key];
+      if (typeof item === 'object' && item !== null) freezeParsed(item);
+    }
   }
-  return value;
+  return Object.freeze(value);
 }
 
 function utf8Length(text: string): number {
@@ -254,12 +265,12 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     const pending = inFlight.get(message.id);
     if (pending) {
       inFlight.delete(message.id);
-      pending.resolve(deepFreeze(message) as Reply);
+      pending.resolve(freezeParsed(message) as Reply);
       return;
     }
     const sub = byWireId.get(message.id);
     if (!sub) return;
-    deepFreeze(message);
+    freezeParsed(message);
     if (sub.kind === 'doc' && message.type === 'doc') sub.listener.next(message.doc as DocState);
     else if (sub.kind === 'query' && message.type === 'docs') {
       sub.listener.snapshot(message.docs as StoredDoc[]);
