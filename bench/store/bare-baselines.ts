@@ -10,22 +10,37 @@ export function openBareDb(file: string): Database.Database {
   return db;
 }
 
+/** One batch as bare rows: documents it creates and documents it rewrites, as stored JSON. */
+export interface BareBatch {
+  inserts: [path: string, json: string][];
+  updates: [path: string, json: string][];
+}
+
 /**
- * Batches per second of three plain writes (insert, update, insert), one transaction per batch and
- * `groupSize` batches per transaction.
+ * Batches per second of plain writes, one transaction per batch or `groupSize` batches per
+ * transaction. `batch(i)` gives the rows of batch `i`: the caller hands the very paths and JSON the
+ * store writes for the same batch, so both sides write the same rows and bytes. `seed` rows exist
+ * before the timing starts (the documents the batches update).
  */
-export function bareCommitRate(file: string, batches: number, groupSize: number): number {
+export function bareCommitRate(
+  file: string,
+  batches: number,
+  groupSize: number,
+  batch: (i: number) => BareBatch,
+  seed: [path: string, json: string][],
+): number {
   const db = openBareDb(file);
-  const insert = db.prepare('INSERT OR REPLACE INTO docs (path, data) VALUES (?, ?)');
+  const insert = db.prepare('INSERT INTO docs (path, data) VALUES (?, ?)');
   const update = db.prepare('UPDATE docs SET data = ? WHERE path = ?');
-  insert.run('acc', '{"balance":0}');
-  const batch = (i: number) => {
-    insert.run(`dep/${i}`, `{"amount":${i},"source":"bench","date":${i}}`);
-    update.run(`{"balance":${i}}`, 'acc');
-    insert.run(`inc/${i}`, `{"amount":${i},"source":"bench","date":${i}}`);
-  };
+  for (const [path, json] of seed) insert.run(path, json);
+  // Built before the clock starts: the store's own JSON work is part of what it is measured on.
+  const rows = Array.from({ length: batches }, (_, i) => batch(i));
   const group = db.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) batch(i);
+    for (let i = from; i < to; i++) {
+      const { inserts, updates } = rows[i]!;
+      for (const [path, json] of inserts) insert.run(path, json);
+      for (const [path, json] of updates) update.run(json, path);
+    }
   });
   const start = performance.now();
   for (let i = 0; i < batches; i += groupSize) group(i, Math.min(batches, i + groupSize));

@@ -25,7 +25,7 @@ import {
   where,
 } from '../../src/core/store';
 import type { Caller, WriteOp } from '../../src/core/store/types';
-import { bareCommitRate, startBareBroadcast } from './bare-baselines';
+import { type BareBatch, bareCommitRate, startBareBroadcast } from './bare-baselines';
 
 const quick = process.argv.includes('--quick');
 const scratch = mkdtempSync(join(tmpdir(), 'bevra-bench-'));
@@ -86,6 +86,26 @@ function depositBatch(uid: string, i: number): WriteOp[] {
   ];
 }
 
+/**
+ * The rows the store writes for `depositBatch(uid, i)` once batches 0..i-1 ran before it: the two new
+ * documents and the account after its increment, serialized as the store serializes them.
+ */
+function bareDepositRows(uid: string, i: number): BareBatch {
+  const [deposit, account, income] = depositBatch(uid, i) as [
+    Extract<WriteOp, { op: 'set' }>,
+    Extract<WriteOp, { op: 'update' }>,
+    Extract<WriteOp, { op: 'set' }>,
+  ];
+  const balance = ACCOUNT.balance + 10 * (i + 1);
+  return {
+    inserts: [
+      [deposit.path, JSON.stringify(deposit.data)],
+      [income.path, JSON.stringify(income.data)],
+    ],
+    updates: [[account.path, JSON.stringify({ ...ACCOUNT, ...account.fields, balance })]],
+  };
+}
+
 /** Keeps `concurrency` calls of `task` in flight until `total` have finished; returns calls per second. */
 async function rate(total: number, concurrency: number, task: (i: number) => Promise<unknown>) {
   let next = 0;
@@ -101,8 +121,10 @@ async function rate(total: number, concurrency: number, task: (i: number) => Pro
 async function commits(server: TestServer): Promise<void> {
   const total = quick ? 2000 : 10_000;
   console.log('\n## Committed 3-write batches per second (synchronous=FULL)');
-  const bareOne = bareCommitRate(join(scratch, 'bare-one.db'), quick ? 1000 : 3000, 1);
-  const bareGrouped = bareCommitRate(join(scratch, 'bare-group.db'), total, 64);
+  const rows = (i: number) => bareDepositRows('writer', i);
+  const seed: [string, string][] = [['users/writer/accounts/a1', JSON.stringify(ACCOUNT)]];
+  const bareOne = bareCommitRate(join(scratch, 'bare-one.db'), quick ? 1000 : 3000, 1, rows, seed);
+  const bareGrouped = bareCommitRate(join(scratch, 'bare-group.db'), total, 64, rows, seed);
   console.log(`bare better-sqlite3, one transaction per batch   ${fmt(bareOne)} /s`);
   console.log(`bare better-sqlite3, 64 batches per transaction  ${fmt(bareGrouped)} /s`);
   const caller: Caller = { kind: 'user', uid: 'writer', email: 'writer@example.test' };

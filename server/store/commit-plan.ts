@@ -1,7 +1,6 @@
 import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store/types';
 import type { Access } from './access';
-import { parseDocPath } from './paths';
 import type { BatchView } from './rule-kit';
 import { MAX_DOCUMENT_BYTES } from './shapes';
 import type { PlannedWrite, StoredRecord } from './storage';
@@ -14,23 +13,31 @@ export interface PlanOptions {
   now: number;
 }
 
-function batchView(
-  before: ReadonlyMap<string, StoredRecord | null>,
-  after: Map<string, DocumentData | null>,
-): BatchView {
-  const prior = (path: string): DocumentData | null => {
-    const record = before.get(path);
+/** The batch as the rules see it. A class, not closures: one is built for every batch committed. */
+class PlannedBatchView implements BatchView {
+  constructor(
+    private readonly before: ReadonlyMap<string, StoredRecord | null>,
+    private readonly after: Map<string, DocumentData | null>,
+  ) {}
+
+  prior(path: string): DocumentData | null {
+    const record = this.before.get(path);
     if (record === undefined) throw new Error(`rules read ${path}, which the batch did not load`);
     return record?.data ?? null;
-  };
-  return {
-    prior,
-    final: (path) => (after.has(path) ? after.get(path)! : prior(path)),
-    written: (path) => after.has(path),
-    *entries() {
-      for (const [path, data] of after) yield [path, { before: prior(path), after: data }];
-    },
-  };
+  }
+
+  final(path: string): DocumentData | null {
+    const after = this.after.get(path);
+    return after !== undefined ? after : this.prior(path);
+  }
+
+  written(path: string): boolean {
+    return this.after.has(path);
+  }
+
+  *entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]> {
+    for (const [path, data] of this.after) yield [path, { before: this.prior(path), after: data }];
+  }
 }
 
 /**
@@ -53,7 +60,10 @@ export function planBatch(
   }
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
-    const { collection, id } = parseDocPath(path);
+    // Paths were parsed when the batch was received; only the split is needed here.
+    const slash = path.lastIndexOf('/');
+    const collection = path.slice(0, slash);
+    const id = path.slice(slash + 1);
     let json: string | null = null;
     if (data) {
       json = JSON.stringify(data);
@@ -68,6 +78,6 @@ export function planBatch(
     }
     planned.push({ path, collection, id, after: data, json });
   }
-  options.access.checkBatch(caller, batchView(before, after), options.now);
+  options.access.checkBatch(caller, new PlannedBatchView(before, after), options.now);
   return planned;
 }

@@ -6,6 +6,10 @@ export const MAX_PATH_SEGMENTS = 16;
 export const MAX_SEGMENT_LENGTH = 128;
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** A path every check below accepts, in one test: the usual case, on every write of every batch. */
+const PLAIN_PATH = new RegExp(
+  `^[A-Za-z0-9_-]{1,${MAX_SEGMENT_LENGTH}}(?:/[A-Za-z0-9_-]{1,${MAX_SEGMENT_LENGTH}}){0,${MAX_PATH_SEGMENTS - 1}}$`,
+);
 
 /** A validated document path, split into the parts the storage and the rules need. */
 export interface DocPath {
@@ -31,6 +35,7 @@ function splitPath(path: unknown, what: string): string[] {
     throw invalid(`Invalid ${what} path: expected a non-empty text, got ${JSON.stringify(path)}`);
   }
   const segments = path.split('/');
+  if (PLAIN_PATH.test(path)) return segments;
   if (segments.length > MAX_PATH_SEGMENTS) {
     throw invalid(`Invalid ${what} path "${path}": deeper than ${MAX_PATH_SEGMENTS} segments`);
   }
@@ -51,6 +56,16 @@ function splitPath(path: unknown, what: string): string[] {
     }
   }
   return segments;
+}
+
+/** Checks a document path as `parseDocPath` does, without building its parts. */
+export function checkDocPath(path: unknown): asserts path is string {
+  if (typeof path === 'string' && PLAIN_PATH.test(path)) {
+    let slashes = 0;
+    for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) slashes += 1;
+    if (slashes % 2 === 1) return;
+  }
+  parseDocPath(path);
 }
 
 /** Parses a document path (even number of segments); throws `invalid-argument` naming the path. */

@@ -71,23 +71,97 @@ export interface MatchedRule {
   params: Params;
 }
 
-const compiled = new WeakMap<PathRule[], { rule: PathRule; parts: string[] }[]>();
+interface FoundRule {
+  rule: PathRule;
+  /** Parameter names, in path order. */
+  params: string[];
+}
+
+interface RuleNode {
+  /** Next literal segment (a collection name) -> node; ids in between are parameters. */
+  names: Map<string, RuleNode>;
+  /** The row for paths that end here on an id (even segment count) or on this name (odd count). */
+  even: FoundRule | null;
+  odd: FoundRule | null;
+}
+
+interface CompiledRules {
+  table: { rule: PathRule; parts: string[] }[];
+  /**
+   * When every pattern alternates collection names and `{param}` ids (as document paths do), the rule
+   * of a path is found by walking its collection names, without trying the rows one by one.
+   */
+  tree: RuleNode | null;
+}
+
+const compiled = new WeakMap<PathRule[], CompiledRules>();
+
+const isParam = (part: string) => part.charCodeAt(0) === 123; /* { */
+
+function compile(rules: PathRule[]): CompiledRules {
+  const table = rules.map((rule) => ({ rule, parts: rule.pattern.split('/') }));
+  const tree: RuleNode = { names: new Map(), even: null, odd: null };
+  for (const { rule, parts } of table) {
+    if (!parts.every((part, i) => isParam(part) === (i % 2 === 1))) return { table, tree: null };
+    // A node stands for a number of segments: an odd count ends on a collection name, an even on an id.
+    let node = tree;
+    for (let i = 0; i < parts.length; i += 2) {
+      let child = node.names.get(parts[i]!);
+      if (!child) {
+        child = { names: new Map(), even: null, odd: null };
+        node.names.set(parts[i]!, child);
+      }
+      node = child;
+    }
+    const key = parts.length % 2 === 0 ? 'even' : 'odd';
+    const params = parts.filter((_, i) => i % 2 === 1).map((part) => part.slice(1, -1));
+    // The first row of the table wins, as in a scan of the rows in order.
+    if (!node[key]) node[key] = { rule, params };
+  }
+  return { table, tree };
+}
+
+function walk(tree: RuleNode, path: string): MatchedRule | null {
+  let node: RuleNode | undefined = tree;
+  const values: string[] = [];
+  let start = 0;
+  let count = 0;
+  for (;;) {
+    const slash = path.indexOf('/', start);
+    const segment = path.slice(start, slash < 0 ? path.length : slash);
+    if (count % 2 === 0) {
+      node = node.names.get(segment);
+      if (!node) return null;
+    } else {
+      values.push(segment);
+    }
+    count += 1;
+    if (slash < 0) break;
+    start = slash + 1;
+  }
+  const found = count % 2 === 0 ? node.even : node.odd;
+  if (!found) return null;
+  const params: Params = {};
+  for (let i = 0; i < found.params.length; i++) params[found.params[i]!] = values[i]!;
+  return { rule: found.rule, params };
+}
 
 /** Finds the row whose pattern (`groups/{groupId}/expenses/{expenseId}`) matches a path exactly. */
 export function matchRule(rules: PathRule[], path: string): MatchedRule | null {
-  let table = compiled.get(rules);
-  if (!table) {
-    table = rules.map((rule) => ({ rule, parts: rule.pattern.split('/') }));
-    compiled.set(rules, table);
+  let rulesTable = compiled.get(rules);
+  if (!rulesTable) {
+    rulesTable = compile(rules);
+    compiled.set(rules, rulesTable);
   }
+  if (rulesTable.tree) return walk(rulesTable.tree, path);
   const segments = path.split('/');
-  for (const { rule, parts } of table) {
+  for (const { rule, parts } of rulesTable.table) {
     if (parts.length !== segments.length) continue;
     const params: Params = {};
     let ok = true;
     for (let i = 0; i < parts.length && ok; i++) {
       const part = parts[i]!;
-      if (part.charCodeAt(0) === 123 /* { */) params[part.slice(1, -1)] = segments[i]!;
+      if (isParam(part)) params[part.slice(1, -1)] = segments[i]!;
       else ok = part === segments[i];
     }
     if (ok) return { rule, params };

@@ -116,6 +116,17 @@ describe('bad input is refused with a clear error and writes nothing', () => {
       [set(A, { ...accountDoc(), when: new Date() } as never)],
       /not a JSON value|must be a map/,
     ],
+    ['an empty field name', [set(A, { ...accountDoc(), '': 1 })], /field name cannot be empty/],
+    [
+      'a "__proto__" field',
+      [set(A, Object.assign(JSON.parse('{"__proto__":{"x":1}}'), accountDoc()))],
+      /"__proto__" cannot be a field name/,
+    ],
+    [
+      'nesting deeper than 32 levels',
+      [set(A, { ...accountDoc(), deep: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) })],
+      /nested deeper than 32 levels/,
+    ],
     ['an unknown operation', [{ op: 'upsert', path: A }], /unknown operation/],
     [
       'a document over 1 MiB',

@@ -86,8 +86,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     async commit(caller, writes) {
       guard();
       checkWrites(writes);
-      const paths = new Set(writes.map((w) => w.path));
-      const readPaths = [...new Set([...paths, ...access.writeDeps(writes)])];
+      const read = new Set<string>();
+      for (const w of writes) read.add(w.path);
+      for (const dep of access.writeDeps(writes)) read.add(dep);
+      const readPaths = [...read];
       const result = await storage.commit({
         readPaths,
         plan: (before) => planBatch(caller, writes, before, { access, validator, now: now() }),

@@ -6,7 +6,7 @@ import type {
   QuerySpec,
   WriteOp,
 } from '../../src/core/store/types';
-import { parseCollectionPath, parseDocPath, parseFieldPath } from './paths';
+import { checkDocPath, parseCollectionPath, parseFieldPath } from './paths';
 
 /** Writes in one batch; a larger batch is refused whole. */
 export const MAX_BATCH_WRITES = 500;
@@ -27,8 +27,30 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** `checkJson` without the messages: most values pass, and only a failure needs to say where. */
+function isStorableJson(value: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) {
+    for (const v of value) if (!isStorableJson(v, depth + 1)) return false;
+    return true;
+  }
+  if (!isPlainObject(value)) return false;
+  for (const key of Object.keys(value)) {
+    if (key.length === 0 || key === '__proto__') return false;
+    if (!isStorableJson(value[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 /** Checks that a value is JSON a document can hold: finite numbers, plain maps, no empty keys. */
 export function checkJson(value: unknown, where: string, depth = 0): asserts value is JsonValue {
+  if (depth === 0 && isStorableJson(value, 0)) return;
+  checkJsonAt(value, where, depth);
+}
+
+function checkJsonAt(value: unknown, where: string, depth: number): asserts value is JsonValue {
   if (depth > MAX_DEPTH) throw invalid(`${where}: nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
   if (typeof value === 'number') {
@@ -37,7 +59,7 @@ export function checkJson(value: unknown, where: string, depth = 0): asserts val
   }
   if (Array.isArray(value)) {
     value.forEach((v, i) => {
-      checkJson(v, `${where}[${i}]`, depth + 1);
+      checkJsonAt(v, `${where}[${i}]`, depth + 1);
     });
     return;
   }
@@ -45,7 +67,7 @@ export function checkJson(value: unknown, where: string, depth = 0): asserts val
     for (const key of Object.keys(value)) {
       if (key.length === 0) throw invalid(`${where}: a field name cannot be empty`);
       if (key === '__proto__') throw invalid(`${where}: "__proto__" cannot be a field name`);
-      checkJson(value[key], `${where}.${key}`, depth + 1);
+      checkJsonAt(value[key], `${where}.${key}`, depth + 1);
     }
     return;
   }
@@ -89,8 +111,8 @@ export function checkWrites(writes: unknown): asserts writes is WriteOp[] {
   }
   for (const w of writes as Record<string, unknown>[]) {
     if (!isPlainObject(w)) throw invalid('A write must be a map');
-    parseDocPath(w.path);
-    const path = w.path as string;
+    checkDocPath(w.path);
+    const path = w.path;
     switch (w.op) {
       case 'set':
         if (typeof w.merge !== 'boolean')

@@ -51,6 +51,23 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 11 });
     });
 
+    it('applies a unit that names a new path twice, the last state winning', async () => {
+      const s = openNamed('twice');
+      const state = (n: number) => ({
+        path: 'c/x',
+        collection: 'c',
+        id: 'x',
+        after: { n },
+        json: null,
+      });
+      const { changes } = await s.commit({ readPaths: ['c/x'], plan: () => [state(1), state(2)] });
+      expect(changes.map((c) => [c.before?.data ?? null, c.after?.data])).toEqual([
+        [null, { n: 1 }],
+        [{ n: 1 }, { n: 2 }],
+      ]);
+      expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 2 });
+    });
+
     it('keeps documents, versions and creation order across a reopen', async () => {
       const first = openNamed('c');
       await first.commit(add('c/y', 1));

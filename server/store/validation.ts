@@ -37,9 +37,29 @@ export function createDocumentValidator(): DocumentValidator {
     return loose;
   };
 
+  // A layout depends on the collection alone (for a non-empty id); a busy server writes the same
+  // few collections, so it is looked up once per collection, not once per document.
+  const byCollection = new Map<string, { schema: z.ZodType | null; serverFields: string[] }>();
+  const layoutOf = (path: string) => {
+    const slash = path.lastIndexOf('/');
+    const cacheable = slash > 0 && slash < path.length - 1;
+    const collection = cacheable ? path.slice(0, slash) : '';
+    let layout = cacheable ? byCollection.get(collection) : undefined;
+    if (!layout) {
+      const segments = path.split('/');
+      const name = segments[segments.length - 2] ?? '';
+      layout = { schema: documentSchemaFor(path), serverFields: SERVER_FIELDS[name] ?? [] };
+      if (cacheable) {
+        if (byCollection.size >= 10_000) byCollection.clear();
+        byCollection.set(collection, layout);
+      }
+    }
+    return layout;
+  };
+
   return {
     check(caller, path, after, before) {
-      const schema = documentSchemaFor(path);
+      const { schema, serverFields } = layoutOf(path);
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
@@ -58,9 +78,7 @@ export function createDocumentValidator(): DocumentValidator {
         }
       }
       if (caller.kind === 'server') return;
-      const segments = path.split('/');
-      const collection = segments[segments.length - 2] ?? '';
-      for (const field of SERVER_FIELDS[collection] ?? []) {
+      for (const field of serverFields) {
         if (!jsonEqual(after[field], before?.[field])) {
           throw invalid(`Invalid document ${path}: ${field}: only the server writes this field`);
         }

@@ -16,7 +16,7 @@ export class FieldIndexWriter {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly isIndexed: (collection: string, field: string) => boolean,
+    private readonly indexedFields: (collection: string) => ((field: string) => boolean) | null,
   ) {
     this.removeRow = db.prepare(
       'DELETE FROM store_fields WHERE coll = ? AND field = ? AND arr = ? AND kind = ? AND value = ? AND doc = ?',
@@ -28,9 +28,9 @@ export class FieldIndexWriter {
     if (old && next && old.seq !== next.seq) throw new Error('document sequence changed');
     const seq = (next ?? old)?.seq;
     if (seq === undefined) return;
-    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null, (field) =>
-      this.isIndexed(collection, field),
-    );
+    const indexed = this.indexedFields(collection);
+    if (!indexed) return;
+    const { removed, added } = diffEntries(old?.data ?? null, next?.data ?? null, indexed);
     for (const [field, arr, kind, value] of removed) {
       this.removeRow.run(collection, field, arr, kind, value, seq);
     }

@@ -28,26 +28,42 @@ export function indexKey(value: JsonValue): [Kind, number | string] | null {
   }
 }
 
-function entryId(e: FieldEntry): string {
-  return `${e[1]}\u0000${e[2]}\u0000${e[0]}\u0000${e[3]}`;
+/** The rows of one field: one for a scalar, one per distinct scalar element of an array. */
+function fieldEntries(field: string, value: JsonValue | undefined): FieldEntry[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    const key = indexKey(value);
+    return key ? [[field, 0, key[0], key[1]]] : [];
+  }
+  const seen = new Set<string>();
+  const out: FieldEntry[] = [];
+  for (const element of value) {
+    const key = indexKey(element);
+    if (!key) continue;
+    const id = `${key[0]}\u0000${key[1]}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push([field, 1, key[0], key[1]]);
+  }
+  return out;
 }
 
-function addEntries(out: Map<string, FieldEntry>, field: string, value: JsonValue): void {
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const key = indexKey(element);
-      if (key) {
-        const e: FieldEntry = [field, 1, key[0], key[1]];
-        out.set(entryId(e), e);
-      }
+const entryId = (e: FieldEntry) => `${e[1]}\u0000${e[2]}\u0000${e[3]}`;
+
+/** Rows of `from` that `other` lacks; a scan for the usual one or two rows, a set for long arrays. */
+function missingFrom(from: FieldEntry[], other: FieldEntry[], out: FieldEntry[]): void {
+  if (other.length === 0) {
+    for (const e of from) out.push(e);
+    return;
+  }
+  if (from.length * other.length <= 16) {
+    for (const e of from) {
+      if (!other.some((o) => o[1] === e[1] && o[2] === e[2] && o[3] === e[3])) out.push(e);
     }
     return;
   }
-  const key = indexKey(value);
-  if (key) {
-    const e: FieldEntry = [field, 0, key[0], key[1]];
-    out.set(entryId(e), e);
-  }
+  const ids = new Set(other.map(entryId));
+  for (const e of from) if (!ids.has(entryId(e))) out.push(e);
 }
 
 /**
@@ -60,19 +76,21 @@ export function diffEntries(
   after: DocumentData | null,
   indexed: (field: string) => boolean,
 ): { removed: FieldEntry[]; added: FieldEntry[] } {
-  const old = new Map<string, FieldEntry>();
-  const next = new Map<string, FieldEntry>();
-  for (const field of new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])) {
+  const removed: FieldEntry[] = [];
+  const added: FieldEntry[] = [];
+  const fields =
+    before && after
+      ? new Set([...Object.keys(before), ...Object.keys(after)])
+      : Object.keys(before ?? after ?? {});
+  for (const field of fields) {
     const a = before?.[field];
     const b = after?.[field];
     if (a === b || !indexed(field)) continue;
-    if (a !== undefined) addEntries(old, field, a);
-    if (b !== undefined) addEntries(next, field, b);
+    const old = fieldEntries(field, a);
+    const next = fieldEntries(field, b);
+    missingFrom(old, next, removed);
+    missingFrom(next, old, added);
   }
-  const removed: FieldEntry[] = [];
-  const added: FieldEntry[] = [];
-  for (const [id, e] of old) if (!next.has(id)) removed.push(e);
-  for (const [id, e] of next) if (!old.has(id)) added.push(e);
   return { removed, added };
 }
 

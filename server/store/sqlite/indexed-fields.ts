@@ -26,19 +26,39 @@ export function collectionPattern(collection: string): string {
     .join('/');
 }
 
-/** Answers "is this field of this collection indexed?", remembering the answer per collection. */
+const everyField = () => true;
+
+/**
+ * Answers "which fields of this collection are indexed?", remembering the answer per collection:
+ * `null` when none is, so a write to such a collection skips the index at once.
+ */
+export function indexedFieldsOf(
+  config: IndexedFields,
+): (collection: string) => ((field: string) => boolean) | null {
+  if (config === 'all') return () => everyField;
+  const byPattern = new Map(
+    Object.entries(config).map(([p, fields]) => {
+      const set = new Set(fields);
+      return [p, set.size > 0 ? (field: string) => set.has(field) : null];
+    }),
+  );
+  const byCollection = new Map<string, ((field: string) => boolean) | null>();
+  return (collection) => {
+    let test = byCollection.get(collection);
+    if (test === undefined) {
+      test = byPattern.get(collectionPattern(collection)) ?? null;
+      byCollection.set(collection, test);
+    }
+    return test;
+  };
+}
+
+/** Answers "is this field of this collection indexed?". */
 export function indexedFieldTest(
   config: IndexedFields,
 ): (collection: string, field: string) => boolean {
-  if (config === 'all') return () => true;
-  const byPattern = new Map(Object.entries(config).map(([p, fields]) => [p, new Set(fields)]));
-  const byCollection = new Map<string, Set<string> | undefined>();
-  return (collection, field) => {
-    if (!byCollection.has(collection)) {
-      byCollection.set(collection, byPattern.get(collectionPattern(collection)));
-    }
-    return byCollection.get(collection)?.has(field) ?? false;
-  };
+  const of = indexedFieldsOf(config);
+  return (collection, field) => of(collection)?.(field) ?? false;
 }
 
 /** A stable text of the choice, stored beside the index to notice when it changed. */

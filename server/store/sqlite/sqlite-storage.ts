@@ -15,6 +15,7 @@ import { FieldIndexWriter } from './field-index-writer';
 import {
   DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
+  indexedFieldsOf,
   indexedFieldTest,
   indexFingerprint,
 } from './indexed-fields';
@@ -132,7 +133,7 @@ export class SqliteStorage implements Storage {
     };
     const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
     this.isIndexed = indexedFieldTest(indexedFields);
-    this.fields = new FieldIndexWriter(db, indexedFieldTest(indexedFields));
+    this.fields = new FieldIndexWriter(db, indexedFieldsOf(indexedFields));
     this.fields.rebuildIfChanged(indexFingerprint(indexedFields));
     this.version = this.stmt.getVersion.get()?.value ?? 0;
     this.dataVersion = this.readDataVersion();
@@ -253,15 +254,15 @@ export class SqliteStorage implements Storage {
       startVersion = this.version;
       version = startVersion;
       for (const pending of group) {
-        let writes: PlannedWrite[];
+        let planned: { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] };
         try {
-          writes = this.planUnit(pending.unit, overlay);
+          planned = this.planUnit(pending.unit, overlay);
         } catch (error) {
           outcomes.push({ ok: false, error });
           continue;
         }
         version += 1;
-        outcomes.push({ ok: true, result: this.writeUnit(writes, version, overlay) });
+        outcomes.push({ ok: true, result: this.writeUnit(planned, version, overlay) });
       }
       if (version !== startVersion) this.stmt.setVersion.run(version);
       this.stmt.commit.run();
@@ -299,24 +300,31 @@ export class SqliteStorage implements Storage {
   }
 
   /** Reads what the unit depends on (as earlier units of the group left it) and plans its writes. */
-  private planUnit(unit: CommitUnit, overlay: Map<string, StoredRecord | null>): PlannedWrite[] {
+  private planUnit(
+    unit: CommitUnit,
+    overlay: Map<string, StoredRecord | null>,
+  ): { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] } {
     const before = new Map<string, StoredRecord | null>();
     for (const path of unit.readPaths) before.set(path, this.readInGroup(path, overlay));
     const writes = unit.plan(before);
     for (const w of writes) {
       if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
     }
-    return writes;
+    return { before, writes };
   }
 
+  /**
+   * Writes a planned unit. `before` was read through the overlay just before, so it is the state,
+   * except for a path this unit already wrote (a plan may name a path twice): the overlay has that.
+   */
   private writeUnit(
-    writes: PlannedWrite[],
+    { before, writes }: { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] },
     version: number,
     overlay: Map<string, StoredRecord | null>,
   ): CommitResult {
     const changes: DocChange[] = [];
     for (const w of writes) {
-      const old = this.readInGroup(w.path, overlay);
+      const old = overlay.has(w.path) ? overlay.get(w.path)! : (before.get(w.path) ?? null);
       let next: StoredRecord | null = null;
       if (w.after) {
         const json = w.json ?? JSON.stringify(w.after);
