@@ -10,8 +10,8 @@ let skipped = 0;
 function countPlaywright(suites) {
   for (const suite of suites ?? []) {
     countPlaywright(suite.suites);
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status === 'skipped') skipped++;
         else if (test.status === 'expected' || test.status === 'flaky') passed++;
         else failed++;

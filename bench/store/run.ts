@@ -266,14 +266,14 @@ async function queries(server: TestServer): Promise<void> {
     await server.store.commit(SERVER, writes);
   }
   const member: Caller = { kind: 'user', uid: 'm777', email: 'm777@example.test' };
-  const spec = {
+  const querySpec = {
     collection: 'groups',
     filters: [{ field: 'members', op: 'array-contains' as const, value: 'm777' }],
   };
-  const found = (await server.store.runQuery(member, spec)).length;
+  const found = (await server.store.runQuery(member, querySpec)).length;
   const runs = 2000;
   let start = performance.now();
-  for (let i = 0; i < runs; i++) await server.store.runQuery(member, spec);
+  for (let i = 0; i < runs; i++) await server.store.runQuery(member, querySpec);
   const engineMs = (performance.now() - start) / runs;
   console.log(
     `members array-contains, engine in-process   ${fmt(engineMs, 3)} ms per query (${found} results)`,
@@ -335,7 +335,7 @@ async function bigSnapshot(server: TestServer): Promise<void> {
     await server.store.commit(SERVER, writes);
   }
   const big: Caller = { kind: 'user', uid: 'big', email: 'big@example.test' };
-  const spec = {
+  const querySpec = {
     collection: 'groups/big/expenses',
     filters: [],
     orderBy: { field: 'createdAt', direction: 'desc' as const },
@@ -343,7 +343,7 @@ async function bigSnapshot(server: TestServer): Promise<void> {
   const engineTimes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
-    await server.store.runQuery(big, spec);
+    await server.store.runQuery(big, querySpec);
     engineTimes.push(performance.now() - start);
   }
   engineTimes.sort((a, b) => a - b);

@@ -10,7 +10,7 @@ import type { Storage } from './storage';
  */
 export interface Access {
   canRead(caller: Caller, path: string): Promise<boolean>;
-  canList(caller: Caller, spec: QuerySpec): Promise<boolean>;
+  canList(caller: Caller, querySpec: QuerySpec): Promise<boolean>;
   /** Keys whose change re-checks a live read of `path` (a document or a collection). */
   watchKeys(caller: Caller, path: string, isCollection: boolean): string[];
   /** Documents besides the written ones that the rules of this batch read. */
@@ -55,16 +55,16 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
         sharesGroupWith: sharesGroup(caller),
       });
     },
-    async canList(someone, spec) {
+    async canList(someone, querySpec) {
       if (someone.kind === 'server') return true;
       const caller = normalize(someone);
-      const matched = ruleFor(rules, spec.collection, true);
+      const matched = ruleFor(rules, querySpec.collection, true);
       if (!matched?.rule.list) return false;
       return matched.rule.list({
         caller,
         params: matched.params,
-        path: spec.collection,
-        spec,
+        path: querySpec.collection,
+        querySpec,
         get,
         sharesGroupWith: sharesGroup(caller),
       });

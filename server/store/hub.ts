@@ -41,7 +41,7 @@ interface DocSub extends SubBase {
 
 interface QuerySub extends SubBase {
   kind: 'query';
-  spec: QuerySpec;
+  querySpec: QuerySpec;
   listener: QueryListener;
   current: Map<string, StoredRecord>;
   started: boolean;
@@ -130,13 +130,13 @@ export class SubscriptionHub {
     return () => this.remove(sub);
   }
 
-  subscribeQuery(caller: Caller, spec: QuerySpec, listener: QueryListener): () => void {
+  subscribeQuery(caller: Caller, querySpec: QuerySpec, listener: QueryListener): () => void {
     const sub: QuerySub = {
       kind: 'query',
       caller,
-      spec,
+      querySpec,
       listener,
-      watch: this.access.watchKeys(caller, spec.collection, true),
+      watch: this.access.watchKeys(caller, querySpec.collection, true),
       status: 'checking',
       backlog: [],
       recheck: false,
@@ -204,7 +204,7 @@ export class SubscriptionHub {
         const allowed =
           sub.kind === 'doc'
             ? await this.access.canRead(sub.caller, sub.path)
-            : await this.access.canList(sub.caller, sub.spec);
+            : await this.access.canList(sub.caller, sub.querySpec);
         if (isClosed(sub)) return;
         if (!allowed) {
           this.fail(sub, permissionDenied());
@@ -217,7 +217,7 @@ export class SubscriptionHub {
       const backlog = sub.backlog.filter((b) => b.version > sub.atVersion);
       sub.backlog = [];
       if (backlog.length === 0) return;
-      if (sub.kind === 'query' && sub.spec.limit !== undefined) {
+      if (sub.kind === 'query' && sub.querySpec.limit !== undefined) {
         await this.refresh(sub);
         return;
       }
@@ -246,7 +246,7 @@ export class SubscriptionHub {
       safely(() => sub.listener.next(state));
       return;
     }
-    const { value, atVersion } = await this.storage.query(sub.spec);
+    const { value, atVersion } = await this.storage.query(sub.querySpec);
     if (isClosed(sub)) return;
     sub.started = true;
     sub.atVersion = atVersion;
@@ -257,7 +257,7 @@ export class SubscriptionHub {
   /** Limited queries are re-read: a document leaving the window lets another one in. */
   private async refresh(sub: QuerySub): Promise<void> {
     sub.status = 'checking';
-    const { value, atVersion } = await this.storage.query(sub.spec);
+    const { value, atVersion } = await this.storage.query(sub.querySpec);
     if (isClosed(sub)) return;
     const next = new Map(value.map((d) => [d.path, d]));
     const changes: QueryChange[] = [];
@@ -333,7 +333,7 @@ export class SubscriptionHub {
       }
       return;
     }
-    if (sub.spec.limit !== undefined) {
+    if (sub.querySpec.limit !== undefined) {
       void this.refresh(sub).catch((err: unknown) =>
         this.fail(sub, err instanceof Error ? err : new Error(String(err))),
       );
@@ -342,7 +342,8 @@ export class SubscriptionHub {
     const out: QueryChange[] = [];
     for (const change of changes) {
       const had = sub.current.get(change.path);
-      const now = change.after && matchesQuery(change.after.data, sub.spec) ? change.after : null;
+      const now =
+        change.after && matchesQuery(change.after.data, sub.querySpec) ? change.after : null;
       if (now) {
         sub.current.set(change.path, now);
         out.push({ type: had ? 'modified' : 'added', doc: now });

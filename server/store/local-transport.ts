@@ -22,10 +22,11 @@ export function createLocalTransport(service: StoreService, caller: Caller): Sto
   };
   return {
     getDoc: (path) => service.getDoc(caller, path),
-    runQuery: (spec) => service.runQuery(caller, spec),
+    runQuery: (querySpec) => service.runQuery(caller, querySpec),
     commit: (writes) => service.commit(caller, writes),
     subscribeDoc: (path, listener) => track(service.subscribeDoc(caller, path, listener)),
-    subscribeQuery: (spec, listener) => track(service.subscribeQuery(caller, spec, listener)),
+    subscribeQuery: (querySpec, listener) =>
+      track(service.subscribeQuery(caller, querySpec, listener)),
     close() {
       for (const stop of [...open]) stop();
     },

@@ -17,8 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-const ids = async (spec: QuerySpec) =>
-  (await store.service.runQuery(SERVER, spec)).map((d) => d.id);
+const ids = async (querySpec: QuerySpec) =>
+  (await store.service.runQuery(SERVER, querySpec)).map((d) => d.id);
 const q = (collection: string, filters: QueryFilter[] = [], extra: Partial<QuerySpec> = {}) => ({
   collection,
   filters,
@@ -97,8 +97,8 @@ describe('queries', () => {
       [],
     ],
     ['a missing field matches nothing', q(D, [{ field: 'incomeId', op: '==', value: null }]), []],
-  ])('%s', async (_name, spec, expected) => {
-    expect(await ids(spec)).toEqual(expected);
+  ])('%s', async (_name, querySpec, expected) => {
+    expect(await ids(querySpec)).toEqual(expected);
   });
 
   it('keeps the index exact through updates and deletes', async () => {
@@ -128,7 +128,7 @@ describe('queries', () => {
 });
 
 describe('the screens’ queries use indexes', () => {
-  const plan = (spec: QuerySpec) => store.storage.explainQuery(spec);
+  const plan = (querySpec: QuerySpec) => store.storage.explainQuery(querySpec);
 
   it.each<[string, QuerySpec]>([
     ['groups by member', q('groups', [{ field: 'members', op: 'array-contains', value: 'u7' }])],
@@ -156,14 +156,14 @@ describe('the screens’ queries use indexes', () => {
       q('groups/g1/expenses', [], { orderBy: { field: 'createdAt', direction: 'desc' } }),
     ],
     ['a whole collection', q('groups/g1/expenses')],
-  ])('%s', async (_name, spec) => {
+  ])('%s', async (_name, querySpec) => {
     const groups = Array.from({ length: 300 }, (_, i) =>
       set(`groups/g${i}`, groupDoc(`u${i}`, [`u${i}`, `u${i + 1}`])),
     );
     await store.service.commit(SERVER, groups);
     await store.service.commit(SERVER, [set('groups/g1/expenses/e1', expenseDoc('u1'))]);
     store.storage.db.exec('ANALYZE');
-    const detail = plan(spec);
+    const detail = plan(querySpec);
     expect(detail).toMatch(/USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
     expect(detail).not.toMatch(/SCAN (d|f0|store_docs|store_fields)\b(?! USING)/);
   });

@@ -80,9 +80,10 @@ export function orderRank(value: JsonValue | undefined): number | null {
 }
 
 /** A query with `orderBy` holds only documents whose ordering field is a scalar (or null). */
-export function matchesQuery(data: DocumentData, spec: QuerySpec): boolean {
-  if (spec.orderBy && orderRank(fieldValue(data, spec.orderBy.field)) === null) return false;
-  return spec.filters.every((f) => matchesFilter(data, f));
+export function matchesQuery(data: DocumentData, querySpec: QuerySpec): boolean {
+  if (querySpec.orderBy && orderRank(fieldValue(data, querySpec.orderBy.field)) === null)
+    return false;
+  return querySpec.filters.every((f) => matchesFilter(data, f));
 }
 
 function compareScalars(a: JsonValue | undefined, b: JsonValue | undefined): number {
@@ -95,8 +96,8 @@ function compareScalars(a: JsonValue | undefined, b: JsonValue | undefined): num
 }
 
 /** Query order: the `orderBy` field then creation order, all reversed for `desc`; else creation order. */
-export function queryComparator(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
-  const order = spec.orderBy;
+export function queryComparator(querySpec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
+  const order = querySpec.orderBy;
   if (!order) return (a, b) => (a.seq ?? 0) - (b.seq ?? 0);
   const sign = order.direction === 'desc' ? -1 : 1;
   return (a, b) => {

@@ -8,17 +8,17 @@ import { isMap } from './transforms';
  * array-contains `u7`), and a change is looked up by the values its document holds before and after.
  * Queries without such a filter are checked on every change of their collection.
  */
-export class QuerySubIndex<S extends { spec: QuerySpec }> {
+export class QuerySubIndex<S extends { querySpec: QuerySpec }> {
   private readonly byCollection = new Map<string, CollectionEntry<S>>();
   private readonly keys = new Map<S, string | null>();
 
   add(sub: S): void {
-    const key = queryKey(sub.spec);
+    const key = queryKey(sub.querySpec);
     this.keys.set(sub, key);
-    let entry = this.byCollection.get(sub.spec.collection);
+    let entry = this.byCollection.get(sub.querySpec.collection);
     if (!entry) {
       entry = { keyed: new Map(), signatures: new Map(), unkeyed: new Set() };
-      this.byCollection.set(sub.spec.collection, entry);
+      this.byCollection.set(sub.querySpec.collection, entry);
     }
     if (key === null) {
       entry.unkeyed.add(sub);
@@ -38,7 +38,7 @@ export class QuerySubIndex<S extends { spec: QuerySpec }> {
     if (!this.keys.has(sub)) return;
     const key = this.keys.get(sub)!;
     this.keys.delete(sub);
-    const entry = this.byCollection.get(sub.spec.collection);
+    const entry = this.byCollection.get(sub.querySpec.collection);
     if (!entry) return;
     if (key === null) {
       entry.unkeyed.delete(sub);
@@ -52,7 +52,7 @@ export class QuerySubIndex<S extends { spec: QuerySpec }> {
       else entry.signatures.set(signature, n);
     }
     if (entry.keyed.size === 0 && entry.unkeyed.size === 0) {
-      this.byCollection.delete(sub.spec.collection);
+      this.byCollection.delete(sub.querySpec.collection);
     }
   }
 
@@ -112,8 +112,8 @@ function signatureOf(key: string): string {
   return key.slice(0, key.indexOf('|', key.indexOf('|') + 1));
 }
 
-function queryKey(spec: QuerySpec): string | null {
-  for (const f of spec.filters) {
+function queryKey(querySpec: QuerySpec): string | null {
+  for (const f of querySpec.filters) {
     if ((f.op === '==' || f.op === 'array-contains') && !f.field.includes('.')) {
       const key = keyOf(f.op, f.field, f.value);
       if (key) return key;

@@ -42,7 +42,7 @@ export interface ReadContext {
 }
 
 export interface ListContext extends ReadContext {
-  spec: QuerySpec;
+  querySpec: QuerySpec;
 }
 
 type Decision = boolean | Promise<boolean>;
@@ -234,6 +234,13 @@ export function changedKeys(
   return [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((k) => !jsonEqual(a[k], b[k]));
 }
 
-export function hasFilter(spec: QuerySpec, field: string, op: string, value: JsonValue): boolean {
-  return spec.filters.some((f) => f.field === field && f.op === op && jsonEqual(f.value, value));
+export function hasFilter(
+  querySpec: QuerySpec,
+  field: string,
+  op: string,
+  value: JsonValue,
+): boolean {
+  return querySpec.filters.some(
+    (f) => f.field === field && f.op === op && jsonEqual(f.value, value),
+  );
 }

@@ -315,9 +315,10 @@ export const RULES: PathRule[] = [
   {
     pattern: 'groups/{groupId}',
     read: async (ctx) => readGroup(await ctx.get(ctx.path), ctx.caller),
-    list: ({ spec, caller }) =>
-      hasFilter(spec, 'members', 'array-contains', caller.uid) ||
-      (caller.email !== null && hasFilter(spec, 'pendingInvites', 'array-contains', caller.email)),
+    list: ({ querySpec, caller }) =>
+      hasFilter(querySpec, 'members', 'array-contains', caller.uid) ||
+      (caller.email !== null &&
+        hasFilter(querySpec, 'pendingInvites', 'array-contains', caller.email)),
     create: createGroup,
     update: updateGroup,
     delete: deleteGroup,

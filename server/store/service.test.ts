@@ -197,8 +197,8 @@ describe('bad input is refused with a clear error and writes nothing', () => {
       { collection: 'groups', filters: [{ field: 'a"b', op: '==', value: 1 }] },
       /field name/,
     ],
-  ])('a query with %s', async (_name, spec, message) => {
-    await expect(store.service.runQuery(SERVER, spec as never)).rejects.toThrow(message);
+  ])('a query with %s', async (_name, querySpec, message) => {
+    await expect(store.service.runQuery(SERVER, querySpec as never)).rejects.toThrow(message);
   });
 });
 

@@ -25,10 +25,10 @@ import { createDocumentValidator, type DocumentValidator } from './validation';
  */
 export interface StoreService {
   getDoc(caller: Caller, path: string): Promise<DocState>;
-  runQuery(caller: Caller, spec: QuerySpec): Promise<StoredDoc[]>;
+  runQuery(caller: Caller, querySpec: QuerySpec): Promise<StoredDoc[]>;
   commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
   subscribeDoc(caller: Caller, path: string, listener: DocListener): Unsubscribe;
-  subscribeQuery(caller: Caller, spec: QuerySpec, listener: QueryListener): Unsubscribe;
+  subscribeQuery(caller: Caller, querySpec: QuerySpec, listener: QueryListener): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -76,11 +76,11 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       };
     },
 
-    async runQuery(caller, spec) {
+    async runQuery(caller, querySpec) {
       guard();
-      checkQuery(spec);
-      if (!(await access.canList(caller, spec))) throw permissionDenied();
-      return (await storage.query(spec)).value;
+      checkQuery(querySpec);
+      if (!(await access.canList(caller, querySpec))) throw permissionDenied();
+      return (await storage.query(querySpec)).value;
     },
 
     async commit(caller, writes) {
@@ -108,15 +108,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return hub.subscribeDoc(caller, path, listener);
     },
 
-    subscribeQuery(caller, spec, listener) {
+    subscribeQuery(caller, querySpec, listener) {
       try {
         guard();
-        checkQuery(spec);
+        checkQuery(querySpec);
       } catch (err) {
         queueMicrotask(() => listener.error(err as Error));
         return () => {};
       }
-      return hub.subscribeQuery(caller, spec, listener);
+      return hub.subscribeQuery(caller, querySpec, listener);
     },
 
     async close() {

@@ -134,14 +134,14 @@ export function checkWrites(writes: unknown): asserts writes is WriteOp[] {
 }
 
 /** Validates a query: one collection, the supported operators, one numeric range on one field. */
-export function checkQuery(spec: unknown): asserts spec is QuerySpec {
-  if (!isPlainObject(spec)) throw invalid('A query must be a map');
-  parseCollectionPath(spec.collection);
-  const where = `Query of ${String(spec.collection)}`;
-  if (!Array.isArray(spec.filters)) throw invalid(`${where}: filters must be a list`);
+export function checkQuery(querySpec: unknown): asserts querySpec is QuerySpec {
+  if (!isPlainObject(querySpec)) throw invalid('A query must be a map');
+  parseCollectionPath(querySpec.collection);
+  const where = `Query of ${String(querySpec.collection)}`;
+  if (!Array.isArray(querySpec.filters)) throw invalid(`${where}: filters must be a list`);
   let rangeField: string | null = null;
   const ops = new Set<string>();
-  for (const f of spec.filters as Record<string, unknown>[]) {
+  for (const f of querySpec.filters as Record<string, unknown>[]) {
     if (!isPlainObject(f) || typeof f.field !== 'string' || !QUERY_FIELD.test(f.field)) {
       throw invalid(`${where}: a filter needs a field name of letters, digits, "_", "-" and dots`);
     }
@@ -160,8 +160,8 @@ export function checkQuery(spec: unknown): asserts spec is QuerySpec {
       throw invalid(`${where}: unknown operator ${JSON.stringify(f.op)}`);
     }
   }
-  if (spec.orderBy !== undefined) {
-    const o = spec.orderBy as Record<string, unknown>;
+  if (querySpec.orderBy !== undefined) {
+    const o = querySpec.orderBy as Record<string, unknown>;
     if (!isPlainObject(o) || typeof o.field !== 'string' || !QUERY_FIELD.test(o.field)) {
       throw invalid(`${where}: orderBy needs a field name`);
     }
@@ -169,8 +169,8 @@ export function checkQuery(spec: unknown): asserts spec is QuerySpec {
       throw invalid(`${where}: orderBy direction must be "asc" or "desc"`);
     }
   }
-  if (spec.limit !== undefined) {
-    const limit = spec.limit;
+  if (querySpec.limit !== undefined) {
+    const limit = querySpec.limit;
     if (
       typeof limit !== 'number' ||
       !Number.isInteger(limit) ||

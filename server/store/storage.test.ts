@@ -38,13 +38,13 @@ describe('sqlite storage', () => {
   });
 
   it('rebuilds the query index when the choice of indexed fields changes', async () => {
-    const spec = {
+    const querySpec = {
       collection: 'users/u1/deposits',
       filters: [{ field: 'note', op: '==' as const, value: 'n1' }],
     };
     const ids = async (s: Storage, field: string, value: string) =>
       (
-        await s.query({ collection: spec.collection, filters: [{ field, op: '==', value }] })
+        await s.query({ collection: querySpec.collection, filters: [{ field, op: '==', value }] })
       ).value.map((d) => d.id);
     const first = openSqliteStorage({
       file: file('index'),
@@ -53,7 +53,7 @@ describe('sqlite storage', () => {
     await first.commit(write('users/u1/deposits/d1', { source: 's1', note: 'n1' }));
     await first.commit(write('users/u1/deposits/d2', { source: 's2', note: 'n1' }));
     // Not indexed: answered by scanning the collection, with the same result.
-    expect(first.explainQuery(spec)).not.toMatch(/f0/);
+    expect(first.explainQuery(querySpec)).not.toMatch(/f0/);
     expect(await ids(first, 'note', 'n1')).toEqual(['d1', 'd2']);
     await first.close();
 
@@ -61,7 +61,7 @@ describe('sqlite storage', () => {
       file: file('index'),
       indexedFields: { 'users/*/deposits': ['note'] },
     });
-    expect(second.explainQuery(spec)).toMatch(/SEARCH f0 USING PRIMARY KEY/);
+    expect(second.explainQuery(querySpec)).toMatch(/SEARCH f0 USING PRIMARY KEY/);
     expect(await ids(second, 'note', 'n1')).toEqual(['d1', 'd2']);
     expect(await ids(second, 'source', 's2')).toEqual(['d2']);
     await second.close();

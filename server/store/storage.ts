@@ -80,7 +80,7 @@ export interface Storage {
   /** The current state of each path, `null` where no document exists. */
   getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>>;
   /** Runs a query whose filters were already checked; results in query order. */
-  query(spec: QuerySpec): Promise<ReadResult<StoredRecord[]>>;
+  query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>>;
   /**
    * Commits one unit atomically and resolves after it is durable. Units that arrive together may share
    * one transaction; each still succeeds or fails alone.

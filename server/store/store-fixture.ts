@@ -151,13 +151,13 @@ export function docRecorder() {
 }
 
 /** Records a query subscription and folds its changes into the result, as a client would. */
-export function queryRecorder(spec?: QuerySpec) {
+export function queryRecorder(querySpec?: QuerySpec) {
   let result: StoredDoc[] | null = null;
   const batches: QueryChange[][] = [];
   const errors: Error[] = [];
   const order = (docs: StoredDoc[]) => {
-    if (!spec?.orderBy) return docs.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
-    const { field, direction } = spec.orderBy;
+    if (!querySpec?.orderBy) return docs.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    const { field, direction } = querySpec.orderBy;
     const sign = direction === 'desc' ? -1 : 1;
     return docs.sort((a, b) => {
       const x = a.data[field] as number;

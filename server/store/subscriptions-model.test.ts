@@ -99,7 +99,7 @@ function randomWrite(r: Rng): WriteOp {
   }
 }
 
-function randomQuery(r: Rng): { caller: Caller; spec: QuerySpec } {
+function randomQuery(r: Rng): { caller: Caller; querySpec: QuerySpec } {
   const orderBy =
     r.next() < 0.4
       ? { field: 'createdAt', direction: r.pick(['asc', 'desc'] as const) }
@@ -110,7 +110,7 @@ function randomQuery(r: Rng): { caller: Caller; spec: QuerySpec } {
     const uid = r.pick(UIDS);
     return {
       caller: r.next() < 0.5 ? user(uid) : SERVER,
-      spec: {
+      querySpec: {
         collection: 'groups',
         filters: [{ field: 'members', op: 'array-contains', value: uid }],
         ...extra,
@@ -129,7 +129,7 @@ function randomQuery(r: Rng): { caller: Caller; spec: QuerySpec } {
   }
   return {
     caller: r.next() < 0.5 ? user('u0') : SERVER,
-    spec: { collection: DEPOSITS, filters, ...extra },
+    querySpec: { collection: DEPOSITS, filters, ...extra },
   };
 }
 
@@ -164,7 +164,7 @@ class Model {
     return false;
   }
 
-  query(spec: QuerySpec): { id: string; data: DocumentData }[] {
+  query(querySpec: QuerySpec): { id: string; data: DocumentData }[] {
     const matches = (data: DocumentData, f: QueryFilter) => {
       const v = data[f.field];
       if (f.op === '==') return JSON.stringify(v) === JSON.stringify(f.value);
@@ -175,19 +175,19 @@ class Model {
     let rows = [...this.docs]
       .filter(
         ([path]) =>
-          path.startsWith(`${spec.collection}/`) &&
-          path.split('/').length === spec.collection.split('/').length + 1,
+          path.startsWith(`${querySpec.collection}/`) &&
+          path.split('/').length === querySpec.collection.split('/').length + 1,
       )
-      .filter(([, d]) => spec.filters.every((f) => matches(d.data, f)))
-      .filter(([, d]) => !spec.orderBy || typeof d.data[spec.orderBy.field] === 'number');
+      .filter(([, d]) => querySpec.filters.every((f) => matches(d.data, f)))
+      .filter(([, d]) => !querySpec.orderBy || typeof d.data[querySpec.orderBy.field] === 'number');
     rows.sort(([, a], [, b]) => {
-      if (!spec.orderBy) return a.seq - b.seq;
-      const sign = spec.orderBy.direction === 'desc' ? -1 : 1;
-      const x = a.data[spec.orderBy.field] as number;
-      const y = b.data[spec.orderBy.field] as number;
+      if (!querySpec.orderBy) return a.seq - b.seq;
+      const sign = querySpec.orderBy.direction === 'desc' ? -1 : 1;
+      const x = a.data[querySpec.orderBy.field] as number;
+      const y = b.data[querySpec.orderBy.field] as number;
       return sign * (x !== y ? x - y : a.seq - b.seq);
     });
-    if (spec.limit) rows = rows.slice(0, spec.limit);
+    if (querySpec.limit) rows = rows.slice(0, querySpec.limit);
     return rows.map(([path, d]) => ({ id: path.slice(path.lastIndexOf('/') + 1), data: d.data }));
   }
 }
@@ -198,13 +198,18 @@ afterEach(() => store.close());
 async function runSeed(seed: number): Promise<void> {
   const r = rng(seed);
   const model = new Model();
-  const subs: { spec: QuerySpec; rec: ReturnType<typeof queryRecorder>; stop: () => void }[] = [];
+  const subs: { querySpec: QuerySpec; rec: ReturnType<typeof queryRecorder>; stop: () => void }[] =
+    [];
   for (let step = 0; step < STEPS; step++) {
     const roll = r.next();
     if (roll < 0.15) {
-      const { caller, spec } = randomQuery(r);
-      const rec = queryRecorder(spec);
-      subs.push({ spec, rec, stop: store.service.subscribeQuery(caller, spec, rec.listener) });
+      const { caller, querySpec } = randomQuery(r);
+      const rec = queryRecorder(querySpec);
+      subs.push({
+        querySpec,
+        rec,
+        stop: store.service.subscribeQuery(caller, querySpec, rec.listener),
+      });
     } else if (roll < 0.2 && subs.length > 0) {
       subs.splice(r.int(subs.length), 1)[0]!.stop();
     } else {
@@ -231,15 +236,15 @@ async function runSeed(seed: number): Promise<void> {
     if (r.next() < 0.3) await settle(2);
   }
   await settle();
-  for (const { spec, rec } of subs) {
-    const expected = model.query(spec);
-    const context = `seed ${seed}: ${JSON.stringify(spec)}`;
+  for (const { querySpec, rec } of subs) {
+    const expected = model.query(querySpec);
+    const context = `seed ${seed}: ${JSON.stringify(querySpec)}`;
     expect(rec.errors, context).toEqual([]);
     expect(
       rec.result()?.map((d) => ({ id: d.id, data: d.data })),
       context,
     ).toEqual(expected);
-    const read = await store.service.runQuery(SERVER, spec);
+    const read = await store.service.runQuery(SERVER, querySpec);
     expect(
       read.map((d) => ({ id: d.id, data: d.data })),
       context,

@@ -141,13 +141,13 @@ describe('query subscriptions', () => {
 
   it('keep the order of createdAt descending as entries arrive', async () => {
     await store.service.commit(alice, [set(G, groupDoc('alice'))]);
-    const spec = {
+    const querySpec = {
       collection: `${G}/expenses`,
       filters: [],
       orderBy: { field: 'createdAt', direction: 'desc' as const },
     };
-    const rec = queryRecorder(spec);
-    store.service.subscribeQuery(alice, spec, rec.listener);
+    const rec = queryRecorder(querySpec);
+    store.service.subscribeQuery(alice, querySpec, rec.listener);
     await settle();
     for (const [id, createdAt] of [
       ['e1', 10],
@@ -159,7 +159,7 @@ describe('query subscriptions', () => {
       ]);
     }
     expect(rec.ids()).toEqual(['e2', 'e3', 'e1']);
-    expect((await store.service.runQuery(alice, spec)).map((d) => d.id)).toEqual(rec.ids());
+    expect((await store.service.runQuery(alice, querySpec)).map((d) => d.id)).toEqual(rec.ids());
   });
 
   it('with a limit, let the next document in when one leaves', async () => {
@@ -175,14 +175,14 @@ describe('query subscriptions', () => {
       alice,
       [1, 2, 3].map((n) => set(`${D}/d${n}`, dep(n))),
     );
-    const spec = {
+    const querySpec = {
       collection: D,
       filters: [],
       orderBy: { field: 'date', direction: 'asc' as const },
       limit: 2,
     };
-    const rec = queryRecorder(spec);
-    store.service.subscribeQuery(alice, spec, rec.listener);
+    const rec = queryRecorder(querySpec);
+    store.service.subscribeQuery(alice, querySpec, rec.listener);
     await settle();
     expect(rec.ids()).toEqual(['d1', 'd2']);
     await store.service.commit(alice, [{ op: 'delete', path: `${D}/d1` }]);

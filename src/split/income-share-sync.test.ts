@@ -62,10 +62,10 @@ describe('months considered', () => {
     const real = await signedIn(uid);
     const depositQueries: string[] = [];
     const store = intercept(real, {
-      runQuery: (spec) => {
-        if (spec.collection.endsWith('/deposits'))
-          depositQueries.push(JSON.stringify(spec.filters));
-        return real.transport.runQuery(spec);
+      runQuery: (querySpec) => {
+        if (querySpec.collection.endsWith('/deposits'))
+          depositQueries.push(JSON.stringify(querySpec.filters));
+        return real.transport.runQuery(querySpec);
       },
     });
 
@@ -278,10 +278,10 @@ describe('failures', () => {
     const real = await signedIn(uid);
     const failure = new Error('connection lost');
     const store = intercept(real, {
-      runQuery: (spec) =>
-        spec.collection.endsWith('/deposits')
+      runQuery: (querySpec) =>
+        querySpec.collection.endsWith('/deposits')
           ? Promise.reject(failure)
-          : real.transport.runQuery(spec),
+          : real.transport.runQuery(querySpec),
     });
 
     await expect(syncIncomeShares(store, { uid })).resolves.toBeUndefined();

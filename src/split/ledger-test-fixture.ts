@@ -117,10 +117,10 @@ export function intercept(store: Store, overrides: Partial<StoreTransport>): Sto
   const t = store.transport;
   return createStore({
     getDoc: overrides.getDoc ?? ((path) => t.getDoc(path)),
-    runQuery: overrides.runQuery ?? ((spec) => t.runQuery(spec)),
+    runQuery: overrides.runQuery ?? ((querySpec) => t.runQuery(querySpec)),
     commit: overrides.commit ?? ((writes) => t.commit(writes)),
     subscribeDoc: (path, listener) => t.subscribeDoc(path, listener),
-    subscribeQuery: (spec, listener) => t.subscribeQuery(spec, listener),
+    subscribeQuery: (querySpec, listener) => t.subscribeQuery(querySpec, listener),
     close: () => t.close(),
   });
 }

@@ -32,8 +32,8 @@ interface Parts {
   naturalOrder: string;
 }
 
-function driverParts(spec: QuerySpec, eq: QueryFilter[], range: QueryFilter[]): Parts {
-  const coll = spec.collection;
+function driverParts(querySpec: QuerySpec, eq: QueryFilter[], range: QueryFilter[]): Parts {
+  const coll = querySpec.collection;
   const [first] = eq;
   if (first) {
     return {
@@ -71,12 +71,12 @@ function driverParts(spec: QuerySpec, eq: QueryFilter[], range: QueryFilter[]): 
  * Builds the SQL of a query whose shape the service already validated. `indexed` tells which
  * fields of this collection the side table holds.
  */
-export function planQuery(spec: QuerySpec, indexed: (field: string) => boolean): PlannedQuery {
-  const postFilters = spec.filters.filter((f) => !filterIsIndexed(f, indexed));
-  const served = spec.filters.filter((f) => filterIsIndexed(f, indexed));
+export function planQuery(querySpec: QuerySpec, indexed: (field: string) => boolean): PlannedQuery {
+  const postFilters = querySpec.filters.filter((f) => !filterIsIndexed(f, indexed));
+  const served = querySpec.filters.filter((f) => filterIsIndexed(f, indexed));
   const eq = served.filter((f) => f.op === '==' || f.op === 'array-contains');
   const range = served.filter((f) => f.op === '>=' || f.op === '<');
-  const order = spec.orderBy;
+  const order = querySpec.orderBy;
   const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
 
   // With only an ordering, the side table already holds the documents in that order.
@@ -92,17 +92,17 @@ export function planQuery(spec: QuerySpec, indexed: (field: string) => boolean):
         `SELECT ${COLUMNS} FROM store_fields f0 JOIN store_docs d ON d.seq = f0.doc ` +
         `WHERE f0.coll = ? AND f0.field = ? AND f0.arr = 0 ` +
         `ORDER BY f0.kind ${dir}, f0.value ${dir}, f0.doc ${dir}` +
-        (spec.limit !== undefined && postFilters.length === 0 ? ' LIMIT ?' : ''),
+        (querySpec.limit !== undefined && postFilters.length === 0 ? ' LIMIT ?' : ''),
       params: [
-        spec.collection,
+        querySpec.collection,
         order.field,
-        ...(spec.limit !== undefined && postFilters.length === 0 ? [spec.limit] : []),
+        ...(querySpec.limit !== undefined && postFilters.length === 0 ? [querySpec.limit] : []),
       ],
       postFilters,
     };
   }
 
-  const parts = driverParts(spec, eq, range);
+  const parts = driverParts(querySpec, eq, range);
   const where = [...parts.where];
   const params = [...parts.params];
   for (const f of eq.slice(1)) {
@@ -110,7 +110,7 @@ export function planQuery(spec: QuerySpec, indexed: (field: string) => boolean):
       'EXISTS (SELECT 1 FROM store_fields x WHERE x.coll = ? AND x.field = ? AND x.arr = ? ' +
         'AND x.kind = ? AND x.value = ? AND x.doc = d.seq)',
     );
-    params.push(spec.collection, ...eqArgs(f));
+    params.push(querySpec.collection, ...eqArgs(f));
   }
   if (eq.length > 0) {
     for (const f of range) {
@@ -134,9 +134,9 @@ export function planQuery(spec: QuerySpec, indexed: (field: string) => boolean):
     params.push(path, path);
   }
   let sql = `SELECT ${COLUMNS} FROM ${parts.from} WHERE ${where.join(' AND ')} ${orderSql}`;
-  if (spec.limit !== undefined && postFilters.length === 0) {
+  if (querySpec.limit !== undefined && postFilters.length === 0) {
     sql += ' LIMIT ?';
-    params.push(spec.limit);
+    params.push(querySpec.limit);
   }
   return { sql, params, postFilters };
 }

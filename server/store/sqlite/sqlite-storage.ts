@@ -180,10 +180,10 @@ export class SqliteStorage implements Storage {
     return { value: paths.map((p) => this.readOne(p)), atVersion: this.version };
   }
 
-  async query(spec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
+  async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
     this.assertOpen();
     this.syncWithFile();
-    const planned = planQuery(spec, (field) => this.isIndexed(spec.collection, field));
+    const planned = planQuery(querySpec, (field) => this.isIndexed(querySpec.collection, field));
     let stmt = this.queryStatements.get(planned.sql);
     if (!stmt) {
       stmt = this.db.prepare(planned.sql);
@@ -200,14 +200,14 @@ export class SqliteStorage implements Storage {
     });
     if (planned.postFilters.length > 0) {
       docs = docs.filter((d) => planned.postFilters.every((f) => matchesFilter(d.data, f)));
-      if (spec.limit !== undefined) docs = docs.slice(0, spec.limit);
+      if (querySpec.limit !== undefined) docs = docs.slice(0, querySpec.limit);
     }
     return { value: docs, atVersion: this.version };
   }
 
   /** SQLite's plan for a query, one step per line: for tests and for operators chasing a slow screen. */
-  explainQuery(spec: QuerySpec): string {
-    const planned = planQuery(spec, (field) => this.isIndexed(spec.collection, field));
+  explainQuery(querySpec: QuerySpec): string {
+    const planned = planQuery(querySpec, (field) => this.isIndexed(querySpec.collection, field));
     return this.db
       .prepare(`EXPLAIN QUERY PLAN ${planned.sql}`)
       .all(...planned.params)

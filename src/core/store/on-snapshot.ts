@@ -48,7 +48,7 @@ export function onSnapshot(
       unsubscribe();
     };
   }
-  const result = new QueryResult(target.spec);
+  const result = new QueryResult(target.querySpec);
   // Snapshots of a document are cached by object so that an unchanged document keeps its snapshot.
   const snapshots = new WeakMap<StoredDoc, QueryDocumentSnapshot>();
   const snapshotOf = (d: StoredDoc) => {
@@ -73,7 +73,7 @@ export function onSnapshot(
       new QuerySnapshot(result.docs.map(snapshotOf), docChanges),
     );
   };
-  const unsubscribe = target.store.transport.subscribeQuery(target.spec, {
+  const unsubscribe = target.store.transport.subscribeQuery(target.querySpec, {
     snapshot: (docs) => deliver(result.replace(docs)),
     changes: (changes) => deliver(result.apply(changes)),
     error: onError,

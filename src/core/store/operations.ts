@@ -10,7 +10,7 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 
 /** Reads every document of a collection (creation order) or query (its order). */
 export async function getDocs(source: Query): Promise<QuerySnapshot> {
-  const docs = await source.store.transport.runQuery(source.spec);
+  const docs = await source.store.transport.runQuery(source.querySpec);
   return querySnapshotOf(source.store, docs);
 }
 

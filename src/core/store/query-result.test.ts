@@ -23,21 +23,21 @@ const newestFirst: QuerySpec = {
 describe('QueryResult', () => {
   it.each<{
     name: string;
-    spec: QuerySpec;
+    querySpec: QuerySpec;
     start: StoredDoc[];
     changes: QueryChange[];
     order: string[];
   }>([
     {
       name: 'a document entering a creation-order query goes to its creation place',
-      spec: creationOrder,
+      querySpec: creationOrder,
       start: [d('a', 1), d('c', 3)],
       changes: [{ type: 'added', doc: d('b', 2) }],
       order: ['a', 'b', 'c'],
     },
     {
       name: 'newest first, with equal times in reverse creation order',
-      spec: newestFirst,
+      querySpec: newestFirst,
       start: [d('c', 3, 300), d('a', 1, 100)],
       changes: [
         { type: 'added', doc: d('b', 2, 300) },
@@ -47,14 +47,14 @@ describe('QueryResult', () => {
     },
     {
       name: 'a modified document moves when its order field changes',
-      spec: newestFirst,
+      querySpec: newestFirst,
       start: [d('c', 3, 300), d('b', 2, 200), d('a', 1, 100)],
       changes: [{ type: 'modified', doc: d('a', 1, 400, 2) }],
       order: ['a', 'c', 'b'],
     },
     {
       name: 'removed documents leave; unknown removals are ignored',
-      spec: creationOrder,
+      querySpec: creationOrder,
       start: [d('a', 1), d('b', 2)],
       changes: [
         { type: 'removed', doc: d('a', 1) },
@@ -62,8 +62,8 @@ describe('QueryResult', () => {
       ],
       order: ['b'],
     },
-  ])('$name', ({ spec, start, changes, order }) => {
-    const result = new QueryResult(spec);
+  ])('$name', ({ querySpec, start, changes, order }) => {
+    const result = new QueryResult(querySpec);
     result.replace(start);
     result.apply(changes);
     expect(ids(result)).toEqual(order);

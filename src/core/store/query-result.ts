@@ -16,9 +16,9 @@ export class QueryResult {
   readonly #orderField: string | null;
   readonly #descending: boolean;
 
-  constructor(spec: QuerySpec) {
-    this.#orderField = spec.orderBy?.field ?? null;
-    this.#descending = spec.orderBy?.direction === 'desc';
+  constructor(querySpec: QuerySpec) {
+    this.#orderField = querySpec.orderBy?.field ?? null;
+    this.#descending = querySpec.orderBy?.direction === 'desc';
   }
 
   get docs(): readonly StoredDoc[] {

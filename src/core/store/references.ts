@@ -26,7 +26,7 @@ export class Query {
   readonly kind: 'query' | 'collection' = 'query';
   constructor(
     readonly store: Store,
-    readonly spec: QuerySpec,
+    readonly querySpec: QuerySpec,
   ) {}
 }
 
@@ -109,12 +109,12 @@ export function limit(n: number): LimitConstraint {
 
 /** Narrows a collection or query with filters, an order and a limit. The server checks the shape. */
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...base.spec, filters: [...base.spec.filters] };
+  const querySpec: QuerySpec = { ...base.querySpec, filters: [...base.querySpec.filters] };
   for (const constraint of constraints) {
-    if (constraint.kind === 'where') spec.filters.push(constraint.filter);
+    if (constraint.kind === 'where') querySpec.filters.push(constraint.filter);
     else if (constraint.kind === 'orderBy') {
-      spec.orderBy = { field: constraint.field, direction: constraint.direction };
-    } else spec.limit = constraint.limit;
+      querySpec.orderBy = { field: constraint.field, direction: constraint.direction };
+    } else querySpec.limit = constraint.limit;
   }
-  return new Query(base.store, spec);
+  return new Query(base.store, querySpec);
 }

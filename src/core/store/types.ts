@@ -99,9 +99,9 @@ export interface QueryListener {
  */
 export interface StoreTransport {
   getDoc(path: string): Promise<DocState>;
-  runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
+  runQuery(querySpec: QuerySpec): Promise<StoredDoc[]>;
   commit(writes: WriteOp[]): Promise<{ version: number }>;
   subscribeDoc(path: string, listener: DocListener): Unsubscribe;
-  subscribeQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe;
+  subscribeQuery(querySpec: QuerySpec, listener: QueryListener): Unsubscribe;
   close(): void;
 }

@@ -64,7 +64,7 @@ interface PendingRequest {
 
 type Subscription =
   | { kind: 'doc'; path: string; listener: DocListener; wireId: number | null }
-  | { kind: 'query'; spec: QuerySpec; listener: QueryListener; wireId: number | null };
+  | { kind: 'query'; querySpec: QuerySpec; listener: QueryListener; wireId: number | null };
 
 const OPEN = 1;
 
@@ -317,7 +317,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     sub.wireId = id;
     byWireId.set(id, sub);
     if (sub.kind === 'doc') send({ type: 'subscribe-doc', id, path: sub.path });
-    else send({ type: 'subscribe-query', id, query: sub.spec });
+    else send({ type: 'subscribe-query', id, query: sub.querySpec });
   }
 
   function subscribe(sub: Subscription): Unsubscribe {
@@ -357,8 +357,8 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       const reply = await request((id) => ({ type: 'get', id, path }));
       return (reply as Extract<Reply, { type: 'doc' }>).doc as DocState;
     },
-    async runQuery(spec: QuerySpec): Promise<StoredDoc[]> {
-      const reply = await request((id) => ({ type: 'query', id, query: spec }));
+    async runQuery(querySpec: QuerySpec): Promise<StoredDoc[]> {
+      const reply = await request((id) => ({ type: 'query', id, query: querySpec }));
       return (reply as Extract<Reply, { type: 'docs' }>).docs as StoredDoc[];
     },
     async commit(writes: WriteOp[]): Promise<{ version: number }> {
@@ -366,7 +366,8 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       return { version: (reply as Extract<Reply, { type: 'committed' }>).version };
     },
     subscribeDoc: (path, listener) => subscribe({ kind: 'doc', path, listener, wireId: null }),
-    subscribeQuery: (spec, listener) => subscribe({ kind: 'query', spec, listener, wireId: null }),
+    subscribeQuery: (querySpec, listener) =>
+      subscribe({ kind: 'query', querySpec, listener, wireId: null }),
     close: () => {
       if (state !== 'closed') shutDown(unavailable('The store connection was closed'), false);
     },
