@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { SESSION_COOKIE } from '../../server/auth';
 import { startServer, type TestServer } from '../../server/testing/start-server';
+import type { Caller, WriteOp } from '../../src/core/store';
 import {
   collection,
   type DocumentSnapshot,
@@ -24,7 +25,6 @@ import {
   updateDoc,
   where,
 } from '../../src/core/store';
-import type { Caller, WriteOp } from '../../src/core/store/types';
 import { type BareBatch, bareCommitRate, startBareBroadcast } from './bare-baselines';
 
 const quick = process.argv.includes('--quick');

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from '../../src/core/store';
+// biome-ignore lint/style/noRestrictedImports: the shell's index pulls React screens and CSS into this Node test
 import { upsertUserProfile } from '../../src/shell/upsert-user-profile';
 import { startServer, type TestServer } from '../testing/start-server';
 import {

@@ -1,5 +1,5 @@
-import { permissionDenied } from '../../src/core/store/errors';
-import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store/types';
+import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store';
+import { permissionDenied } from '../../src/core/store';
 import { type BatchView, matchRule, type PathRule, type UserCaller } from './rule-kit';
 import { RULES } from './rules';
 import type { Storage } from './storage';

@@ -1,5 +1,5 @@
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
-import type { Caller, DocumentData, WriteOp } from '../../src/core/store/types';
+import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import type { Access } from './access';
 import type { BatchView } from './rule-kit';
 import { MAX_DOCUMENT_BYTES } from './shapes';

@@ -2,7 +2,7 @@
  * Commits batches through the engine as fast as it can and prints `ack <id>` once each is
  * acknowledged. The crash test kills it at random moments: usage `tsx crash-writer.ts <db> <run>`.
  */
-import type { WriteOp } from '../../src/core/store/types';
+import type { WriteOp } from '../../src/core/store';
 import { createStoreService } from './service';
 import { openSqliteStorage } from './sqlite';
 

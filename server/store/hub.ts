@@ -1,4 +1,3 @@
-import { permissionDenied } from '../../src/core/store/errors';
 import type {
   Caller,
   DocListener,
@@ -6,7 +5,8 @@ import type {
   QueryChange,
   QueryListener,
   QuerySpec,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
+import { permissionDenied } from '../../src/core/store';
 import type { Access } from './access';
 import { matchesQuery } from './query-match';
 import { QuerySubIndex } from './query-sub-index';

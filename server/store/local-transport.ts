@@ -1,4 +1,4 @@
-import type { Caller, StoreTransport } from '../../src/core/store/types';
+import type { Caller, StoreTransport } from '../../src/core/store';
 import type { StoreService } from './service';
 
 /**

@@ -1,4 +1,4 @@
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 
 /** Deepest path accepted: `users/{uid}/staged/{id}` is 4 segments; sub-collections may nest a bit more. */
 export const MAX_PATH_SEGMENTS = 16;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QueryFilter, QuerySpec } from '../../src/core/store/types';
+import type { QueryFilter, QuerySpec } from '../../src/core/store';
 import {
   del,
   expenseDoc,

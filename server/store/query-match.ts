@@ -4,7 +4,7 @@ import type {
   QueryFilter,
   QuerySpec,
   StoredDoc,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
 import { isMap, jsonEqual } from './transforms';
 
 /**

@@ -1,4 +1,4 @@
-import type { JsonValue, QuerySpec } from '../../src/core/store/types';
+import type { JsonValue, QuerySpec } from '../../src/core/store';
 import type { DocChange } from './storage';
 import { isMap } from './transforms';
 

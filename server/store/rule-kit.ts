@@ -1,4 +1,4 @@
-import type { DocumentData, JsonValue, QuerySpec, WriteOp } from '../../src/core/store/types';
+import type { DocumentData, JsonValue, QuerySpec, WriteOp } from '../../src/core/store';
 import { jsonEqual } from './transforms';
 
 /** A signed-in user as the rules see him: `email` is his verified sign-in e-mail in lower case. */

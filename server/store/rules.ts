@@ -1,4 +1,4 @@
-import type { DocumentData, WriteOp } from '../../src/core/store/types';
+import type { DocumentData, WriteOp } from '../../src/core/store';
 import {
   type BatchView,
   changedFields,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, WriteOp } from '../../src/core/store/types';
+import type { DocumentData, WriteOp } from '../../src/core/store';
 import {
   accountDoc,
   del,

@@ -1,4 +1,3 @@
-import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store/errors';
 import type {
   Caller,
   DocListener,
@@ -8,7 +7,8 @@ import type {
   StoredDoc,
   Unsubscribe,
   WriteOp,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
+import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
 import { planBatch } from './commit-plan';
 import { SubscriptionHub } from './hub';

@@ -1,11 +1,11 @@
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
 import type {
   DocumentData,
   FieldTransform,
   JsonValue,
   QuerySpec,
   WriteOp,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { checkDocPath, parseCollectionPath, parseFieldPath } from './paths';
 
 /** Writes in one batch; a larger batch is refused whole. */

@@ -1,4 +1,4 @@
-import type { DocumentData, QuerySpec, StoredDoc } from '../../src/core/store/types';
+import type { DocumentData, QuerySpec, StoredDoc } from '../../src/core/store';
 
 /**
  * A document as a storage holds it: a frozen `StoredDoc` whose `seq` is always set. The same object

@@ -11,7 +11,7 @@ import type {
   QuerySpec,
   StoredDoc,
   WriteOp,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
 import { createStoreService, type StoreService } from './service';
 import { type IndexedFields, openSqliteStorage, type SqliteStorage } from './sqlite';
 

@@ -6,7 +6,7 @@ import type {
   QueryFilter,
   QuerySpec,
   WriteOp,
-} from '../../src/core/store/types';
+} from '../../src/core/store';
 import type { IndexedFields } from './sqlite';
 import {
   del,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, WriteOp } from '../../src/core/store/types';
+import type { DocumentData, WriteOp } from '../../src/core/store';
 import { del, inc, remove, set, union, update } from './store-fixture';
 import { applyWrite, jsonEqual } from './transforms';
 

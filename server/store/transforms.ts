@@ -1,5 +1,5 @@
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
-import type { DocumentData, FieldTransform, JsonValue, WriteOp } from '../../src/core/store/types';
+import type { DocumentData, FieldTransform, JsonValue, WriteOp } from '../../src/core/store';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { parseFieldPath } from './paths';
 
 type JsonMap = { [key: string]: JsonValue };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { describeSchemaError, documentSchemaFor } from '../../src/core/documents';
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
-import type { Caller, DocumentData } from '../../src/core/store/types';
+import { describeSchemaError, documentSchemaFor } from '../../src/core';
+import type { Caller, DocumentData } from '../../src/core/store';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { jsonEqual } from './transforms';
 
 /** Checks a document as it will be stored, after the batch's writes and transforms are applied. */

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
-import { StoreError, StoreErrorCode } from '../../src/core/store/errors';
+import type { Caller, DocState, QueryChange, StoredDoc, Unsubscribe } from '../../src/core/store';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import {
   type ClientMessage,
   CloseCode,
@@ -7,13 +8,6 @@ import {
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
-import type {
-  Caller,
-  DocState,
-  QueryChange,
-  StoredDoc,
-  Unsubscribe,
-} from '../../src/core/store/types';
 import type { StoreService } from './service';
 
 /** Live subscriptions one connection may hold. */

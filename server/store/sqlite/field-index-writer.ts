@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DocumentData } from '../../../src/core/store/types';
+import type { DocumentData } from '../../../src/core/store';
 import type { SqlParam, StoredRecord } from '../storage';
 import { diffEntries } from './field-index';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../src/core/store/types';
+import type { DocumentData } from '../../../src/core/store';
 import { diffEntries, type FieldEntry, Kind } from './field-index';
 
 const all = () => true;

@@ -1,4 +1,4 @@
-import type { DocumentData, JsonValue, QueryFilter } from '../../../src/core/store/types';
+import type { DocumentData, JsonValue, QueryFilter } from '../../../src/core/store';
 
 /**
  * The side table `store_fields` holds one row per top-level scalar field of a document and one per

@@ -1,4 +1,4 @@
-import type { QueryFilter, QuerySpec } from '../../../src/core/store/types';
+import type { QueryFilter, QuerySpec } from '../../../src/core/store';
 import type { SqlParam } from '../storage';
 import { filterIsIndexed, indexKey, Kind, MAX_INDEXED_TEXT } from './field-index';
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { DocumentData, QuerySpec } from '../../../src/core/store/types';
+import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import { matchesFilter } from '../query-match';
 import type {
   CommitResult,
