@@ -199,14 +199,18 @@ async function storeLatency(server: TestServer, n: number, rounds: number): Prom
 
 async function bareLatency(n: number, rounds: number, payload: string): Promise<number[]> {
   const bare = await startBareBroadcast(join(scratch, `bare-ws-${n}.db`), payload);
-  const open = (onMessage: () => void) =>
+  const open = (onMessage: (data: WebSocket.RawData) => void) =>
     new Promise<WebSocket>((resolve) => {
       const socket = new WebSocket(bare.url);
       socket.on('message', onMessage);
       socket.once('open', () => resolve(socket));
     });
-  let arrival: () => void = () => {};
-  const subs = await Promise.all(Array.from({ length: n }, () => open(() => arrival())));
+  let arrival: (message: unknown) => void = () => {};
+  // Any real client has to decode the text and parse the JSON before it can use a message; the
+  // clients share the server's process, so leaving that out would charge it to the store alone.
+  const subs = await Promise.all(
+    Array.from({ length: n }, () => open((data) => arrival(JSON.parse(String(data))))),
+  );
   const writer = await open(() => {});
   const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {

@@ -71,6 +71,15 @@ function safely(fn: () => void): void {
   }
 }
 
+/** `safely` for the fan-out of one change, which runs once per subscriber: no closure per call. */
+function nextSafely(listener: DocListener, state: DocState): void {
+  try {
+    listener.next(state);
+  } catch {
+    // As in `safely`.
+  }
+}
+
 const states = new WeakMap<DocChange, DocState>();
 
 /** One state object per change, whichever subscriber and whenever it is delivered. */
@@ -307,7 +316,7 @@ export class SubscriptionHub {
       if (docSubs) {
         const state = docState(change, version);
         for (const sub of docSubs) {
-          if (sub.status === 'live') safely(() => sub.listener.next(state));
+          if (sub.status === 'live') nextSafely(sub.listener, state);
           else if (sub.status === 'checking') sub.backlog.push({ version, change });
         }
       }
@@ -328,8 +337,7 @@ export class SubscriptionHub {
   private deliver(sub: Sub, version: number, changes: DocChange[]): void {
     if (sub.kind === 'doc') {
       for (const change of changes) {
-        const state = docState(change, version);
-        safely(() => sub.listener.next(state));
+        nextSafely(sub.listener, docState(change, version));
       }
       return;
     }

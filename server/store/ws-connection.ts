@@ -36,9 +36,17 @@ function cachedJson(value: object): string {
   return json;
 }
 
+// The engine hands every subscriber of a change the same state object, so its text is built once
+// and each subscriber's frame is only its own prefix around it.
+const stateJsonOf = new WeakMap<DocState, string>();
 function docStateJson(state: DocState): string {
-  const data = state.data === null ? 'null' : cachedJson(state.data);
-  return `{"path":${JSON.stringify(state.path)},"id":${JSON.stringify(state.id)},"exists":${state.exists},"data":${data},"version":${state.version}}`;
+  let json = stateJsonOf.get(state);
+  if (json === undefined) {
+    const data = state.data === null ? 'null' : cachedJson(state.data);
+    json = `{"path":${JSON.stringify(state.path)},"id":${JSON.stringify(state.id)},"exists":${state.exists},"data":${data},"version":${state.version}}`;
+    stateJsonOf.set(state, json);
+  }
+  return json;
 }
 
 function changesJson(changes: QueryChange[]): string {
@@ -193,24 +201,26 @@ export class StoreConnection {
     const { id } = message;
     const live = () => this.#subscriptions?.has(id) === true;
     const { store } = this.context;
-    return message.type === 'subscribe-doc'
-      ? store.subscribeDoc(this.caller, message.path, {
-          next: (state) => {
-            if (live()) this.sendRaw(`{"type":"doc","id":${id},"doc":${docStateJson(state)}}`);
-          },
-          error,
-        })
-      : store.subscribeQuery(this.caller, message.query, {
-          snapshot: (docs) => {
-            if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
-          },
-          changes: (changes) => {
-            if (live()) {
-              this.sendRaw(`{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`);
-            }
-          },
-          error,
-        });
+    if (message.type === 'subscribe-doc') {
+      const prefix = `{"type":"doc","id":${id},"doc":`;
+      return store.subscribeDoc(this.caller, message.path, {
+        next: (state) => {
+          if (live()) this.sendRaw(`${prefix}${docStateJson(state)}}`);
+        },
+        error,
+      });
+    }
+    return store.subscribeQuery(this.caller, message.query, {
+      snapshot: (docs) => {
+        if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
+      },
+      changes: (changes) => {
+        if (live()) {
+          this.sendRaw(`{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`);
+        }
+      },
+      error,
+    });
   }
 
   #storeError(err: unknown): StoreError {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { doc, getDoc, onSnapshot, type Store, setDoc, updateDoc } from '../../src/core/store';
-import { MAX_MESSAGE_BYTES } from '../../src/core/store/protocol';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../src/core/store/protocol';
 import { openRawStoreSocket, type RawStoreSocket } from '../testing/raw-store-socket';
 import { startServer, type TestServer } from '../testing/start-server';
 import { HARD_MESSAGE_LIMIT_BYTES } from './ws-endpoint';
@@ -163,6 +163,37 @@ describe('bad input on the store socket', () => {
     expect(await raw.request({ type: 'get', id: 10, path: ACCOUNT })).toMatchObject({
       type: 'doc',
     });
+  });
+});
+
+describe('one change delivered to many subscriptions', () => {
+  it('frames the shared change with each subscription’s own id, on each connection', async () => {
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => openRawStoreSocket(server.storeUrl, token, { origin: server.origin })),
+    );
+    a!.send(JSON.stringify({ type: 'subscribe-doc', id: 31, path: ACCOUNT }));
+    a!.send(JSON.stringify({ type: 'subscribe-doc', id: 32, path: ACCOUNT }));
+    b!.send(JSON.stringify({ type: 'subscribe-doc', id: 31, path: ACCOUNT }));
+    // Per connection, the messages of its subscriptions sorted by id.
+    const received = async () => {
+      const onA = [await a!.next(), await a!.next()];
+      const byId = (m: ServerMessage) => ('id' in m ? (m.id ?? 0) : 0);
+      return [...onA.sort((x, y) => byId(x) - byId(y)), await b!.next()];
+    };
+    const ids = [31, 32, 31];
+    const first = await received();
+    expect(first.map((m) => ('id' in m ? m.id : null))).toEqual(ids);
+    await updateDoc(doc(client, ACCOUNT), { balance: 4242 });
+    const changed = await received();
+    for (const [i, message] of changed.entries()) {
+      expect(message).toMatchObject({
+        type: 'doc',
+        id: ids[i],
+        doc: { path: ACCOUNT, exists: true, data: { balance: 4242 } },
+      });
+    }
+    a!.close();
+    b!.close();
   });
 });
 
