@@ -13,11 +13,27 @@ export interface PlanOptions {
   now: number;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
+/** Adds the top-level fields a write names to the set kept for its path. */
+function noteNamedFields(named: Map<string, Set<string>>, write: WriteOp): void {
+  let fields = named.get(write.path);
+  if (!fields) {
+    fields = new Set();
+    named.set(write.path, fields);
+  }
+  if (write.op === 'delete') return;
+  const keys = write.op === 'set' ? Object.keys(write.data) : Object.keys(write.fields);
+  for (const key of keys) fields.add(key.split('.', 1)[0]!);
+  for (const t of write.transforms) fields.add(t.field.split('.', 1)[0]!);
+}
+
 /** The batch as the rules see it. A class, not closures: one is built for every batch committed. */
 class PlannedBatchView implements BatchView {
   constructor(
     private readonly before: ReadonlyMap<string, StoredRecord | null>,
     private readonly after: Map<string, DocumentData | null>,
+    private readonly named: ReadonlyMap<string, ReadonlySet<string>>,
   ) {}
 
   prior(path: string): DocumentData | null {
@@ -33,6 +49,10 @@ class PlannedBatchView implements BatchView {
 
   written(path: string): boolean {
     return this.after.has(path);
+  }
+
+  namedFields(path: string): ReadonlySet<string> {
+    return this.named.get(path) ?? NONE;
   }
 
   *entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]> {
@@ -52,7 +72,9 @@ export function planBatch(
   options: PlanOptions,
 ): PlannedWrite[] {
   const after = new Map<string, DocumentData | null>();
+  const named = new Map<string, Set<string>>();
   for (const write of writes) {
+    noteNamedFields(named, write);
     const current = after.has(write.path)
       ? after.get(write.path)!
       : (before.get(write.path)?.data ?? null);
@@ -78,6 +100,6 @@ export function planBatch(
     }
     planned.push({ path, collection, id, after: data, json });
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after), options.now);
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named), options.now);
   return planned;
 }

@@ -17,6 +17,8 @@ export interface BatchView {
   /** State after the batch: the same as `prior` for paths the batch does not write. */
   final(path: string): DocumentData | null;
   written(path: string): boolean;
+  /** Top-level fields that the batch's writes name for a path (set data, update keys, transforms). */
+  namedFields(path: string): ReadonlySet<string>;
   /** Every written path with its state before and after. */
   entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]>;
 }

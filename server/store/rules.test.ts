@@ -30,6 +30,7 @@ const NOW = 1_700_000_000_000;
 const G = 'groups/g1';
 const EA = `${G}/expenses/eA`;
 const EB = `${G}/expenses/eB`;
+const EX = `${G}/expenses/eX`;
 
 let store: TempStore;
 beforeEach(async () => {
@@ -38,7 +39,8 @@ beforeEach(async () => {
   await store.service.commit(SERVER, [
     set(G, groupDoc('alice', ['alice', 'bob'], { pendingInvites: ['carol@example.org'] })),
     set('groups/g2', groupDoc('erin', ['bob'])),
-    set(EA, expenseDoc('alice')),
+    set(EA, expenseDoc('alice', 30, { splitMode: 'equal' })),
+    set(EX, expenseDoc('alice', 30, { splitMode: 'exact' })),
     set(EB, expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
     set(`${G}/incomeShares/bob`, shareDoc()),
     set(`${G}/incomeShares/alice`, shareDoc()),
@@ -513,6 +515,22 @@ describe('groups/{groupId}/expenses: entries', () => {
       'any member re-splits',
       bob,
       { commit: [update(EA, { splits: { alice: 15, bob: 15 }, ...touch })] },
+      true,
+    ],
+    [
+      'a re-split cannot land on an entry edited to typed amounts, not even its creator’s',
+      alice,
+      { commit: [update(EX, { splits: { alice: 15, bob: 15 }, ...touch })] },
+      false,
+    ],
+    [
+      'the edit of typed amounts names its mode and goes through',
+      alice,
+      {
+        commit: [
+          update(EX, { amount: 30, splitMode: 'exact', splits: { alice: 20, bob: 10 }, ...touch }),
+        ],
+      },
       true,
     ],
     [

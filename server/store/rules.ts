@@ -1,3 +1,4 @@
+import { ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../src/core';
 import type { DocumentData, WriteOp } from '../../src/core/store';
 import {
   type BatchView,
@@ -195,8 +196,22 @@ function fullEntryRights(ctx: WriteContext): boolean {
   return str(ctx.before, 'createdBy') === ctx.caller.uid || groupCreator(ctx);
 }
 
+/**
+ * A re-split names only `splits` (and `updatedAt`). It is computed from what its writer read, so it
+ * may only land on an entry that still splits automatically: one that an edit has meanwhile switched
+ * to typed amounts, percentages or items keeps what the edit stored.
+ */
+function staleResplit(ctx: WriteContext): boolean {
+  const named = ctx.batch.namedFields(ctx.path);
+  if (!named.has('splits') || [...named].some((f) => f !== 'splits' && f !== 'updatedAt')) {
+    return false;
+  }
+  return ctx.before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(ctx.before?.splitMode);
+}
+
 function updateEntry(ctx: WriteContext): boolean {
   if (!memberForWrite(ctx)) return false;
+  if (staleResplit(ctx)) return false;
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
   // Anyone in the group re-splits, and books a payment he received into his own account.

@@ -50,6 +50,7 @@ const expense = (createdBy: string, createdAt: number) => ({
   createdBy,
   payers: { [createdBy]: 10 },
   splits: { [createdBy]: 10 },
+  splitMode: 'equal',
   createdAt,
   updatedAt: createdAt,
 });

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { currentMonthKey, type Expense, monthKeyOf } from '../core';
-import { type Store, StoreError, StoreErrorCode, type WriteOp } from '../core/store';
+import {
+  doc,
+  type Store,
+  StoreError,
+  StoreErrorCode,
+  updateDoc,
+  type WriteOp,
+} from '../core/store';
 import {
   expenseDoc,
   expensesOf,
@@ -260,6 +267,33 @@ describe('failures', () => {
     await patch(server, `groups/${groupId}/expenses/e1`, { updatedAt: 2 });
     await run();
     expect(attempts).toHaveLength(2);
+  });
+
+  it('leaves alone an entry that an edit switched to exact amounts while the re-split ran', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    const path = `groups/${groupId}/expenses/e1`;
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    await seed(server, path, expenseDoc(90, { [a]: 90 }, { billingCycle: thisMonth }));
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const editor = await signedIn(a);
+    const typed = { [a]: 70, [b]: 20 };
+    // B's re-split read the equal expense; A's edit lands before B's write does.
+    const real = await signedIn(b);
+    const store = intercept(real, {
+      commit: async (writes) => {
+        await updateDoc(doc(editor, path), { splits: typed, splitMode: 'exact', updatedAt: 2 });
+        return real.transport.commit(writes);
+      },
+    });
+
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+
+    expect((await expensesOf(server, groupId))[0]).toMatchObject({
+      splitMode: 'exact',
+      splits: typed,
+    });
+    expect(log).toHaveBeenCalledWith('Re-split failed for expense e1', expect.any(StoreError));
   });
 
   it('logs a group it cannot read and returns', async () => {
