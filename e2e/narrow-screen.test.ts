@@ -15,7 +15,7 @@ test('on a phone the items move to a second line, the name is hidden, the badge 
       transforms: [],
     },
   ]);
-  await page.goto('/groups/abc');
+  await page.goto('/groups');
   await expect(frame.nav).toBeVisible();
   await expect(page.getByTestId('user-name')).toBeHidden();
 
