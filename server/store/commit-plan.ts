@@ -1,8 +1,8 @@
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import type { Access } from './access';
 import type { BatchView } from './rule-kit';
-import { MAX_DOCUMENT_BYTES } from './shapes';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
 import type { DocumentValidator } from './validation';

@@ -1,9 +1,8 @@
 export { type Access, createAccess } from './access';
 export { createLocalTransport } from './local-transport';
-export { MAX_PATH_SEGMENTS, parseCollectionPath, parseDocPath } from './paths';
+export { parseCollectionPath, parseDocPath } from './paths';
 export { RULES } from './rules';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
-export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './shapes';
 export {
   DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
