@@ -1,10 +1,16 @@
 export { type Access, createAccess } from './access';
+export {
+  COLLECTIONS,
+  collectionOf,
+  DEFAULT_INDEXED_FIELDS,
+  documentSchemaFor,
+  RULES,
+  type StoredCollection,
+} from './collections';
 export { createLocalTransport } from './local-transport';
 export { parseCollectionPath, parseDocPath } from './paths';
-export { RULES } from './rules';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
-  DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
   openSqliteStorage,
   SqliteStorage,

@@ -311,8 +311,11 @@ const ownData = (pattern: string): PathRule => ({
   delete: self,
 });
 
-/** The table: path pattern -> who may read, list, create, update, delete. */
-export const RULES: PathRule[] = [
+/**
+ * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one
+ * collection of the registry (`collections.ts`), which holds the rest of what the engine knows of it.
+ */
+export const RULE_ROWS: PathRule[] = [
   {
     pattern: 'users/{uid}',
     read: (ctx) => self(ctx) || ctx.sharesGroupWith(ctx.params.uid!),

@@ -6,7 +6,6 @@ export {
   type Deposit,
   depositSchema,
   describeSchemaError,
-  documentSchemaFor,
   type Expense,
   expenseSchema,
   type Group,
