@@ -61,9 +61,25 @@ class PlannedBatchView implements BatchView {
 }
 
 /**
+ * A batch the rules let through that fails on what is stored at `path` (an update of a missing
+ * document, a transform on a field of another type, a layout): its reason is told only to a caller
+ * who may read `path`, once the transaction is over; anyone else learns no more than a refusal.
+ */
+export class StoredStateError extends Error {
+  constructor(
+    readonly reason: StoreError,
+    readonly path: string,
+  ) {
+    super(reason.message);
+  }
+}
+
+/**
  * Turns a batch into the documents to write, given the state of every path it touches: applies the
  * writes in order, validates each resulting document, then checks the whole batch against the rules.
- * Runs inside the storage's transaction; any throw refuses the batch whole.
+ * For a user, the rules speak first: a refused batch learns nothing of whether a document exists or
+ * what it holds, only "Missing or insufficient permissions". Runs inside the storage's transaction;
+ * any throw refuses the batch whole.
  */
 export function planBatch(
   caller: Caller,
@@ -73,12 +89,25 @@ export function planBatch(
 ): PlannedWrite[] {
   const after = new Map<string, DocumentData | null>();
   const named = new Map<string, Set<string>>();
+  // The server's own writes are not ruled on: their errors speak at once.
+  const rulesFirst = caller.kind === 'user';
+  let deferred: StoredStateError | null = null;
+  const hold = (err: unknown, path: string) => {
+    if (!rulesFirst || !(err instanceof StoreError)) throw err;
+    deferred ??= new StoredStateError(err, path);
+  };
   for (const write of writes) {
     noteNamedFields(named, write);
     const current = after.has(write.path)
       ? after.get(write.path)!
       : (before.get(write.path)?.data ?? null);
-    after.set(write.path, applyWrite(current, write));
+    try {
+      after.set(write.path, applyWrite(current, write));
+    } catch (err) {
+      // The rules judge the rest of the batch; this write changes nothing for them.
+      hold(err, write.path);
+      after.set(write.path, current);
+    }
   }
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
@@ -96,10 +125,15 @@ export function planBatch(
           `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
         );
       }
-      options.validator.check(caller, path, data, before.get(path)?.data ?? null);
+      try {
+        options.validator.check(caller, path, data, before.get(path)?.data ?? null);
+      } catch (err) {
+        hold(err, path);
+      }
     }
     planned.push({ path, collection, id, after: data, json });
   }
   options.access.checkBatch(caller, new PlannedBatchView(before, after, named), options.now);
+  if (deferred) throw deferred;
   return planned;
 }

@@ -356,7 +356,9 @@ export const RULE_ROWS: PathRule[] = [
     delete: (ctx) => ctx.params.memberId === ctx.caller.uid || groupCreator(ctx) || soleMember(ctx),
   }),
   // Nothing writes this old collection any more; clearing a group out still deletes what it holds.
+  // Members get past the rules only for its layout, which refuses every document, to say why.
   groupSubCollection('payments/{paymentId}', {
+    create: memberForWrite,
     delete: (ctx) => groupCreator(ctx) || soleMember(ctx),
   }),
   {
