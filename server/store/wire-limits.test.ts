@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
   createStore,
@@ -16,6 +16,7 @@ import {
   MAX_SEGMENT_LENGTH,
   MAX_VALUE_DEPTH,
 } from '../../src/core/store/protocol';
+import { openRawStoreSocket, startServer, type TestServer } from '../testing';
 import { checkWrites } from './shapes';
 
 // The client's checks, the wire schema and the engine all read the limits of protocol.ts: for each
@@ -143,5 +144,40 @@ describe('one set of limits on both sides of the wire', () => {
       serverAccepts(write),
       schemaAccepts(write),
     ]).toEqual([accepted, accepted, accepted]);
+  });
+});
+
+describe('over the socket, where a commit is parsed once', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['__proto__.members', 'invalid-argument'],
+    ['constructor', 'invalid-argument'],
+    // The same write on an allowed field passes the checks and reaches the rules.
+    ['members', 'permission-denied'],
+  ])('a transform on %s is answered %s', async (field, code) => {
+    const token = await server.signIn('mallory', 'mallory@example.test');
+    const socket = await openRawStoreSocket(server.storeUrl, token, { origin: server.origin });
+    try {
+      const reply = await socket.request({
+        type: 'commit',
+        id: 1,
+        writes: [
+          {
+            op: 'update',
+            path: 'groups/g1',
+            fields: {},
+            transforms: [{ field, kind: 'arrayUnion', value: ['mallory'] }],
+          },
+        ],
+      });
+      expect(reply).toMatchObject({ type: 'error', id: 1, code });
+    } finally {
+      socket.close();
+    }
   });
 });
