@@ -62,8 +62,8 @@ class PlannedBatchView implements BatchView {
 
 /**
  * A batch the rules let through that fails on what is stored at `path` (an update of a missing
- * document, a transform on a field of another type, a layout): its reason is told only to a caller
- * who may read `path`, once the transaction is over; anyone else learns no more than a refusal.
+ * document, a transform on a field of another type): its reason is told only to a caller who may
+ * read `path`, once the transaction is over; anyone else learns no more than a refusal.
  */
 export class StoredStateError extends Error {
   constructor(
@@ -76,10 +76,10 @@ export class StoredStateError extends Error {
 
 /**
  * Turns a batch into the documents to write, given the state of every path it touches: applies the
- * writes in order, validates each resulting document, then checks the whole batch against the rules.
- * For a user, the rules speak first: a refused batch learns nothing of whether a document exists or
- * what it holds, only "Missing or insufficient permissions". Runs inside the storage's transaction;
- * any throw refuses the batch whole.
+ * writes in order, checks the whole batch against the rules, then validates each resulting document.
+ * The rules speak first, so a refused batch learns nothing of whether a document exists, what it
+ * holds or what layout it must have, only "Missing or insufficient permissions". Runs inside the
+ * storage's transaction; any throw refuses the batch whole.
  */
 export function planBatch(
   caller: Caller,
@@ -109,6 +109,8 @@ export function planBatch(
       after.set(write.path, current);
     }
   }
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named), options.now);
+  if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
     // Paths were parsed when the batch was received; only the split is needed here.
@@ -125,15 +127,9 @@ export function planBatch(
           `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
         );
       }
-      try {
-        options.validator.check(caller, path, data, before.get(path)?.data ?? null);
-      } catch (err) {
-        hold(err, path);
-      }
+      options.validator.check(caller, path, data, before.get(path)?.data ?? null);
     }
     planned.push({ path, collection, id, after: data, json });
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named), options.now);
-  if (deferred) throw deferred;
   return planned;
 }
