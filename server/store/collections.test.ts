@@ -11,7 +11,7 @@ import {
   inviteLinkSchema,
   stagedItemSchema,
   userProfileSchema,
-} from '../../src/core';
+} from '../../src/core/documents';
 import { COLLECTIONS, documentSchemaFor } from './collections';
 import { RULE_ROWS } from './rules';
 

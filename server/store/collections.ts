@@ -10,7 +10,7 @@ import {
   legacyPaymentSchema,
   stagedItemSchema,
   userProfileSchema,
-} from '../../src/core';
+} from '../../src/core/documents';
 import { matchRule, type PathRule } from './rule-kit';
 import { RULE_ROWS } from './rules';
 import type { IndexedFields } from './sqlite/indexed-fields';

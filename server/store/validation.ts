@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { describeSchemaError } from '../../src/core';
+import { describeSchemaError } from '../../src/core/documents';
 import type { Caller, DocumentData } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { collectionOf } from './collections';

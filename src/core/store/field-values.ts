@@ -1,6 +1,6 @@
 import { StoreError, StoreErrorCode } from './errors';
-import { fieldPathProblem, jsonValueProblem, keyProblem, MAX_VALUE_DEPTH } from './protocol-limits';
 import type { DocumentData, FieldTransform, JsonValue } from './types';
+import { fieldPathProblem, jsonValueProblem, keyProblem, MAX_VALUE_DEPTH } from './wire-limits';
 
 const SENTINEL = Symbol('bevra.fieldTransform');
 

@@ -1,5 +1,5 @@
 import { StoreError, StoreErrorCode } from './errors';
-import { pathProblem } from './protocol-limits';
+import { pathProblem } from './wire-limits';
 
 /**
  * Splits a slash path into its segments, refusing what the server refuses (empty or overlong

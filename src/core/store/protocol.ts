@@ -1,7 +1,7 @@
 /**
  * The store's wire protocol: JSON messages over one WebSocket at `/store`. Both the client transport
  * and the server endpoint import these schemas, so a message that one side can build the other can
- * read. Any change to a schema must come with a bump of {@link PROTOCOL_VERSION} (a test holds the
+ * read. Any change to a schema must come with a bump of `PROTOCOL_VERSION` (a test holds the
  * schema's hash per version).
  *
  * Conversation:
@@ -16,14 +16,12 @@
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
-import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './protocol-limits';
 import type { DocumentData, JsonValue, WriteOp } from './types';
-
-/** Bumped whenever a schema below changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 2;
+import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
 
 export {
   batchProblem,
+  CloseCode,
   FORBIDDEN_KEYS,
   fieldPathProblem,
   jsonValueProblem,
@@ -36,11 +34,12 @@ export {
   MAX_QUERY_LIMIT,
   MAX_SEGMENT_LENGTH,
   MAX_VALUE_DEPTH,
+  PROTOCOL_VERSION,
   pathProblem,
   queryFieldProblem,
   queryProblem,
   writeProblem,
-} from './protocol-limits';
+} from './wire-limits';
 
 // ---- Schemas. The shapes below are what the JSON schema shows; the checks above decide what a
 // write, a query and a value may hold, so a schema and the engine never disagree.
@@ -222,15 +221,3 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ClientEnvelope = z.infer<typeof clientEnvelopeSchema>;
 /** A client message that expects a reply. */
 export type ClientRequest = Exclude<ClientMessage, { type: 'ping' } | { type: 'unsubscribe' }>;
-
-/** Close codes the server uses, so that a client can tell why it was dropped. */
-export const CloseCode = {
-  /** The peer speaks another protocol version: reconnecting will not help. */
-  VERSION_MISMATCH: 4000,
-  /** The socket fell too far behind; reconnecting brings fresh snapshots. */
-  TOO_SLOW: 4001,
-  /** The session behind the connection ended (signed out or expired): reconnecting will not help. */
-  SESSION_ENDED: 4002,
-  /** The server is shutting down. */
-  GOING_AWAY: 1001,
-} as const;

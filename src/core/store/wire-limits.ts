@@ -1,8 +1,13 @@
 /**
- * The wire's limits and the checks of what a write, a query and a value may hold. The client checks
- * a write with these before sending it, and the server's engine runs them on what it receives, so a
- * write the client lets through is one the server accepts. Imported through `protocol.ts`.
+ * The wire protocol's version, limits and close codes, and the checks of what a write, a query and
+ * a value may hold, apart from its schemas (`protocol.ts`), so that the browser's store client can
+ * use them without loading the schema library. The client checks a write with these before sending
+ * it and the server's engine runs them on what it receives, so a write the client lets through is
+ * one the server accepts.
  */
+
+/** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
+export const PROTOCOL_VERSION = 2;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -306,3 +311,15 @@ function orderAndLimitProblem(querySpec: Record<string, unknown>, where: string)
   }
   return null;
 }
+
+/** Close codes the server uses, so that a client can tell why it was dropped. */
+export const CloseCode = {
+  /** The peer speaks another protocol version: reconnecting will not help. */
+  VERSION_MISMATCH: 4000,
+  /** The socket fell too far behind; reconnecting brings fresh snapshots. */
+  TOO_SLOW: 4001,
+  /** The session behind the connection ended (signed out or expired): reconnecting will not help. */
+  SESSION_ENDED: 4002,
+  /** The server is shutting down. */
+  GOING_AWAY: 1001,
+} as const;
