@@ -224,14 +224,27 @@ async function main() {
       await page.getByTestId('member-balance').first().waitFor();
       return { page, firstRender: Date.now() - started };
     };
+    // The shell alone (sign-in state, store connection, profile, an empty screen) on a warm cache.
+    const shellPage = await ann.context.newPage();
+    await shellPage.goto('/');
+    await shellPage.waitForSelector('[aria-label="Main"]');
+    const shellStarted = Date.now();
+    await shellPage.reload();
+    await shellPage.waitForSelector('[aria-label="Main"]');
+    const shell = Date.now() - shellStarted;
+    await shellPage.close();
     const annPage = await open(ann);
     const bobPage = await open(bob);
     console.log(`\nFirst render of the group page (navigation to rows and balances shown):`);
     console.log(
       `  writer's page ${fmt(annPage.firstRender, 0)} ms, other member's page ${fmt(bobPage.firstRender, 0)} ms`,
     );
+    console.log(
+      `  the shell alone ("/" to its navigation bar, warm cache) ${fmt(shell, 0)} ms: the group page adds ${fmt(bobPage.firstRender - shell, 0)} ms`,
+    );
 
     const token = await bevra.sessions.createSession(bob.uid, 'bob@bench.test');
+    const socketStarted = Date.now();
     const raw = await openRawStoreSocket(`ws://127.0.0.1:${port}/store`, token, { origin });
     await raw.request({
       type: 'subscribe-query',
@@ -242,6 +255,10 @@ async function main() {
         orderBy: { field: 'createdAt', direction: 'desc' },
       },
     });
+
+    console.log(
+      `  bare WebSocket subscriber: connected and holding all ${ENTRIES} entries in ${fmt(Date.now() - socketStarted, 0)} ms`,
+    );
 
     const annCaller: Caller = { kind: 'user', uid: ann.uid, email: 'ann@bench.test' };
     const bare: number[] = [];
