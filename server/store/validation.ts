@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { describeSchemaError, documentSchemaFor } from '../../src/core';
+import { describeSchemaError, documentSchemaFor } from '../../src/core/documents';
 import type { Caller, DocumentData } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { jsonEqual } from './transforms';

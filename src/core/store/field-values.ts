@@ -1,6 +1,6 @@
 import { StoreError, StoreErrorCode } from './errors';
-import { jsonValueProblem, MAX_VALUE_DEPTH } from './protocol';
 import type { DocumentData, FieldTransform, JsonValue } from './types';
+import { jsonValueProblem, MAX_VALUE_DEPTH } from './wire-limits';
 
 const SENTINEL = Symbol('bevra.fieldTransform');
 

@@ -15,7 +15,6 @@ export { GENERATED_ID_LENGTH, generateId } from './ids';
 export { onSnapshot } from './on-snapshot';
 export { addDoc, deleteDoc, getDoc, getDocs, setDoc, updateDoc } from './operations';
 export { parsePath } from './paths';
-export * as protocol from './protocol';
 export {
   CollectionReference,
   collection,
