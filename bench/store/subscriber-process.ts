@@ -76,7 +76,7 @@ for (let i = 0; i < count; i++) {
 
 process.on('message', (message: { done?: boolean }) => {
   if (!message.done) return;
-  send({ samples });
   for (const close of closers) close();
-  process.disconnect();
+  // Disconnecting at once could cut off the samples, a large message, before it is written.
+  process.send?.({ samples }, () => process.disconnect());
 });
