@@ -79,6 +79,8 @@ async function spawnSubscribers(args: string[], n: number): Promise<Subscribers>
 interface Loops {
   closed: number[];
   open: number[];
+  /** CPU of this process (the server and the writer) per write of the closed loop, in ms. */
+  cpuPerWrite: number;
 }
 
 /**
@@ -93,10 +95,13 @@ async function measure(
   rate: number,
 ): Promise<Loops> {
   const due: number[] = [];
+  const cpu = process.cpuUsage();
   for (let r = 0; r < rounds; r++) {
     due[r] = now();
     await Promise.all([write(r), subscribers.round(r)]);
   }
+  const used = process.cpuUsage(cpu);
+  const cpuPerWrite = (used.user + used.system) / 1000 / rounds;
   const start = now() + 20;
   const writes: Promise<unknown>[] = [];
   for (let r = rounds; r < 2 * rounds; r++) {
@@ -110,7 +115,7 @@ async function measure(
   }
   await Promise.all([...writes, subscribers.round(2 * rounds - 1)]);
   const pairs = await subscribers.finish();
-  const loops: Loops = { closed: [], open: [] };
+  const loops: Loops = { closed: [], open: [], cpuPerWrite };
   for (let i = 0; i < pairs.length; i += 2) {
     const round = pairs[i]!;
     (round < rounds ? loops.closed : loops.open).push(pairs[i + 1]! - due[round]!);
@@ -183,6 +188,13 @@ export async function fanout(
     const rounds = quick ? 20 : n === 1000 ? 100 : 300;
     const bare = await bareLoops(scratch, n, rounds);
     const store = await storeLoops(server, n, rounds);
+    figures.add({
+      label: `fan-out ${n} subs, closed loop: server CPU per write`,
+      unit: 'ms',
+      value: store.cpuPerWrite,
+      bare: bare.cpuPerWrite,
+      better: 'lower',
+    });
     for (const loop of ['closed', 'open'] as const) {
       const name = loop === 'closed' ? 'closed loop' : `open loop ${OPEN_RATE[n]}/s`;
       for (const p of [50, 99]) {
