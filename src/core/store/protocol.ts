@@ -16,33 +16,62 @@
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
-import type { JsonValue } from './types';
-import { jsonValueProblem } from './wire-limits';
+import type { DocumentData, JsonValue, WriteOp } from './types';
+import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
 
 export {
+  batchProblem,
   CloseCode,
+  FORBIDDEN_KEYS,
+  fieldPathProblem,
   jsonValueProblem,
+  keyProblem,
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
+  MAX_PATH_LENGTH,
+  MAX_PATH_SEGMENTS,
+  MAX_QUERY_LIMIT,
+  MAX_SEGMENT_LENGTH,
   MAX_VALUE_DEPTH,
   PROTOCOL_VERSION,
+  pathProblem,
+  queryFieldProblem,
+  queryProblem,
+  writeProblem,
 } from './wire-limits';
 
-// Checked by a walk rather than a recursive zod schema: a recursive schema costs ~100 ms per MiB.
-const jsonValue = z
-  .unknown()
-  .superRefine((value, ctx) => {
-    const problem = jsonValueProblem(value);
-    if (problem) ctx.addIssue({ code: 'custom', message: problem });
-  })
-  .meta({ description: 'Any JSON value; numbers finite' }) as unknown as z.ZodType<JsonValue>;
+// ---- Schemas. The shapes below are what the JSON schema shows; the checks above decide what a
+// write, a query and a value may hold, so a schema and the engine never disagree.
 
-const documentData = z.record(z.string(), jsonValue);
-const path = z.string().min(1).max(1500);
+function checkedBy<T>(check: (value: unknown) => string | null, description: string) {
+  return z
+    .unknown()
+    .superRefine((value, ctx) => {
+      const problem = check(value);
+      if (problem) ctx.addIssue({ code: 'custom', message: problem });
+    })
+    .meta({ description }) as unknown as z.ZodType<T>;
+}
+
+// Checked by a walk rather than a recursive zod schema: a recursive schema costs ~100 ms per MiB.
+const jsonValue = checkedBy<JsonValue>(
+  (value) => jsonValueProblem(value),
+  'Any JSON value; numbers finite',
+);
+
+const documentData = checkedBy<DocumentData>(
+  (value) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? jsonValueProblem(value, 'Document', 0)
+      : 'Expected a map',
+  'A map of field names to JSON values',
+);
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
 const requestId = z.number().int().nonnegative();
 
-const fieldTransform = z.discriminatedUnion('kind', [
+/** A transform computed by the server inside the commit; `field` is a dotted path. */
+export const fieldTransformSchema = z.discriminatedUnion('kind', [
   z.object({ field: z.string().min(1), kind: z.literal('increment'), value: z.number() }),
   z.object({
     field: z.string().min(1),
@@ -51,37 +80,55 @@ const fieldTransform = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const writeOp = z.discriminatedUnion('op', [
-  z.object({
-    op: z.literal('set'),
-    path,
-    data: documentData,
-    merge: z.boolean(),
-    transforms: z.array(fieldTransform),
-  }),
-  z.object({
-    op: z.literal('update'),
-    path,
-    fields: documentData,
-    transforms: z.array(fieldTransform),
-  }),
-  z.object({ op: z.literal('delete'), path }),
-]);
-
-const querySpec = z.object({
-  collection: path,
-  filters: z.array(
+/** One write of a batch: the shape here, and {@link writeProblem} for everything it may hold. */
+export const writeOpSchema = z
+  .discriminatedUnion('op', [
     z.object({
-      field: z.string().min(1),
-      op: z.enum(['==', 'array-contains', '>=', '<']),
-      value: jsonValue,
+      op: z.literal('set'),
+      path,
+      data: documentData,
+      merge: z.boolean(),
+      transforms: z.array(fieldTransformSchema),
     }),
-  ),
-  orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().optional(),
+    z.object({
+      op: z.literal('update'),
+      path,
+      fields: documentData,
+      transforms: z.array(fieldTransformSchema),
+    }),
+    z.object({ op: z.literal('delete'), path }),
+  ])
+  .superRefine((write, ctx) => {
+    const problem = writeProblem(write);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+
+export const whereOpSchema = z.enum(['==', 'array-contains', '>=', '<']);
+
+export const queryFilterSchema = z.object({
+  field: z.string().min(1),
+  op: whereOpSchema,
+  value: jsonValue,
 });
 
-const storedDoc = z.object({
+/** A query over one collection; without `orderBy`, documents come in creation order. */
+export const querySpecSchema = z
+  .object({
+    collection: path,
+    filters: z.array(queryFilterSchema),
+    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).optional(),
+    limit: z.number().int().positive().optional(),
+  })
+  .superRefine((querySpec, ctx) => {
+    const problem = queryProblem(querySpec);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+
+/**
+ * A document as the server holds it. `version` is the commit sequence number that last wrote it;
+ * `seq`, the creation sequence store-wide, places an `added` document in a result without `orderBy`.
+ */
+export const storedDocSchema = z.object({
   path: z.string(),
   id: z.string(),
   data: documentData,
@@ -89,7 +136,8 @@ const storedDoc = z.object({
   seq: z.number().optional(),
 });
 
-const docState = z.object({
+/** The state of one document path: `data` is null when it does not exist. */
+export const docStateSchema = z.object({
   path: z.string(),
   id: z.string(),
   exists: z.boolean(),
@@ -97,32 +145,65 @@ const docState = z.object({
   version: z.number(),
 });
 
+export const changeTypeSchema = z.enum(['added', 'modified', 'removed']);
+export const queryChangeSchema = z.object({ type: changeTypeSchema, doc: storedDocSchema });
+
+const requests = {
+  get: z.object({ type: z.literal('get'), id: requestId, path }),
+  query: z.object({ type: z.literal('query'), id: requestId, query: querySpecSchema }),
+  subscribeDoc: z.object({ type: z.literal('subscribe-doc'), id: requestId, path }),
+  subscribeQuery: z.object({
+    type: z.literal('subscribe-query'),
+    id: requestId,
+    query: querySpecSchema,
+  }),
+  unsubscribe: z.object({ type: z.literal('unsubscribe'), id: requestId }),
+  ping: z.object({ type: z.literal('ping') }),
+};
+
 /** Every message a client sends. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('get'), id: requestId, path }),
-  z.object({ type: z.literal('query'), id: requestId, query: querySpec }),
+  requests.get,
+  requests.query,
   // The batch limit is checked after parsing, so that an oversized batch gets a clear message.
-  z.object({ type: z.literal('commit'), id: requestId, writes: z.array(writeOp).min(1) }),
-  z.object({ type: z.literal('subscribe-doc'), id: requestId, path }),
-  z.object({ type: z.literal('subscribe-query'), id: requestId, query: querySpec }),
-  z.object({ type: z.literal('unsubscribe'), id: requestId }),
-  z.object({ type: z.literal('ping') }),
+  z.object({ type: z.literal('commit'), id: requestId, writes: z.array(writeOpSchema).min(1) }),
+  requests.subscribeDoc,
+  requests.subscribeQuery,
+  requests.unsubscribe,
+  requests.ping,
+]);
+
+/**
+ * The client messages as the server reads them: the same, except that the writes of a commit are
+ * left to the engine, whose own {@link batchProblem} check refuses all that {@link writeOpSchema}
+ * does, so a batch is walked once on its way in.
+ */
+export const clientEnvelopeSchema = z.discriminatedUnion('type', [
+  requests.get,
+  requests.query,
+  z.object({
+    type: z.literal('commit'),
+    id: requestId,
+    writes: z.array(z.custom<WriteOp>()).min(1),
+  }),
+  requests.subscribeDoc,
+  requests.subscribeQuery,
+  requests.unsubscribe,
+  requests.ping,
 ]);
 
 /** Every message the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello'), version: z.number().int(), uid: z.string() }),
   /** Reply to `get`, first reply to `subscribe-doc`, and every later state of that document. */
-  z.object({ type: z.literal('doc'), id: requestId, doc: docState }),
+  z.object({ type: z.literal('doc'), id: requestId, doc: docStateSchema }),
   /** Reply to `query` and first reply to `subscribe-query`, in query order. */
-  z.object({ type: z.literal('docs'), id: requestId, docs: z.array(storedDoc) }),
+  z.object({ type: z.literal('docs'), id: requestId, docs: z.array(storedDocSchema) }),
   /** A commit that changed the result of the subscription `id`; never empty. */
   z.object({
     type: z.literal('changes'),
     id: requestId,
-    changes: z
-      .array(z.object({ type: z.enum(['added', 'modified', 'removed']), doc: storedDoc }))
-      .min(1),
+    changes: z.array(queryChangeSchema).min(1),
   }),
   z.object({ type: z.literal('committed'), id: requestId, version: z.number() }),
   z.object({
@@ -136,5 +217,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
+/** A client message as the server has read it (see {@link clientEnvelopeSchema}). */
+export type ClientEnvelope = z.infer<typeof clientEnvelopeSchema>;
 /** A client message that expects a reply. */
 export type ClientRequest = Exclude<ClientMessage, { type: 'ping' } | { type: 'unsubscribe' }>;
