@@ -1,0 +1,17 @@
+export {
+  ALL_CYCLES,
+  type CycleIncomeContext,
+  type CycleIncomeSyncer,
+  type CycleIncomeWrite,
+  createCycleIncomeSyncer,
+  cycleIncomeChanges,
+  cycleIncomeMonths,
+  syncCycleIncome,
+} from './cycle-income-sync';
+export {
+  type DateSpan,
+  readExpectedIncome,
+  readIncomeFigures,
+  readPersonalLedgerId,
+  readUserGroups,
+} from './month-figures';
