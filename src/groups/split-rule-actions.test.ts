@@ -109,7 +109,7 @@ describe('changeSplitMethod', () => {
       notice: null,
     },
   ])('$name', async ({ rule, consenting, method, after, notice }) => {
-    const g = await groupOfThree(rule, consenting);
+    const g = await groupOfThree(rule as Group['splitRule'], consenting);
     await changeSplitMethod(await g.target(), method);
     const expected =
       after.percentages === 'equal'

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { currentMonthKey, type Group, type IncomeShare, monthKeyOf } from '../core';
 import { collection, doc, onSnapshot, type Store, type WriteOp } from '../core/store';
 import { mergeIncomeShares, syncIncomeShares } from '../split';
-// biome-ignore lint/style/noRestrictedImports: the shared ledger fixture of the sync tests.
 import {
   figures,
   groupDoc,
@@ -15,6 +14,7 @@ import {
   shareDoc,
   startServer,
   type TestServer,
+  // biome-ignore lint/style/noRestrictedImports: the shared ledger fixture of the sync tests.
 } from '../split/ledger-test-fixture';
 import { createCycleIncomeSyncer, cycleIncomeMonths, syncCycleIncome } from './cycle-income-sync';
 
@@ -69,8 +69,8 @@ describe('months kept current', () => {
       months: [thisMonth, twoAgo, lastMonth, nextMonth],
     },
     {
-      name: '"all" names no month; keys that are no months are left out',
-      filter: 'all',
+      name: 'without a filtered month; keys that are no months are left out',
+      filter: null,
       cycles: ['2025-1', '', 42, thisMonth, '2025-13'],
       months: [thisMonth],
     },
@@ -100,7 +100,7 @@ describe('writes only what differs', () => {
     const ctx = {
       uid,
       groupId,
-      cycleFilter: twoAgo,
+      filterMonth: twoAgo,
       entries: [{ billingCycle: lastMonth }],
       ownShare: { updatedAt: 1 },
     };
@@ -133,7 +133,7 @@ describe('writes only what differs', () => {
       uid,
       groupId,
       group: await loadMergedGroup(store, groupId),
-      cycleFilter: 'all',
+      filterMonth: null,
       entries: [],
       ownShare: { updatedAt: 1 },
     });
@@ -171,7 +171,7 @@ describe('writes only what differs', () => {
       uid,
       groupId,
       group: await loadMergedGroup(store, groupId),
-      cycleFilter: 'all',
+      filterMonth: null,
       entries: [],
       ownShare: share,
     });
@@ -195,7 +195,7 @@ describe('writes only what differs', () => {
       uid,
       groupId,
       group: consenting,
-      cycleFilter: 'all',
+      filterMonth: null,
       entries: [],
       ownShare: { updatedAt: 1 },
     });
@@ -221,7 +221,7 @@ function openPage(store: Store, uid: string, groupId: string, entries: { billing
       uid,
       groupId,
       group: mergeIncomeShares({ ...group, id: groupId }, shares),
-      cycleFilter: 'all',
+      filterMonth: null,
       entries,
       ownShare: shares[uid] ?? null,
     });
@@ -266,7 +266,7 @@ describe('with the background sync', () => {
       uid,
       groupId,
       group: await loadMergedGroup(store, groupId),
-      cycleFilter: 'all',
+      filterMonth: null,
       entries: [],
       ownShare: { updatedAt: 1 },
     };

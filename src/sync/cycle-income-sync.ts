@@ -10,16 +10,13 @@ import { doc, type Store, setDoc } from '../core/store';
 import { type MergedGroup, mergeIncomeShares } from '../split';
 import { readExpectedIncome, readIncomeFigures, readPersonalLedgerId } from './month-figures';
 
-/** The cycle filter's value that shows every entry. */
-export const ALL_CYCLES = 'all';
-
 export interface CycleIncomeContext {
   uid: string;
   groupId: string;
   /** The group as the page shows it, with its income shares merged in. */
   group: MergedGroup;
-  /** "all" or a month key. */
-  cycleFilter: string;
+  /** The month the cycle filter shows; null when it shows every entry. */
+  filterMonth: MonthKey | null;
   /** The group's entries in the page's order. */
   entries: readonly { billingCycle?: unknown }[];
   /** The user's own share document as the page holds it; null when he has none. */
@@ -38,11 +35,11 @@ export interface CycleIncomeWrite {
  * left out.
  */
 export function cycleIncomeMonths(
-  cycleFilter: string,
+  filterMonth: MonthKey | null,
   entries: readonly { billingCycle?: unknown }[],
 ): MonthKey[] {
   const candidates: unknown[] = [currentMonthKey()];
-  if (cycleFilter !== ALL_CYCLES) candidates.push(cycleFilter);
+  if (filterMonth !== null) candidates.push(filterMonth);
   for (const entry of entries) candidates.push(entry.billingCycle);
   const months: MonthKey[] = [];
   for (const month of candidates) {
@@ -104,7 +101,7 @@ export async function syncCycleIncome(
   const { uid, groupId, group } = ctx;
   if (!uid || !groupId || !group.incomeConsent.includes(uid)) return null;
   try {
-    const months = cycleIncomeMonths(ctx.cycleFilter, ctx.entries);
+    const months = cycleIncomeMonths(ctx.filterMonth, ctx.entries);
     const [expected, ledgerId] = await Promise.all([
       readExpectedIncome(store, uid),
       readPersonalLedgerId(store, uid),

@@ -1,5 +1,4 @@
 export {
-  ALL_CYCLES,
   type CycleIncomeContext,
   type CycleIncomeSyncer,
   type CycleIncomeWrite,
