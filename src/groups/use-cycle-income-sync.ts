@@ -21,8 +21,11 @@ export interface CycleIncomeSyncInput {
   groupId: string;
   /** Null until the group has arrived. */
   group: MergedGroup | null;
-  /** The income shares as delivered, by member id. */
-  shares: Readonly<Record<string, Partial<IncomeShare>>>;
+  /**
+   * The income shares as delivered, by member id; null until they have arrived, since a group
+   * merged without them could show consent that a share has withdrawn.
+   */
+  shares: Readonly<Record<string, Partial<IncomeShare>>> | null;
   entries: readonly { billingCycle?: unknown }[];
   /** The user's accounts: a deposit moves a balance, which is the page's cue that income changed. */
   accounts: unknown;
@@ -40,12 +43,12 @@ export function useCycleIncomeSync(store: Store, input: CycleIncomeSyncInput): v
   const latest = useRef(input);
   latest.current = input;
   const { group, entries, accounts, filterMonth, uid, groupId } = input;
-  const incomeKey = group ? JSON.stringify(INCOME_FIELDS.map((f) => group[f])) : null;
+  const incomeKey = group && input.shares ? JSON.stringify(INCOME_FIELDS.map((f) => group[f])) : null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the income maps are compared by content (incomeKey), not by the merged record's identity, which changes on every delivery.
   useEffect(() => {
     const now = latest.current;
-    if (!now.group || !now.uid || !now.groupId) return;
+    if (!now.group || !now.shares || !now.uid || !now.groupId) return;
     const ctx: CycleIncomeContext = {
       uid: now.uid,
       groupId: now.groupId,
