@@ -43,7 +43,8 @@ export function useCycleIncomeSync(store: Store, input: CycleIncomeSyncInput): v
   const latest = useRef(input);
   latest.current = input;
   const { group, entries, accounts, filterMonth, uid, groupId } = input;
-  const incomeKey = group && input.shares ? JSON.stringify(INCOME_FIELDS.map((f) => group[f])) : null;
+  const incomeKey =
+    group && input.shares ? JSON.stringify(INCOME_FIELDS.map((f) => group[f])) : null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the income maps are compared by content (incomeKey), not by the merged record's identity, which changes on every delivery.
   useEffect(() => {
