@@ -1,11 +1,5 @@
 export * from './balances';
-export { SettingsCard, type SettingsCardProps } from './SettingsCard';
-export { SplitBreakdownCard, type SplitBreakdownCardProps } from './SplitBreakdownCard';
+export { type GroupPageContextValue, useGroupPage } from './group-page-context';
+export { type CycleFilter, deriveGroupPage, type GroupPageData } from './group-page-data';
+export { loadGroupPage, loadGroupsScreen, loadJoinScreen } from './routes';
 export * from './settle-up-plan';
-export {
-  changeSplitMethod,
-  type SplitRuleTarget,
-  setMemberPercentage,
-  toggleIncomeConsent,
-} from './split-rule-actions';
-export { type CycleIncomeSyncInput, useCycleIncomeSync } from './use-cycle-income-sync';
