@@ -20,6 +20,7 @@ import { GroupPageContext, type GroupPageContextValue } from './group-page-conte
 import { useGroupPageData } from './group-page-data';
 import { SettleUpSlot } from './group-page-slots';
 import { MembersCard } from './MembersCard';
+import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
 function MyBalanceWithSettleUp() {
   return <MyBalanceCard settleUp={<SettleUpSlot />} />;
@@ -29,7 +30,9 @@ function MyBalanceWithSettleUp() {
 const SIDE_CARDS: readonly { id: string; Card: ComponentType }[] = [
   { id: 'my-balance', Card: MyBalanceWithSettleUp },
   { id: 'settle-up', Card: SettleUpCard },
+  { id: 'split-breakdown', Card: SplitBreakdownSlot },
   { id: 'members', Card: MembersCard },
+  { id: 'settings', Card: SettingsSlot },
 ];
 
 export function GroupPage() {

@@ -51,7 +51,7 @@ export function SettingsCard({ store, group, profiles, uid }: SettingsCardProps)
   return (
     <Card withBorder padding="md" component="section" aria-labelledby="settings-card-title">
       <Stack gap="sm">
-        <Title order={3} size="h4" id="settings-card-title">
+        <Title order={2} size="h5" id="settings-card-title">
           Settings
         </Title>
         <Select

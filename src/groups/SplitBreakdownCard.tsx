@@ -7,6 +7,7 @@ import {
   type UserProfile,
 } from '../core';
 import type { MergedGroup } from '../split';
+import { avatarOf, memberName } from './member-names';
 import {
   ACTIVE_RULE_LABELS,
   type BreakdownEntry,
@@ -51,7 +52,7 @@ export function SplitBreakdownCard(props: SplitBreakdownCardProps) {
       <Stack gap="sm">
         <Group justify="space-between" wrap="wrap" gap="xs">
           <Group gap="xs">
-            <Title order={3} size="h4" id="split-breakdown-title">
+            <Title order={2} size="h5" id="split-breakdown-title">
               Split Breakdown
             </Title>
             <Badge variant="light">{cycleBadge(props.cycleFilter)}</Badge>
@@ -93,8 +94,7 @@ export function SplitBreakdownCard(props: SplitBreakdownCardProps) {
           Per-Member Shares
         </Text>
         {breakdown.members.map((m) => {
-          const profile = profiles[m.memberId];
-          const name = m.memberId === uid ? 'You' : profile?.displayName || 'Loading...';
+          const name = memberName(m.memberId, uid ?? '', profiles, 'Loading...');
           const tone = netTone(m.net);
           return (
             <Stack
@@ -108,7 +108,7 @@ export function SplitBreakdownCard(props: SplitBreakdownCardProps) {
               <Group justify="space-between" wrap="nowrap">
                 <Group gap="xs" wrap="nowrap">
                   <Avatar size="sm" radius="xl">
-                    {profile?.displayName?.charAt(0) || '?'}
+                    {avatarOf(profiles[m.memberId]).letter}
                   </Avatar>
                   <Text size="sm" fw={500}>
                     {name}

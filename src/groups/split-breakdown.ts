@@ -10,9 +10,6 @@ import {
 import { type MergedGroup, memberIncomeWeights } from '../split';
 import { type BalanceEntry, balanceSplitsOf } from './balances';
 
-/** The cycle filter's value that shows every entry. */
-export const ALL_CYCLES = 'all';
-
 /** How the breakdown names the rule it explains. */
 export const ACTIVE_RULE_LABELS: Readonly<Record<string, string>> = {
   [SplitMethod.PROPORTIONAL_INCOME]: 'Proportional Expected Income',
@@ -99,7 +96,7 @@ export function monthLabel(month: MonthKey): string {
 
 /** The badge of the cycle filter: "All Time", or the month shown. */
 export function cycleBadge(cycleFilter: string): string {
-  return cycleFilter === ALL_CYCLES ? 'All Time' : monthLabel(cycleFilter);
+  return cycleFilter === 'all' ? 'All Time' : monthLabel(cycleFilter);
 }
 
 /** "Cumulative since last settle-up", the settled date when there is one, and the open months. */
