@@ -397,14 +397,12 @@ test.describe('the split breakdown', () => {
 });
 
 test.describe('on a phone', () => {
-  test.use({ ...devices['Pixel 7'] });
+  const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
   test('both cards fit the screen and the method can be chosen', async ({
     browser,
     baseURL,
   }, info) => {
-    members = await signInMembers(browser, baseURL!, info.testId, NAMES.slice(0, 2), {
-      ...devices['Pixel 7'],
-    });
+    members = await signInMembers(browser, baseURL!, info.testId, NAMES.slice(0, 2), phone);
     const [ann, ben] = members;
     const ids = members.map((m) => m.user.uid);
     const groupId = uniqueId('g');
