@@ -4,18 +4,11 @@ import { Notifications } from '@mantine/notifications';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../../server/testing';
+import { groupDoc, inspect, newId, seed } from '../../server/testing/ledger-fixture';
 import type { Group, IncomeShare } from '../core';
 import { collection, doc, onSnapshot, type Store } from '../core/store';
 import { type MergedGroup, mergeIncomeShares } from '../split';
-import {
-  groupDoc,
-  inspect,
-  newId,
-  seed,
-  startServer,
-  type TestServer,
-  // biome-ignore lint/style/noRestrictedImports: the shared ledger fixture of the sync tests.
-} from '../split/ledger-test-fixture';
 import { SettingsCard } from './SettingsCard';
 import { setMemberPercentage } from './split-rule-actions';
 

@@ -3,19 +3,10 @@ import { useGroupPage } from './group-page-context';
 import { SettingsCard } from './SettingsCard';
 import { SplitBreakdownCard } from './SplitBreakdownCard';
 import { useCycleIncomeSync } from './use-cycle-income-sync';
-import { useManualSync } from './use-manual-sync';
 
 /** The "Split Breakdown" card of the group page, fed from the page's live data. */
 export function SplitBreakdownSlot() {
-  const store = useStore();
   const page = useGroupPage();
-  const { syncing, manualSync } = useManualSync(
-    store,
-    page.uid,
-    page.groupId,
-    page.group,
-    page.windowCycles,
-  );
   return (
     <SplitBreakdownCard
       group={page.group}
@@ -26,8 +17,8 @@ export function SplitBreakdownSlot() {
       balances={page.balances}
       profiles={page.profiles}
       uid={page.uid}
-      syncing={syncing}
-      onSync={() => void manualSync()}
+      syncing={page.syncing}
+      onSync={() => void page.manualSync()}
     />
   );
 }

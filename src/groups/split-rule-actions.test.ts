@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentMonthKey, type Group, type IncomeShare } from '../core';
-import type { Store } from '../core/store';
-import { resplitGroup } from '../split';
+import { startServer, type TestServer } from '../../server/testing';
 import {
   expenseDoc,
   expensesOf,
@@ -13,10 +11,10 @@ import {
   newId,
   seed,
   shareDoc,
-  startServer,
-  type TestServer,
-  // biome-ignore lint/style/noRestrictedImports: the shared ledger fixture of the sync tests.
-} from '../split/ledger-test-fixture';
+} from '../../server/testing/ledger-fixture';
+import { currentMonthKey, type Group, type IncomeShare } from '../core';
+import type { Store } from '../core/store';
+import { resplitGroup } from '../sync';
 import {
   CONSENT_REQUIRED,
   changeSplitMethod,

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentMonthKey, type Group, type IncomeShare, monthKeyOf } from '../core';
-import { collection, doc, onSnapshot, type Store, type WriteOp } from '../core/store';
-import { mergeIncomeShares, syncIncomeShares } from '../split';
+import { startServer, type TestServer } from '../../server/testing';
 import {
   figures,
   groupDoc,
@@ -12,11 +10,12 @@ import {
   newId,
   seed,
   shareDoc,
-  startServer,
-  type TestServer,
-  // biome-ignore lint/style/noRestrictedImports: the shared ledger fixture of the sync tests.
-} from '../split/ledger-test-fixture';
+} from '../../server/testing/ledger-fixture';
+import { currentMonthKey, type Group, type IncomeShare, monthKeyOf } from '../core';
+import { collection, doc, onSnapshot, type Store, type WriteOp } from '../core/store';
+import { mergeIncomeShares } from '../split';
 import { createCycleIncomeSyncer, cycleIncomeMonths, syncCycleIncome } from './cycle-income-sync';
+import { syncIncomeShares } from './income-share-sync';
 
 let server: TestServer;
 beforeAll(async () => {

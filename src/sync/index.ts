@@ -8,9 +8,14 @@ export {
   syncCycleIncome,
 } from './cycle-income-sync';
 export {
+  type SyncUser,
+  syncIncomeShares,
+} from './income-share-sync';
+export {
   type DateSpan,
   readExpectedIncome,
   readIncomeFigures,
   readPersonalLedgerId,
   readUserGroups,
 } from './month-figures';
+export { resplitGroup } from './resplit';
