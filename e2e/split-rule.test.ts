@@ -1,7 +1,7 @@
 import { devices } from '@playwright/test';
 import { currentMonthKey, monthKeyOf } from '../src/core';
 import { collection, doc, getDoc, increment, writeBatch } from '../src/core/store';
-import { expect, serverGet, test } from './fixtures';
+import { expect, serverCommit, serverGet, test } from './fixtures';
 import {
   closeMembers,
   type Member,
@@ -308,6 +308,51 @@ test.describe('income follows the data', () => {
 });
 
 test.describe('the split breakdown', () => {
+  test('"Sync" publishes income the page had no cue for, on every member’s page', async ({
+    browser,
+    baseURL,
+  }, info) => {
+    members = await signInMembers(browser, baseURL!, info.testId, NAMES.slice(0, 2));
+    const [ann, ben] = members;
+    const ids = members.map((m) => m.user.uid);
+    const groupId = uniqueId('g');
+    await seedGroup(
+      members,
+      groupId,
+      { splitRule: { method: 'PROPORTIONAL_ACTUAL_INCOME', percentages: {} } },
+      {
+        [`groups/${groupId}/expenses/e1`]: incomeExpense(ids[0]!, ids, 100),
+        [`users/${ids[0]}/deposits/d1`]: deposit(100),
+        [`users/${ids[1]}/deposits/d1`]: deposit(100),
+        ...Object.fromEntries(
+          ids.map((id) => [
+            `groups/${groupId}/incomeShares/${id}`,
+            { consent: true, updatedAt: 1 },
+          ]),
+        ),
+      },
+    );
+    await openGroup(members, groupId);
+    await expect(ann!.breakdown.member('Ben').getByTestId('share')).toHaveText('50.0%');
+    // Stored behind the page's back: no account moved, so nothing tells Ben's page.
+    await serverCommit(ann!.context.request, [
+      {
+        op: 'set',
+        path: `users/${ids[1]}/deposits/d2`,
+        data: deposit(200),
+        merge: false,
+        transforms: [],
+      },
+    ]);
+    await expect(ben!.breakdown.syncButton).toHaveText('Sync');
+    await ben!.breakdown.syncButton.click();
+    await expect(ben!.page.getByText('Income synced and splits recalculated')).toBeVisible();
+    await expect(ann!.breakdown.member('Ben').getByTestId('share')).toHaveText('75.0%');
+    await expect
+      .poll(() => ann!.breakdown.figures('You'))
+      .toMatchObject({ owed: '-$25.00', paid: '+$100.00', net: '+$75.00' });
+  });
+
   const cases = [
     {
       name: 'one open month',
