@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { SESSION_COOKIE } from '../../server/auth';
 import { startServer, type TestServer } from '../../server/testing/start-server';
+import { SESSION_COOKIE } from '../../src/core';
 import type { Caller, WriteOp } from '../../src/core/store';
 import {
   collection,
@@ -428,7 +428,11 @@ const sections: [string, (server: TestServer) => Promise<void>][] = [
   ['queries', queries],
   ['snapshot', bigSnapshot],
 ];
-const server = await startServer();
+// The latency rounds open a thousand sockets of one session from one address.
+const server = await startServer({
+  storeSocketsPerSession: 10_000,
+  storeSocketsPerAddress: 10_000,
+});
 try {
   for (const [name, section] of sections) if (!only || only === name) await section(server);
 } finally {

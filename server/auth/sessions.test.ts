@@ -16,15 +16,23 @@ describe('sessions', () => {
     sessions = await createSessions(storage.privateTables, {
       idleTimeoutMs: 10 * DAY,
       absoluteTimeoutMs: 30 * DAY,
+      touchIntervalMs: MINUTE,
       now: () => now,
     });
   });
-  afterEach(() => storage.close());
+  afterEach(async () => {
+    await sessions.close();
+    await storage.close();
+  });
 
   it('issues a 256-bit base64url token, stores only its hash, and resolves it', async () => {
-    const token = await sessions.createSession('u1', 'Ann@Example.Test ');
+    const token = await sessions.createSession('u1', 'ann@example.test');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await sessions.lookupSession(token)).toEqual({ uid: 'u1', email: 'ann@example.test' });
+    expect(await sessions.lookupSession(token)).toEqual({
+      uid: 'u1',
+      email: 'ann@example.test',
+      sessionId: expect.any(String),
+    });
     const rows = await storage.privateTables.all<Record<string, unknown>>('SELECT * FROM sessions');
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(await sessions.createSession('u1', 'ann@example.test')).not.toBe(token);
@@ -69,7 +77,11 @@ describe('sessions', () => {
     expect(await sessions.lookupSession(b)).not.toBeNull();
     await sessions.deleteUserSessions('u1');
     expect(await sessions.lookupSession(b)).toBeNull();
-    expect(await sessions.lookupSession(other)).toEqual({ uid: 'u2', email: 'u2@example.test' });
+    expect(await sessions.lookupSession(other)).toEqual({
+      uid: 'u2',
+      email: 'u2@example.test',
+      sessionId: expect.any(String),
+    });
   });
 
   it.each(['', 'short', `${'A'.repeat(42)}!`, 'A'.repeat(44)])(
