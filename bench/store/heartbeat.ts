@@ -1,7 +1,8 @@
 /**
  * Heartbeat bench: a server process holding N idle store sockets (one session each), and the
  * event-loop blocking of each heartbeat round, beside a bare `ws` server's ping round.
- * Run with `npx tsx bench/store/heartbeat.ts` (`--quick` for 1,000 sockets).
+ * Run with `npx tsx bench/store/heartbeat.ts` (`--quick` for 1,000 sockets; `--rounds=N`,
+ * `--settle=N` rounds before measuring, `--only=bare|store|touch`).
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ const HEARTBEAT_MS = 1000;
 const arg = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const ROUNDS = Number(arg('rounds') ?? (quick ? 5 : 15));
+const SETTLE = Number(arg('settle') ?? 2);
 // `--only=bare` (or store, touch) runs one case.
 const only = arg('only');
 const COOKIE = 'bevra_session';
@@ -54,8 +56,8 @@ async function run(label: string, mode: 'bare' | 'store', speed: number): Promis
       Array.from({ length: Math.min(200, count - from) }, (_, i) => openOne(tokens[from + i])),
     );
   }
-  // One round to settle after the connections opened.
-  child.stdin!.write('measure 2\n');
+  // Rounds to settle after the connections opened.
+  child.stdin!.write(`measure ${SETTLE}\n`);
   await line();
   child.stdin!.write(`measure ${ROUNDS}\n`);
   const { maxBlockMs, busyMs } = (await line()) as { maxBlockMs: number[]; busyMs: number[] };

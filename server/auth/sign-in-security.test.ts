@@ -110,6 +110,40 @@ describe('local sign-in', () => {
     expect((await res.json()).user).toEqual(first.user);
   });
 
+  // Injected, since fetch may not set Host.
+  const tryLocal = (headers: Record<string, string>) => {
+    const all = { host: new URL(server.origin).host, ...headers };
+    return Promise.all([
+      server.app.inject({ method: 'GET', url: '/auth/local', headers: all }),
+      server.app.inject({
+        method: 'POST',
+        url: '/auth/local',
+        headers: all,
+        payload: { email: 'ann@example.test', displayName: 'Ann' },
+      }),
+    ]);
+  };
+
+  it.each([
+    ['Forwarded', { forwarded: 'for=203.0.113.7' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.7' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'bevra.example' }],
+    ['Via', { via: '1.1 proxy.example' }],
+    ['a Host that is not the public origin’s', { host: 'bevra.example' }],
+  ])('is refused for a request that came through a proxy (%s)', async (_name, headers) => {
+    const [page, post] = await tryLocal(headers);
+    expect(post.statusCode).toBe(403);
+    expect(post.json()).toMatchObject({ code: 'auth/local-sign-in-proxied' });
+    expect(post.headers['set-cookie']).toBeUndefined();
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain('not through a proxy');
+  });
+
+  it('is let in for a request made on this machine', async () => {
+    const [page, post] = await tryLocal({});
+    expect([page.statusCode, post.statusCode]).toEqual([200, 200]);
+  });
+
   it('is rate limited per client', async () => {
     const limited = await startServer({ signInMode: 'local', signInRateLimit: 3 });
     try {
