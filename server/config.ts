@@ -84,6 +84,9 @@ export interface ServerConfig {
   distDir: string | null;
 }
 
+/** The window `signInRateLimit` counts attempts in. */
+export const SIGN_IN_RATE_WINDOW_MS = 60_000;
+
 // Tuning that no deployment has needed to change; tests and benchmarks set them on the settings.
 const SESSION_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;

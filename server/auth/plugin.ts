@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type SignInMode, SignInPath } from '../../src/core';
+import { SIGN_IN_RATE_WINDOW_MS } from '../config';
 import { createGoogleSignIn } from './google-oidc';
 import { googleRoutes } from './google-routes';
 import { createIdentities } from './identities';
@@ -32,8 +33,6 @@ export interface ClientSettings {
   signInMode: SignInMode;
   storePath: string;
 }
-
-const RATE_WINDOW_MS = 60_000;
 
 /**
  * Sign-in and sessions: `/auth/*` (Google, local, native token, session, sign-out) and the client's
@@ -69,7 +68,7 @@ async function authRoutes(app: FastifyInstance, storePath: string): Promise<void
   const { settings, sessions, sessionCookie: cookie } = app;
   const origin = settings.publicOrigin;
   const identities = await createIdentities(app.privateTables);
-  const limit = { max: settings.signInRateLimit, timeWindow: RATE_WINDOW_MS };
+  const limit = { max: settings.signInRateLimit, timeWindow: SIGN_IN_RATE_WINDOW_MS };
 
   const clientSettings: ClientSettings = {
     serverOrigin: origin,
