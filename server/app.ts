@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiPlugin } from './api';
 import { authPlugin, type SessionCookie, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
@@ -81,7 +82,8 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     admit: admitBySession(parent.sessionCookie),
     sessions: parent.sessions,
   }));
-  // The API, files, the assistants' authorization server and `/mcp` register here, in this order.
+  await app.register(apiPlugin);
+  // Files, the assistants' authorization server and `/mcp` register here, in this order.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
   return { app, settings, store, storage, sessions: app.sessions };
