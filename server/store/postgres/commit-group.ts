@@ -121,7 +121,7 @@ async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string
     const r = state.record;
     const row = [r.seq, path, state.collection, collectionPattern(state.collection), r.id];
     row.push(state.json, r.version);
-    row.forEach((v, i) => cols[i]!.push(v));
+    for (let i = 0; i < row.length; i++) cols[i]!.push(row[i]);
   }
   if (removed.length > 0) {
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
