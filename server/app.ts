@@ -11,6 +11,7 @@ import {
 } from './auth';
 import {
   createStoreService,
+  openPostgresStorage,
   openSqliteStorage,
   STORE_PATH,
   type Storage,
@@ -24,6 +25,8 @@ export interface AppOptions {
   dataDir?: string;
   /** The database file itself (or `:memory:`); wins over `dataDir`. */
   dbPath?: string;
+  /** A `postgres://` address: documents and server tables in PostgreSQL instead of the file. */
+  databaseUrl?: string;
   /** The origin browsers reach the server at (`https://bevra.example.org`); Origin checks compare to it. */
   publicOrigin: string;
   /** `full` (default): acknowledged writes survive power loss; `normal`: only a process crash. */
@@ -65,14 +68,22 @@ function defaultSignIn(publicOrigin: string): SignInSettings {
   };
 }
 
+async function openStorage(options: AppOptions): Promise<Storage> {
+  const durability = options.durability ?? 'full';
+  if (options.databaseUrl) {
+    return openPostgresStorage({ url: options.databaseUrl, durability });
+  }
+  const file = options.dbPath ?? join(options.dataDir ?? './data', 'bevra.db');
+  if (options.dbPath === undefined) mkdirSync(options.dataDir ?? './data', { recursive: true });
+  return openSqliteStorage({ file, durability });
+}
+
 /**
  * Builds the bevra server: external plugins first (cookies, WebSocket), then ours (the store
  * endpoint), then the routes, always in this order. Closing `app` closes the store and its database.
  */
 export async function buildApp(options: AppOptions): Promise<BevraApp> {
-  const file = options.dbPath ?? join(options.dataDir ?? './data', 'bevra.db');
-  if (options.dbPath === undefined) mkdirSync(options.dataDir ?? './data', { recursive: true });
-  const storage = openSqliteStorage({ file, durability: options.durability ?? 'full' });
+  const storage = await openStorage(options);
   const store = createStoreService({ storage });
   const sessions = await createSessions(storage.privateTables, options.sessions);
   const publicOrigin = new URL(options.publicOrigin).origin;

@@ -17,6 +17,7 @@ export async function serveBevra(
 ): Promise<BevraApp> {
   const bevra = await buildApp({
     dataDir: config.dataDir,
+    ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
     publicOrigin: config.publicOrigin,
     durability: config.storeDurability,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },

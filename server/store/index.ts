@@ -1,6 +1,11 @@
 export { type Access, createAccess } from './access';
 export { createLocalTransport } from './local-transport';
 export { MAX_PATH_SEGMENTS, parseCollectionPath, parseDocPath } from './paths';
+export {
+  openPostgresStorage,
+  PostgresStorage,
+  type PostgresStorageOptions,
+} from './postgres';
 export { RULES } from './rules';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './shapes';
