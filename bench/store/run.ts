@@ -26,65 +26,11 @@ import {
   where,
 } from '../../src/core/store';
 import { type BareBatch, bareCommitRate, startBareBroadcast } from './bare-baselines';
+import { ACCOUNT, depositBatch, fmt, latencyLine, percentile, rate } from './bench-kit';
 
 const quick = process.argv.includes('--quick');
 const scratch = mkdtempSync(join(tmpdir(), 'bevra-bench-'));
 const SERVER: Caller = { kind: 'server' };
-const ACCOUNT = {
-  name: 'Bench',
-  type: 'BANK',
-  balance: 0,
-  currency: 'EUR',
-  createdAt: 1,
-  updatedAt: 1,
-};
-
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function latencyLine(label: string, samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const [p50, p95, p99] = [50, 95, 99].map((p) => fmt(percentile(sorted, p), 2));
-  return `${label.padEnd(34)} p50 ${p50} ms  p95 ${p95} ms  p99 ${p99} ms  (${samples.length} deliveries)`;
-}
-
-function depositBatch(uid: string, i: number): WriteOp[] {
-  const now = 1_700_000_000_000 + i;
-  return [
-    {
-      op: 'set',
-      path: `users/${uid}/deposits/d${i}`,
-      data: { source: 'Salary', amount: 10, date: now, accountId: 'a1', createdAt: now },
-      merge: false,
-      transforms: [],
-    },
-    {
-      op: 'update',
-      path: `users/${uid}/accounts/a1`,
-      fields: { updatedAt: now },
-      transforms: [{ field: 'balance', kind: 'increment', value: 10 }],
-    },
-    {
-      op: 'set',
-      path: `users/${uid}/incomes/i${i}`,
-      data: {
-        source: 'Salary',
-        amount: 10,
-        frequency: 'MONTHLY',
-        date: now,
-        accountId: 'a1',
-        createdAt: now,
-        updatedAt: now,
-      },
-      merge: false,
-      transforms: [],
-    },
-  ];
-}
 
 /**
  * The rows the store writes for `depositBatch(uid, i)` once batches 0..i-1 ran before it: the two new
@@ -104,18 +50,6 @@ function bareDepositRows(uid: string, i: number): BareBatch {
     ],
     updates: [[account.path, JSON.stringify({ ...ACCOUNT, ...account.fields, balance })]],
   };
-}
-
-/** Keeps `concurrency` calls of `task` in flight until `total` have finished; returns calls per second. */
-async function rate(total: number, concurrency: number, task: (i: number) => Promise<unknown>) {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) await task(next++);
-    }),
-  );
-  return total / ((performance.now() - start) / 1000);
 }
 
 async function commits(server: TestServer): Promise<void> {
