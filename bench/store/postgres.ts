@@ -80,11 +80,11 @@ async function commits(instances: number): Promise<void> {
   const store = await rate(total, 64, (i) =>
     services[i % instances]!.commit(caller, depositBatch('writer', i)),
   );
+  const label = `store, ${instances} instance${instances > 1 ? 's' : ''}, 64 in flight`;
+  console.log(`${'bare pg, a transaction per batch, 64 in flight'.padEnd(48)} ${fmt(bare)} /s`);
+  console.log(`${'bare pg, 64 batches per transaction'.padEnd(48)} ${fmt(grouped)} /s`);
   console.log(
-    `bare pg, one transaction per batch, 64 in flight on 16 connections  ${fmt(bare)} /s`,
-  );
-  console.log(
-    `store, ${instances} instance${instances > 1 ? 's' : ' '}, 64 in flight                         ${fmt(store)} /s  (${ratio(store, bare)} bare)`,
+    `${label.padEnd(48)} ${fmt(store)} /s  (${ratio(store, bare)} bare per batch, ${ratio(store, grouped)} bare grouped)`,
   );
   for (const s of services) await s.close();
 }

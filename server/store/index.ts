@@ -1,16 +1,21 @@
 export { type Access, createAccess } from './access';
+export {
+  COLLECTIONS,
+  collectionOf,
+  DEFAULT_INDEXED_FIELDS,
+  documentSchemaFor,
+  RULES,
+  type StoredCollection,
+} from './collections';
 export { createLocalTransport } from './local-transport';
-export { MAX_PATH_SEGMENTS, parseCollectionPath, parseDocPath } from './paths';
+export { parseCollectionPath, parseDocPath } from './paths';
 export {
   openPostgresStorage,
   PostgresStorage,
   type PostgresStorageOptions,
 } from './postgres';
-export { RULES } from './rules';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
-export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './shapes';
 export {
-  DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
   openSqliteStorage,
   SqliteStorage,

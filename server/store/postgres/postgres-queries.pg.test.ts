@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import { createTestDatabase, TEST_POSTGRES_URL } from '../../testing/postgres';
+import { expenseDoc, groupDoc, SERVER, set } from '../../testing/store-fixture';
 import { matchesQuery, queryComparator } from '../query-match';
 import { createStoreService, type StoreService } from '../service';
 import type { CommitUnit } from '../storage';
-import { expenseDoc, groupDoc, SERVER, set } from '../store-fixture';
 import { PostgresStorage } from './postgres-storage';
 
 const database = TEST_POSTGRES_URL ? await createTestDatabase() : null;

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
+import { DEFAULT_INDEXED_FIELDS } from '../collections';
 import { queryComparator } from '../query-match';
-import { collectionPattern, DEFAULT_INDEXED_FIELDS } from '../sqlite';
+import { collectionPattern } from '../sqlite';
 import type {
   CommitResult,
   CommitUnit,
