@@ -72,3 +72,29 @@ export async function rate(
   );
   return total / ((performance.now() - start) / 1000);
 }
+
+/**
+ * Times `rounds` writes, each until all `n` subscribers received it: one sample per delivery, from
+ * the start of the write. Each subscriber calls `arrivals[0]` when a change reaches it.
+ */
+export async function timeDeliveries(
+  n: number,
+  rounds: number,
+  arrivals: ((...args: never[]) => void)[],
+  write: (round: number) => Promise<unknown>,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let pending = n;
+    const start = performance.now();
+    const done = new Promise<void>((resolve) => {
+      arrivals[0] = () => {
+        samples.push(performance.now() - start);
+        if (--pending === 0) resolve();
+      };
+    });
+    await write(r);
+    await done;
+  }
+  return samples;
+}

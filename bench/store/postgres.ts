@@ -25,7 +25,15 @@ import {
   updateDoc,
 } from '../../src/core/store';
 import { connectStore } from '../../src/core/store/connect-node';
-import { ACCOUNT, depositBatch, fmt, latencyLine, percentile, rate } from './bench-kit';
+import {
+  ACCOUNT,
+  depositBatch,
+  fmt,
+  latencyLine,
+  percentile,
+  rate,
+  timeDeliveries,
+} from './bench-kit';
 import {
   bareCommitRate,
   bareGroupedRate,
@@ -162,19 +170,9 @@ async function storeLatency(apps: (BevraApp & { port: number })[], n: number, ro
       });
     }
   });
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let pending = n;
-    const start = performance.now();
-    const done = new Promise<void>((resolve) => {
-      arrivals[0] = () => {
-        samples.push(performance.now() - start);
-        if (--pending === 0) resolve();
-      };
-    });
-    await updateDoc(doc(writer, path), { balance: increment(1), updatedAt: r });
-    await done;
-  }
+  const samples = await timeDeliveries(n, rounds, arrivals, (r) =>
+    updateDoc(doc(writer, path), { balance: increment(1), updatedAt: r }),
+  );
   for (const s of [...stores, writer]) s.close();
   return samples;
 }

@@ -26,7 +26,15 @@ import {
   where,
 } from '../../src/core/store';
 import { type BareBatch, bareCommitRate, startBareBroadcast } from './bare-baselines';
-import { ACCOUNT, depositBatch, fmt, latencyLine, percentile, rate } from './bench-kit';
+import {
+  ACCOUNT,
+  depositBatch,
+  fmt,
+  latencyLine,
+  percentile,
+  rate,
+  timeDeliveries,
+} from './bench-kit';
 
 const quick = process.argv.includes('--quick');
 const scratch = mkdtempSync(join(tmpdir(), 'bevra-bench-'));
@@ -114,19 +122,9 @@ async function storeLatency(server: TestServer, n: number, rounds: number): Prom
   const writer = server.connect(token);
   await setDoc(doc(writer, path), ACCOUNT);
   const { stores, arrivals } = await subscribers(server, token, n, path);
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let pending = n;
-    const start = performance.now();
-    const done = new Promise<void>((resolve) => {
-      arrivals[0] = () => {
-        samples.push(performance.now() - start);
-        if (--pending === 0) resolve();
-      };
-    });
-    await updateDoc(doc(writer, path), { balance: increment(1), updatedAt: r });
-    await done;
-  }
+  const samples = await timeDeliveries(n, rounds, arrivals, (r) =>
+    updateDoc(doc(writer, path), { balance: increment(1), updatedAt: r }),
+  );
   for (const s of [...stores, writer]) s.close();
   return samples;
 }

@@ -75,6 +75,8 @@ export class ChangeFeed {
   private readonly listeners = new Set<(result: CommitResult) => void>();
   private chain: Promise<void> = Promise.resolve();
   private catchUpQueued = false;
+  /** Last versions of this instance's groups being committed: their NOTIFY needs no read. */
+  private readonly committing = new Set<number>();
   private listener: pg.Client | null = null;
   private reconnectMs = 50;
   private timer: NodeJS.Timeout | null = null;
@@ -109,12 +111,25 @@ export class ChangeFeed {
     return (this.listener as unknown as { processID?: number } | null)?.processID ?? null;
   }
 
+  /** Called before this instance commits a group ending at `version`, so its own NOTIFY is skipped. */
+  expectLocal(version: number): void {
+    this.committing.add(version);
+  }
+
+  /** The group did not commit (or may have, unseen): read whatever the table holds. */
+  forgetLocal(version: number): void {
+    this.committing.delete(version);
+    this.catchUp();
+  }
+
   /**
    * Hands this instance's own commit to the listeners, after every version before it: `prev` is the
    * version the commit started from, so anything up to it that came from elsewhere goes first.
    */
   emitLocal(prev: number, results: CommitResult[]): Promise<void> {
+    const last = results.at(-1)?.version;
     return this.enqueue(async () => {
+      if (last !== undefined) this.committing.delete(last);
       if (this.emitted < prev) await this.readUpTo(prev);
       if (this.emitted < prev) {
         this.options.onError(
@@ -198,7 +213,8 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.options.listenConfig);
     client.on('notification', (message) => {
-      if (Number(message.payload) > this.emitted) this.catchUp();
+      const version = Number(message.payload);
+      if (version > this.emitted && !this.committing.has(version)) this.catchUp();
     });
     client.on('error', () => this.dropped(client));
     client.on('end', () => this.dropped(client));

@@ -30,6 +30,8 @@ interface DocRow {
 export interface GroupOptions {
   channel: string;
   durability: 'full' | 'normal';
+  /** Runs just before COMMIT with the group's last version. */
+  beforeCommit(version: number): void;
 }
 
 const LOCK =
@@ -171,6 +173,7 @@ export async function writeGroup(
     await applyRows(client, plan, stored);
     const versions = plan.results.map((r) => r.version);
     await client.query(FINISH, [versions, plan.bodies, plan.version, plan.seq, options.channel]);
+    options.beforeCommit(plan.version);
     await client.query('COMMIT');
     return { prev, results: plan.results };
   } catch (err) {

@@ -208,10 +208,15 @@ export class PostgresStorage implements Storage {
         const group = this.queue.splice(0);
         const client = await this.pool.connect();
         let broken = false;
+        let committing: number | null = null;
         try {
           const { prev, results } = await writeGroup(client, group, {
             channel: this.channel,
             durability: this.durability,
+            beforeCommit: (version) => {
+              committing = version;
+              this.feed.expectLocal(version);
+            },
           });
           if (results.length > 0) await this.feed.emitLocal(prev, results);
           for (const pending of group) {
@@ -221,6 +226,7 @@ export class PostgresStorage implements Storage {
           }
         } catch (err) {
           broken = true;
+          if (committing !== null) this.feed.forgetLocal(committing);
           for (const pending of group) pending.reject(err);
         } finally {
           client.release(broken);
