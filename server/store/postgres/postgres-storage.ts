@@ -200,38 +200,43 @@ export class PostgresStorage implements Storage {
     return this.feed.onCommit(listener);
   }
 
+  /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
+  private async flushGroup(group: Pending[]): Promise<void> {
+    let committed: { prev: number; results: CommitResult[] };
+    let committing: number | null = null;
+    const client = await this.pool.connect();
+    try {
+      committed = await writeGroup(client, group, {
+        channel: this.channel,
+        durability: this.durability,
+        beforeCommit: (version) => {
+          committing = version;
+          this.feed.expectLocal(version);
+        },
+      });
+      client.release();
+    } catch (err) {
+      // The connection may be in any state: it is closed rather than handed to someone else.
+      client.release(true);
+      if (committing !== null) this.feed.forgetLocal(committing);
+      for (const pending of group) pending.reject(err);
+      return;
+    }
+    if (committed.results.length > 0) {
+      await this.feed.emitLocal(committed.prev, committed.results);
+    }
+    for (const pending of group) {
+      const outcome = pending.outcome!;
+      if (outcome.ok) pending.resolve(outcome.result);
+      else pending.reject(outcome.error);
+    }
+  }
+
   /** One transaction at a time; whatever arrived meanwhile forms the next group. */
   private async flushLoop(): Promise<void> {
     try {
       await this.ready;
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0);
-        const client = await this.pool.connect();
-        let broken = false;
-        let committing: number | null = null;
-        try {
-          const { prev, results } = await writeGroup(client, group, {
-            channel: this.channel,
-            durability: this.durability,
-            beforeCommit: (version) => {
-              committing = version;
-              this.feed.expectLocal(version);
-            },
-          });
-          if (results.length > 0) await this.feed.emitLocal(prev, results);
-          for (const pending of group) {
-            const outcome = pending.outcome!;
-            if (outcome.ok) pending.resolve(outcome.result);
-            else pending.reject(outcome.error);
-          }
-        } catch (err) {
-          broken = true;
-          if (committing !== null) this.feed.forgetLocal(committing);
-          for (const pending of group) pending.reject(err);
-        } finally {
-          client.release(broken);
-        }
-      }
+      while (this.queue.length > 0) await this.flushGroup(this.queue.splice(0));
     } catch (err) {
       for (const pending of this.queue.splice(0)) pending.reject(err);
     } finally {
