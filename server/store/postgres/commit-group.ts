@@ -37,8 +37,35 @@ export interface GroupOptions {
 const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
 
-const READ =
-  'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
+/**
+ * A unit that also reads every document under some paths (a group deleted with everything in it).
+ * Declared here until the storage interface carries it.
+ */
+type TreeUnit = CommitUnit & {
+  readTrees?: string[];
+  plan(
+    before: ReadonlyMap<string, StoredRecord | null>,
+    trees: ReadonlyMap<string, readonly string[]>,
+  ): PlannedWrite[];
+};
+
+/** The descendants of `path` in byte order: `{path}/` inclusive to `{path}0` exclusive. */
+function treeBounds(path: string): { from: string; to: string } {
+  return { from: `${path}/`, to: `${path}0` };
+}
+
+/** The documents of the read paths and of every tree, each tree a range scan of the path index. */
+function readSql(trees: string[]): { sql: string; params: unknown[] } {
+  let sql =
+    'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
+  const params: unknown[] = [];
+  for (const root of trees) {
+    const { from, to } = treeBounds(root);
+    params.push(from, to);
+    sql += ` OR (path >= $${params.length} AND path < $${params.length + 1})`;
+  }
+  return { sql, params };
+}
 
 const UPSERT =
   'INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
@@ -68,12 +95,29 @@ class GroupPlan {
     return earlier !== undefined ? earlier : (this.stored.get(path) ?? null);
   }
 
+  /** The documents under `root` as the units before left them, in path order. */
+  private tree(root: string): string[] {
+    const { from, to } = treeBounds(root);
+    const paths = new Set<string>();
+    for (const source of [this.stored.keys(), this.overlay.keys()]) {
+      for (const path of source) if (path >= from && path < to) paths.add(path);
+    }
+    return [...paths].filter((path) => this.current(path) !== null).sort();
+  }
+
   run(pending: Pending): void {
+    const unit = pending.unit as TreeUnit;
     const before = new Map<string, StoredRecord | null>();
-    for (const path of pending.unit.readPaths) before.set(path, this.current(path)?.record ?? null);
+    for (const path of unit.readPaths) before.set(path, this.current(path)?.record ?? null);
+    const trees = new Map<string, string[]>();
+    for (const root of unit.readTrees ?? []) {
+      const paths = this.tree(root);
+      for (const path of paths) before.set(path, this.current(path)!.record);
+      trees.set(root, paths);
+    }
     let writes: PlannedWrite[];
     try {
-      writes = pending.unit.plan(before);
+      writes = unit.plan(before, trees);
       for (const w of writes) {
         if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
       }
@@ -150,7 +194,9 @@ export async function writeGroup(
   const prev = counters.get('version')!;
   try {
     const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
-    const { rows } = await client.query<DocRow>(READ, [paths]);
+    const trees = [...new Set(group.flatMap((p) => (p.unit as TreeUnit).readTrees ?? []))];
+    const read = readSql(trees);
+    const { rows } = await client.query<DocRow>(read.sql, [paths, ...read.params]);
     const stored = new Map<string, State>();
     for (const row of rows) {
       const data = JSON.parse(row.json) as DocumentData;
