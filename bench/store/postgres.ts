@@ -25,21 +25,15 @@ import {
   updateDoc,
 } from '../../src/core/store';
 import { connectStore } from '../../src/core/store/connect-node';
-import {
-  ACCOUNT,
-  depositBatch,
-  fmt,
-  latencyLine,
-  percentile,
-  rate,
-  timeDeliveries,
-} from './bench-kit';
+import { ACCOUNT } from './bench-docs';
+import { depositBatch, rate } from './commits';
 import {
   bareCommitRate,
   bareGroupedRate,
   createBareTable,
   startBareRelays,
 } from './postgres-baselines';
+import { fmt, percentile } from './stats';
 
 const quick = process.argv.includes('--quick');
 const REPO = join(import.meta.dirname, '../..');
@@ -63,6 +57,37 @@ async function freshDatabase(): Promise<string> {
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   return databaseUrl(base, name);
+}
+
+function latencyLine(label: string, samples: number[]): string {
+  const [p50, p95, p99] = [50, 95, 99].map((p) => fmt(percentile(samples, p), 2));
+  return `${label.padEnd(34)} p50 ${p50} ms  p95 ${p95} ms  p99 ${p99} ms  (${samples.length} deliveries)`;
+}
+
+/**
+ * Times `rounds` writes, each until all `n` subscribers received it: one sample per delivery, from
+ * the start of the write. Each subscriber calls `arrivals[0]` when a change reaches it.
+ */
+async function timeDeliveries(
+  n: number,
+  rounds: number,
+  arrivals: ((...args: never[]) => void)[],
+  write: (round: number) => Promise<unknown>,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let pending = n;
+    const start = performance.now();
+    const done = new Promise<void>((resolve) => {
+      arrivals[0] = () => {
+        samples.push(performance.now() - start);
+        if (--pending === 0) resolve();
+      };
+    });
+    await write(r);
+    await done;
+  }
+  return samples;
 }
 
 const ratio = (store: number, bare: number) => `${fmt(store / bare, 2)}x`;
@@ -194,9 +219,8 @@ async function latency(instances: number): Promise<void> {
     const label = `${n} sub${n > 1 ? 's' : ''}, ${instances} instance${instances > 1 ? 's' : ''}`;
     console.log(latencyLine(`bare relay, ${label}`, bare));
     console.log(latencyLine(`store, ${label}`, store));
-    const [b, s] = [bare, store].map((x) => [...x].sort((p, q) => p - q));
     console.log(
-      `${''.padEnd(34)} ratio p50 ${ratio(percentile(s!, 50), percentile(b!, 50))}, p99 ${ratio(percentile(s!, 99), percentile(b!, 99))}`,
+      `${''.padEnd(34)} ratio p50 ${ratio(percentile(store, 50), percentile(bare, 50))}, p99 ${ratio(percentile(store, 99), percentile(bare, 99))}`,
     );
   }
   for (const a of apps) await a.app.close();
