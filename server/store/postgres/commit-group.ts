@@ -2,6 +2,7 @@ import type { PoolClient } from 'pg';
 import type { DocumentData } from '../../../src/core/store';
 import { collectionPattern } from '../sqlite';
 import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } from '../storage';
+import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { changeJson, recordJson } from './change-feed';
 
@@ -36,23 +37,6 @@ export interface GroupOptions {
 
 const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
-
-/**
- * A unit that also reads every document under some paths (a group deleted with everything in it).
- * Declared here until the storage interface carries it.
- */
-type TreeUnit = CommitUnit & {
-  readTrees?: string[];
-  plan(
-    before: ReadonlyMap<string, StoredRecord | null>,
-    trees: ReadonlyMap<string, readonly string[]>,
-  ): PlannedWrite[];
-};
-
-/** The descendants of `path` in byte order: `{path}/` inclusive to `{path}0` exclusive. */
-function treeBounds(path: string): { from: string; to: string } {
-  return { from: `${path}/`, to: `${path}0` };
-}
 
 /** The documents of the read paths and of every tree, each tree a range scan of the path index. */
 function readSql(trees: string[]): { sql: string; params: unknown[] } {
@@ -106,7 +90,7 @@ class GroupPlan {
   }
 
   run(pending: Pending): void {
-    const unit = pending.unit as TreeUnit;
+    const { unit } = pending;
     const before = new Map<string, StoredRecord | null>();
     for (const path of unit.readPaths) before.set(path, this.current(path)?.record ?? null);
     const trees = new Map<string, string[]>();
@@ -194,7 +178,7 @@ export async function writeGroup(
   const prev = counters.get('version')!;
   try {
     const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
-    const trees = [...new Set(group.flatMap((p) => (p.unit as TreeUnit).readTrees ?? []))];
+    const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
     const read = readSql(trees);
     const { rows } = await client.query<DocRow>(read.sql, [paths, ...read.params]);
     const stored = new Map<string, State>();
