@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_COOKIE } from '../src/core';
 import {
   collection,
   type DocumentSnapshot,
@@ -17,11 +19,11 @@ import {
   where,
 } from '../src/core/store';
 import { connectStore } from '../src/core/store/connect-node';
-import { type BevraApp, buildApp } from './app';
-import { SESSION_COOKIE } from './auth';
+import { type BevraApp, buildApp, openStorage } from './app';
 import type { PostgresStorage } from './store';
 import { startBalancer, type TestBalancer } from './testing/balancer';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
+import { testSettings } from './testing/start-server';
 
 const REPO = join(import.meta.dirname, '..');
 const account = (name: string, balance = 0) => ({
@@ -43,11 +45,8 @@ const origin = () => `http://127.0.0.1:${balancer.port}`;
 
 /** An instance in this process; every instance has the balancer's origin as its public one. */
 async function startInstance(): Promise<BevraApp & { port: number }> {
-  const bevra = await buildApp({
-    databaseUrl: database.url,
-    publicOrigin: origin(),
-    logger: false,
-  });
+  const settings = testSettings(origin(), tmpdir(), { databaseUrl: database.url });
+  const bevra = await buildApp({ settings, storage: openStorage(settings) });
   apps.push(bevra);
   await bevra.app.listen({ port: 0, host: '127.0.0.1' });
   const address = bevra.app.server.address();

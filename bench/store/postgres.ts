@@ -7,13 +7,15 @@
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { type BevraApp, buildApp } from '../../server/app';
-import { SESSION_COOKIE } from '../../server/auth';
+import { type BevraApp, buildApp, openStorage } from '../../server/app';
 import { createStoreService, PostgresStorage, type StoreService } from '../../server/store';
 import { databaseUrl } from '../../server/testing/postgres';
+import { testSettings } from '../../server/testing/start-server';
+import { SESSION_COOKIE } from '../../src/core';
 import type { Caller } from '../../src/core/store';
 import {
   type DocumentSnapshot,
@@ -206,7 +208,8 @@ async function latency(instances: number): Promise<void> {
   const url = await freshDatabase();
   const apps = await Promise.all(
     Array.from({ length: instances }, async () => {
-      const bevra = await buildApp({ databaseUrl: url, publicOrigin: ORIGIN, logger: false });
+      const settings = testSettings(ORIGIN, tmpdir(), { databaseUrl: url });
+      const bevra = await buildApp({ settings, storage: openStorage(settings) });
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
       const address = bevra.app.server.address();
       return { ...bevra, port: typeof address === 'object' && address ? address.port : 0 };
