@@ -47,7 +47,8 @@ function checkEntry(path: string, before: DocumentData | null, after: DocumentDa
     throw invalid(path, 'amount: expected an amount above 0');
   }
   let paid = 0;
-  for (const value of mapValues(after.payers)) paid += typeof value === 'number' ? value : Number.NaN;
+  for (const value of mapValues(after.payers))
+    paid += typeof value === 'number' ? value : Number.NaN;
   if (!(Math.abs(paid - amount) <= SUM_TOLERANCE + 1e-9)) {
     throw invalid(path, `payers: the amounts paid add up to ${paid}, not to the amount ${amount}`);
   }

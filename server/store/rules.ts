@@ -1,5 +1,6 @@
 import { ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../src/core';
 import type { DocumentData, JsonValue, WriteOp } from '../../src/core/store';
+import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
 import {
   type BatchView,
   changedFields,
@@ -22,7 +23,6 @@ import {
   type WriteContext,
 } from './rule-kit';
 import { jsonEqual } from './transforms';
-import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
 
 /**
  * Who may read and write what. Each row names a path pattern and the predicates of its operations;
@@ -170,7 +170,8 @@ function updateGroup(ctx: WriteContext): boolean {
   if (members.added.length > 0) return false;
   if (!creator && members.removed.some((m) => m !== caller.uid)) return false;
   const own = caller.email;
-  const badInvite = (e: JsonValue) => typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own;
+  const badInvite = (e: JsonValue) =>
+    typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own;
   if (invites.added.some(badInvite)) return false;
   // A member clears only his own address (accepting again); the creator withdraws any.
   if (!creator && invites.removed.some((e) => e !== own)) return false;
