@@ -30,6 +30,8 @@ interface SubBase {
   recheck: boolean;
   /** Version the subscriber's view is at; changes at or below it are already included. */
   atVersion: number;
+  /** Gives back the subscription's share of the caps; called once, when it ends. */
+  release: () => void;
 }
 
 interface DocSub extends SubBase {
@@ -45,6 +47,8 @@ interface QuerySub extends SubBase {
   listener: QueryListener;
   current: Map<string, StoredRecord>;
   started: boolean;
+  /** A re-read was due while access was being checked: the check ends with one. */
+  stale: boolean;
 }
 
 type Sub = DocSub | QuerySub;
@@ -107,10 +111,20 @@ function membershipLosses(change: DocChange): string[] {
   return before.filter((m): m is string => typeof m === 'string' && !still.has(m));
 }
 
+/** How long one turn of re-reading limited queries may hold the event loop before yielding. */
+const REFRESH_SLICE_MS = 4;
+
 export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new QuerySubIndex<QuerySub>();
   private readonly watchers = new Map<string, Set<Sub>>();
+  /**
+   * Limited queries waiting to be re-read, by owner. Turns take one query of each owner in rotation
+   * and yield to the event loop between slices, so a user holding many such queries delays his own
+   * deliveries, not other users' requests; a query changed again while waiting is re-read once.
+   */
+  private readonly refreshQueue = new Map<string, Set<QuerySub>>();
+  private pumpScheduled = false;
   private readonly detach: () => void;
 
   constructor(
@@ -120,7 +134,12 @@ export class SubscriptionHub {
     this.detach = storage.onCommit((result) => this.publish(result));
   }
 
-  subscribeDoc(caller: Caller, path: string, listener: DocListener): () => void {
+  subscribeDoc(
+    caller: Caller,
+    path: string,
+    listener: DocListener,
+    release: () => void = () => {},
+  ): () => void {
     const sub: DocSub = {
       kind: 'doc',
       caller,
@@ -132,6 +151,7 @@ export class SubscriptionHub {
       recheck: false,
       atVersion: 0,
       started: false,
+      release,
     };
     setOf(this.docSubs, path).add(sub);
     this.addWatch(sub);
@@ -139,7 +159,12 @@ export class SubscriptionHub {
     return () => this.remove(sub);
   }
 
-  subscribeQuery(caller: Caller, querySpec: QuerySpec, listener: QueryListener): () => void {
+  subscribeQuery(
+    caller: Caller,
+    querySpec: QuerySpec,
+    listener: QueryListener,
+    release: () => void = () => {},
+  ): () => void {
     const sub: QuerySub = {
       kind: 'query',
       caller,
@@ -152,6 +177,8 @@ export class SubscriptionHub {
       atVersion: 0,
       current: new Map(),
       started: false,
+      stale: false,
+      release,
     };
     this.querySubs.add(sub);
     this.addWatch(sub);
@@ -173,6 +200,7 @@ export class SubscriptionHub {
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
+    this.refreshQueue.clear();
   }
 
   private addWatch(sub: Sub): void {
@@ -185,6 +213,7 @@ export class SubscriptionHub {
     if (isClosed(sub)) return;
     sub.status = 'closed';
     sub.backlog = [];
+    sub.release();
     for (const key of sub.watch) {
       const set = this.watchers.get(key);
       set?.delete(sub);
@@ -225,11 +254,12 @@ export class SubscriptionHub {
       sub.status = 'live';
       const backlog = sub.backlog.filter((b) => b.version > sub.atVersion);
       sub.backlog = [];
-      if (backlog.length === 0) return;
       if (sub.kind === 'query' && sub.querySpec.limit !== undefined) {
-        await this.refresh(sub);
+        if (backlog.length > 0 || sub.stale) this.enqueueRefresh(sub);
+        sub.stale = false;
         return;
       }
+      if (backlog.length === 0) return;
       // One delivery per commit, as if the changes had arrived live.
       let i = 0;
       while (i < backlog.length) {
@@ -280,7 +310,8 @@ export class SubscriptionHub {
     }
     sub.current = next;
     sub.atVersion = Math.max(sub.atVersion, atVersion);
-    const pending = sub.backlog.some((b) => b.version > sub.atVersion);
+    const pending = sub.stale || sub.backlog.some((b) => b.version > sub.atVersion);
+    sub.stale = false;
     sub.backlog = [];
     sub.status = 'live';
     if (changes.length > 0) safely(() => sub.listener.changes(changes));
@@ -288,7 +319,40 @@ export class SubscriptionHub {
       sub.status = 'checking';
       await this.check(sub);
     } else if (pending) {
-      await this.refresh(sub);
+      this.enqueueRefresh(sub);
+    }
+  }
+
+  private enqueueRefresh(sub: QuerySub): void {
+    const owner = sub.caller.kind === 'user' ? sub.caller.uid : '';
+    setOf(this.refreshQueue, owner).add(sub);
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => this.pumpRefreshes());
+  }
+
+  private pumpRefreshes(): void {
+    this.pumpScheduled = false;
+    const deadline = performance.now() + REFRESH_SLICE_MS;
+    while (this.refreshQueue.size > 0 && performance.now() < deadline) {
+      for (const [owner, subs] of this.refreshQueue) {
+        const sub: QuerySub = subs.values().next().value!;
+        subs.delete(sub);
+        // Re-inserting the owner puts him behind the others for the next query.
+        this.refreshQueue.delete(owner);
+        if (subs.size > 0) this.refreshQueue.set(owner, subs);
+        if (sub.status === 'checking') sub.stale = true;
+        else if (sub.status === 'live') {
+          this.refresh(sub).catch((err: unknown) =>
+            this.fail(sub, err instanceof Error ? err : new Error(String(err))),
+          );
+        }
+        break;
+      }
+    }
+    if (this.refreshQueue.size > 0 && !this.pumpScheduled) {
+      this.pumpScheduled = true;
+      setImmediate(() => this.pumpRefreshes());
     }
   }
 
@@ -342,9 +406,7 @@ export class SubscriptionHub {
       return;
     }
     if (sub.querySpec.limit !== undefined) {
-      void this.refresh(sub).catch((err: unknown) =>
-        this.fail(sub, err instanceof Error ? err : new Error(String(err))),
-      );
+      this.enqueueRefresh(sub);
       return;
     }
     const out: QueryChange[] = [];

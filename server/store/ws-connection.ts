@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Caller, DocState, QueryChange, StoredDoc, Unsubscribe } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
@@ -8,10 +9,13 @@ import {
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
+import { type CallerScope, SUBSCRIPTION_CAPS } from './quotas';
 import type { StoreService } from './service';
 
-/** Live subscriptions one connection may hold. */
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 2000;
+/** Live subscriptions one connection may hold (the engine counts them, with its other caps). */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = SUBSCRIPTION_CAPS.connection;
+
+let connections = 0;
 
 interface Log {
   error(obj: object, msg: string): void;
@@ -78,6 +82,9 @@ export class StoreConnection {
   alive = true;
   #subscriptions: Map<number, Unsubscribe> | null = null;
   #closed = false;
+  readonly #number = ++connections;
+  /** What the engine's caps key this connection's requests by; made on the first request. */
+  #scope: CallerScope | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -86,6 +93,15 @@ export class StoreConnection {
     /** The session behind the connection, checked again on every heartbeat. */
     readonly token: string,
   ) {}
+
+  get #capsScope(): CallerScope {
+    // The session's caps are keyed by a digest, so the token itself is kept in one place only.
+    this.#scope ??= {
+      connection: String(this.#number),
+      session: createHash('sha256').update(this.token).digest('base64url'),
+    };
+    return this.#scope;
+  }
 
   sendRaw(text: string): void {
     if (this.#closed) return;
@@ -137,7 +153,7 @@ export class StoreConnection {
         return;
       }
       case 'query': {
-        const docs = await store.runQuery(this.caller, message.query);
+        const docs = await store.runQuery(this.caller, message.query, this.#capsScope);
         this.sendRaw(`{"type":"docs","id":${message.id},"docs":[${docsJson(docs)}]}`);
         return;
       }
@@ -162,12 +178,6 @@ export class StoreConnection {
     this.#subscriptions ??= new Map();
     const subscriptions = this.#subscriptions;
     if (subscriptions.has(id)) throw invalid(`Subscription ${id} is already open`);
-    if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
-      throw new StoreError(
-        StoreErrorCode.RESOURCE_EXHAUSTED,
-        `A connection holds at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions`,
-      );
-    }
     let ended = false;
     const error = (err: Error) => {
       if (ended) return;
@@ -203,24 +213,34 @@ export class StoreConnection {
     const { store } = this.context;
     if (message.type === 'subscribe-doc') {
       const prefix = `{"type":"doc","id":${id},"doc":`;
-      return store.subscribeDoc(this.caller, message.path, {
-        next: (state) => {
-          if (live()) this.sendRaw(`${prefix}${docStateJson(state)}}`);
+      return store.subscribeDoc(
+        this.caller,
+        message.path,
+        {
+          next: (state) => {
+            if (live()) this.sendRaw(`${prefix}${docStateJson(state)}}`);
+          },
+          error,
+        },
+        this.#capsScope,
+      );
+    }
+    return store.subscribeQuery(
+      this.caller,
+      message.query,
+      {
+        snapshot: (docs) => {
+          if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
+        },
+        changes: (changes) => {
+          if (live()) {
+            this.sendRaw(`{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`);
+          }
         },
         error,
-      });
-    }
-    return store.subscribeQuery(this.caller, message.query, {
-      snapshot: (docs) => {
-        if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
       },
-      changes: (changes) => {
-        if (live()) {
-          this.sendRaw(`{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`);
-        }
-      },
-      error,
-    });
+      this.#capsScope,
+    );
   }
 
   #storeError(err: unknown): StoreError {
