@@ -8,6 +8,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied } from '../../src/core/store';
 import type { Access } from './access';
+import { FairQueue } from './fair-queue';
 import { matchesQuery } from './query-match';
 import { QuerySubIndex } from './query-sub-index';
 import type { CommitResult, DocChange, Storage, StoredRecord } from './storage';
@@ -111,20 +112,15 @@ function membershipLosses(change: DocChange): string[] {
   return before.filter((m): m is string => typeof m === 'string' && !still.has(m));
 }
 
-/** How long one turn of re-reading limited queries may hold the event loop before yielding. */
-const REFRESH_SLICE_MS = 4;
-
 export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new QuerySubIndex<QuerySub>();
   private readonly watchers = new Map<string, Set<Sub>>();
   /**
-   * Limited queries waiting to be re-read, by owner. Turns take one query of each owner in rotation
-   * and yield to the event loop between slices, so a user holding many such queries delays his own
-   * deliveries, not other users' requests; a query changed again while waiting is re-read once.
+   * Limited queries waiting to be re-read, by user: a user holding many such queries delays his own
+   * deliveries, not other users' requests, and a query changed again while it waits is re-read once.
    */
-  private readonly refreshQueue = new Map<string, Set<QuerySub>>();
-  private pumpScheduled = false;
+  private readonly refreshes = new FairQueue<QuerySub>((sub) => this.runRefresh(sub));
   private readonly detach: () => void;
 
   constructor(
@@ -200,7 +196,7 @@ export class SubscriptionHub {
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
-    this.refreshQueue.clear();
+    this.refreshes.clear();
   }
 
   private addWatch(sub: Sub): void {
@@ -324,35 +320,16 @@ export class SubscriptionHub {
   }
 
   private enqueueRefresh(sub: QuerySub): void {
-    const owner = sub.caller.kind === 'user' ? sub.caller.uid : '';
-    setOf(this.refreshQueue, owner).add(sub);
-    if (this.pumpScheduled) return;
-    this.pumpScheduled = true;
-    setImmediate(() => this.pumpRefreshes());
+    this.refreshes.add(sub.caller.kind === 'user' ? sub.caller.uid : '', sub);
   }
 
-  private pumpRefreshes(): void {
-    this.pumpScheduled = false;
-    const deadline = performance.now() + REFRESH_SLICE_MS;
-    while (this.refreshQueue.size > 0 && performance.now() < deadline) {
-      for (const [owner, subs] of this.refreshQueue) {
-        const sub: QuerySub = subs.values().next().value!;
-        subs.delete(sub);
-        // Re-inserting the owner puts him behind the others for the next query.
-        this.refreshQueue.delete(owner);
-        if (subs.size > 0) this.refreshQueue.set(owner, subs);
-        if (sub.status === 'checking') sub.stale = true;
-        else if (sub.status === 'live') {
-          this.refresh(sub).catch((err: unknown) =>
-            this.fail(sub, err instanceof Error ? err : new Error(String(err))),
-          );
-        }
-        break;
-      }
-    }
-    if (this.refreshQueue.size > 0 && !this.pumpScheduled) {
-      this.pumpScheduled = true;
-      setImmediate(() => this.pumpRefreshes());
+  /** One queued re-read: a query whose access is being checked gets it when the check ends. */
+  private runRefresh(sub: QuerySub): void {
+    if (sub.status === 'checking') sub.stale = true;
+    else if (sub.status === 'live') {
+      this.refresh(sub).catch((err: unknown) =>
+        this.fail(sub, err instanceof Error ? err : new Error(String(err))),
+      );
     }
   }
 

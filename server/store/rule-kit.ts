@@ -219,11 +219,19 @@ export function includes(values: JsonValue[], value: JsonValue): boolean {
   return values.some((v) => jsonEqual(v, value));
 }
 
+const allStrings = (values: readonly JsonValue[]) => values.every((v) => typeof v === 'string');
+
 /** Values of `after` missing from `before`, and the reverse; linear in the lengths of both. */
 export function listDiff(
   before: JsonValue[],
   after: JsonValue[],
 ): { added: JsonValue[]; removed: JsonValue[] } {
+  // The lists rules compare hold ids and e-mails: those meet in a set as they are.
+  if (allStrings(before) && allStrings(after)) {
+    const had = new Set<JsonValue>(before);
+    const has = new Set<JsonValue>(after);
+    return { added: after.filter((v) => !had.has(v)), removed: before.filter((v) => !has.has(v)) };
+  }
   const had = keySet(before);
   const has = keySet(after);
   return {

@@ -7,7 +7,6 @@ import {
   changedKeys,
   hasFilter,
   includes,
-  keySet,
   list,
   listDiff,
   map,
@@ -19,10 +18,8 @@ import {
   SAFE_ID,
   str,
   type UserCaller,
-  valueKey,
   type WriteContext,
 } from './rule-kit';
-import { jsonEqual } from './transforms';
 
 /**
  * Who may read and write what. Each row names a path pattern and the predicates of its operations;
@@ -117,12 +114,16 @@ const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough
  */
 function membersInJoinOrder(before: DocumentData | null, after: DocumentData | null): boolean {
   const next = list(after, 'members');
-  const nextKeys = keySet(next);
-  if (nextKeys.size !== next.length) return false;
+  const prior = list(before, 'members');
+  if (!next.every((m) => typeof m === 'string') || !prior.every((m) => typeof m === 'string')) {
+    return false;
+  }
+  const nextSet = new Set(next);
+  if (nextSet.size !== next.length) return false;
   let i = 0;
-  for (const m of list(before, 'members')) {
-    if (!nextKeys.has(valueKey(m))) continue;
-    if (!jsonEqual(next[i], m)) return false;
+  for (const m of prior) {
+    if (!nextSet.has(m)) continue;
+    if (next[i] !== m) return false;
     i += 1;
   }
   return true;
