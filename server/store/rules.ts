@@ -26,10 +26,21 @@ import {
  * a missing predicate refuses. The server's own identity bypasses this table; users, including the
  * server acting for a user, go through it. E-mails compared here are always the caller's verified
  * sign-in e-mail, never a value a client wrote.
+ *
+ * Membership writes the screens send (`e` is the caller's lower-cased sign-in e-mail):
+ * - invite: update the group with `arrayUnion('pendingInvites', address)`; never one's own address.
+ * - accept an e-mail invitation: `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)`.
+ * - redeem a link, one batch: the link gets `increment('uses', 1)` + `arrayUnion('usedBy', uid)`;
+ *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
+ *   not pending) + `usedInviteToken`. A member already in the group writes nothing.
+ * - withdraw an invitation (the creator): `arrayRemove('pendingInvites', address)`.
+ * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
+ * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
+ *   `increment('balance', ±share)` in one batch, once.
+ * Each also sets `updatedAt`.
  */
 
 const groupPath = (p: Params) => `groups/${p.groupId}`;
-const ID = SAFE_ID;
 
 function isMemberOf(group: DocumentData | null, uid: string): boolean {
   return includes(list(group, 'members'), uid);
@@ -94,7 +105,7 @@ function createGroup({ caller, after }: WriteContext): boolean {
 
 /** A redemption of link `inviteId` for this group by the caller in the same batch. */
 function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: string): boolean {
-  if (!ID.test(inviteId)) return false;
+  if (!SAFE_ID.test(inviteId)) return false;
   const path = `groupInvites/${inviteId}`;
   if (!batch.written(path)) return false;
   const before = batch.prior(path);
@@ -246,7 +257,7 @@ function ownShare(ctx: WriteContext): boolean {
 
 function createInvite(ctx: WriteContext): boolean {
   const groupId = str(ctx.after, 'groupId') ?? '';
-  if (!ID.test(groupId)) return false;
+  if (!SAFE_ID.test(groupId)) return false;
   const group = ctx.batch.prior(`groups/${groupId}`);
   return (
     str(ctx.after, 'createdBy') === ctx.caller.uid &&
@@ -277,7 +288,11 @@ function redeemInvite(ctx: WriteContext): boolean {
 }
 
 function inviteDeps(_p: Params, write: WriteOp): string[] {
-  if (write.op === 'set' && typeof write.data.groupId === 'string' && ID.test(write.data.groupId)) {
+  if (
+    write.op === 'set' &&
+    typeof write.data.groupId === 'string' &&
+    SAFE_ID.test(write.data.groupId)
+  ) {
     return [`groups/${write.data.groupId}`];
   }
   return [];
@@ -290,7 +305,7 @@ function groupDeps(_p: Params, write: WriteOp): string[] {
       : write.op === 'update'
         ? write.fields.usedInviteToken
         : undefined;
-  return typeof token === 'string' && ID.test(token) ? [`groupInvites/${token}`] : [];
+  return typeof token === 'string' && SAFE_ID.test(token) ? [`groupInvites/${token}`] : [];
 }
 
 // ---- users/{uid}
