@@ -35,6 +35,36 @@ async function seedAccounts(uid: string, count: number): Promise<void> {
   }
 }
 
+/** Opens `count` unindexed live queries on `store`; resolves with the errors of those refused. */
+async function holdQueries(store: Store, uid: string, count: number): Promise<Error[]> {
+  const accounts = collection(store, 'users', uid, 'accounts');
+  const outcomes = Array.from(
+    { length: count },
+    (_, k) =>
+      new Promise<Error | null>((resolve) => {
+        onSnapshot(
+          query(accounts, where('balance', '>=', k), limit(1)),
+          () => resolve(null),
+          resolve,
+        );
+      }),
+  );
+  return (await Promise.all(outcomes)).filter((e): e is Error => e !== null);
+}
+
+it('counts the sockets of one session together, and a new session apart', async () => {
+  await seedAccounts('tabs', 1);
+  const session = await server.signIn('tabs');
+  const cap = UNINDEXED_QUERY_CAPS.connection;
+  expect(await holdQueries(server.connect(session), 'tabs', cap)).toEqual([]);
+  expect(await holdQueries(server.connect(session), 'tabs', cap)).toEqual([]);
+  const third = await holdQueries(server.connect(session), 'tabs', 1);
+  expect(third.map((e) => e.message)).toEqual([
+    'A session holds at most 50 queries on fields without an index',
+  ]);
+  expect(await holdQueries(await server.connectAs('tabs'), 'tabs', 1)).toEqual([]);
+});
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
