@@ -1,6 +1,5 @@
-import { ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../src/core';
+import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../src/core';
 import type { DocumentData, WriteOp } from '../../src/core/store';
-import { accountEffect } from '../../src/finance';
 import {
   type BatchView,
   changedKeys,
@@ -103,5 +102,8 @@ function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
   const account = batch.prior(path);
   if (!account || !batch.written(path)) return false;
   const moved = (num(batch.final(path), 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
-  return Math.abs(moved - accountEffect(account.type, 'inflow', share)) < 1e-6;
+  // Money coming in: a card's balance is what is owed, so it goes down (the screens' inflow effect;
+  // their folder is not imported here, it carries screens).
+  const effect = account.type === AccountType.CREDIT_CARD ? -share : share;
+  return Math.abs(moved - effect) < 1e-6;
 }
