@@ -10,7 +10,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch } from './commit-plan';
+import { planBatch, StoredStateError } from './commit-plan';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
 import { type CallerScope, type QuotaKind, Quotas } from './quotas';
@@ -130,11 +130,16 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const w of writes) read.add(w.path);
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
-      const result = await storage.commit({
-        readPaths,
-        plan: (before) => planBatch(caller, writes, before, { access, validator, now: now() }),
-      });
-      return { version: result.version };
+      try {
+        const result = await storage.commit({
+          readPaths,
+          plan: (before) => planBatch(caller, writes, before, { access, validator, now: now() }),
+        });
+        return { version: result.version };
+      } catch (err) {
+        if (!(err instanceof StoredStateError)) throw err;
+        throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+      }
     },
 
     subscribeDoc(caller, path, listener, scope) {

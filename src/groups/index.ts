@@ -1,2 +1,9 @@
-export * from './balances';
-export * from './settle-up-plan';
+export {
+  type BalanceEntry,
+  balanceSplitsOf,
+  memberBalances,
+} from './balances';
+export {
+  type SuggestedTransfer,
+  settleUpPlan,
+} from './settle-up-plan';

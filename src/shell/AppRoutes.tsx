@@ -3,7 +3,9 @@ import { Navigate, Route, Routes } from 'react-router';
 import { SignInGate } from './SignInGate';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
-const DashboardScreen = lazy(() => import('./DashboardScreen'));
+const DashboardScreen = lazy(() =>
+  import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+);
 const GroupScreen = lazy(() => import('./GroupScreen'));
 
 const gated = (screen: ReactNode) => <SignInGate>{screen}</SignInGate>;
