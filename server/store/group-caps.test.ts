@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_GROUP_MEMBERS, MAX_PENDING_INVITES } from '../../src/core';
+import { MAX_GROUP_MEMBERS, MAX_PENDING_INVITES } from '../../src/core/documents';
 import type { DocumentData } from '../../src/core/store';
-import { createAccess } from './access';
-import type { BatchView } from './rule-kit';
 import {
   groupDoc,
   openTempStore,
@@ -13,7 +11,9 @@ import {
   union,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
+import { createAccess } from './access';
+import type { BatchView } from './rule-kit';
 
 const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 const emails = (n: number) => ids(n, 'guest').map((g) => `${g}@example.org`);

@@ -11,8 +11,8 @@ import {
   where,
 } from '../../src/core/store';
 import { startServer, type TestServer } from '../testing/start-server';
+import { accountDoc, SERVER, set } from '../testing/store-fixture';
 import { UNINDEXED_QUERY_CAPS } from './quotas';
-import { accountDoc, SERVER, set } from './store-fixture';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, QuerySpec, Unsubscribe } from '../../src/core/store';
-import { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
 import {
   accountDoc,
   openTempStore,
@@ -10,7 +9,8 @@ import {
   settle,
   type TempStore,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
+import { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
 
 let store: TempStore;
 beforeEach(async () => {
