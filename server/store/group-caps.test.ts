@@ -85,6 +85,7 @@ function oneWrite(path: string, before: DocumentData, after: DocumentData): Batc
     prior: (p) => (p === path ? before : null),
     final: (p) => (p === path ? after : null),
     written: (p) => p === path,
+    remainsUnder: () => false,
     namedFields: () => new Set(Object.keys(after)),
     entries: () => [[path, { before, after }]],
   };

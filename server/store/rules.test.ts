@@ -98,6 +98,7 @@ const invitedAs = (value: string): QuerySpec => ({
 });
 const all = (collection: string): QuerySpec => ({ collection, filters: [] });
 const touch = { updatedAt: NOW };
+const figures = { expected: 1, actual: 2, net: 2, personalExpenses: 0 };
 /** A link's redemption as the join page writes it; `clear` is the joiner's own address. */
 const redeem = (invite: string, uid: string, group = 'g1', uses = 1, clear?: string): WriteOp[] => [
   update(`groupInvites/${invite}`, touch, [inc('uses', uses), union('usedBy', uid)]),
@@ -433,6 +434,12 @@ describe('groups/{groupId}', () => {
     [
       'the creator deletes the group with everything under it',
       alice,
+      { commit: [{ op: 'delete', path: G, recursive: true }] },
+      true,
+    ],
+    [
+      'a delete that leaves an entry under the group is refused',
+      alice,
       {
         commit: [
           del(EA),
@@ -442,13 +449,13 @@ describe('groups/{groupId}', () => {
           del(G),
         ],
       },
-      true,
+      false,
     ],
     ['a member cannot delete the group', bob, { commit: [del(G)] }, false],
     [
       'the last member clears out a group he did not create',
       bob,
-      { commit: [del('groups/g2')] },
+      { commit: [del('groups/g2/incomeShares/bob'), del('groups/g2')] },
       true,
     ],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
@@ -814,7 +821,47 @@ describe('groups/{groupId}/incomeShares and payments', () => {
     [
       'a member shares his income',
       bob,
+      { commit: [set(`${G}/incomeShares/bob`, { ...shareDoc(), byMonth: {} }, true)] },
+      true,
+    ],
+    [
+      'a member withdraws, taking his figures out',
+      bob,
+      { commit: [set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW })] },
+      true,
+    ],
+    [
+      'a withdrawal that leaves the figures stored',
+      bob,
       { commit: [set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }, true)] },
+      false,
+    ],
+    [
+      'a first share without consent holds no figures',
+      bob,
+      { commit: [set('groups/g2/incomeShares/bob', { consent: false, net: 0, updatedAt: NOW })] },
+      false,
+    ],
+    [
+      'figures merged onto a withdrawn share',
+      bob,
+      {
+        commit: [
+          set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }),
+          set(`${G}/incomeShares/bob`, { byMonth: { '2025-01': figures }, updatedAt: NOW }, true),
+        ],
+      },
+      false,
+    ],
+    [
+      'consenting again with figures',
+      bob,
+      {
+        commit: [
+          set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }),
+          set(`${G}/incomeShares/bob`, { consent: true, byMonth: { '2025-01': figures } }, true),
+        ],
+      },
       true,
     ],
     [

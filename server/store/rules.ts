@@ -91,9 +91,11 @@ const LEGACY_FIELDS = [
   'memberPersonalExpensesByMonth',
 ];
 
-function createGroup({ caller, after }: WriteContext): boolean {
+function createGroup({ caller, after, batch, path }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
+    // An id whose old entries are still stored must not give a newcomer their reading rights.
+    !batch.remainsUnder(path) &&
     LEGACY_FIELDS.every((f) => after?.[f] === undefined) &&
     str(after, 'createdBy') === caller.uid &&
     members.length === 1 &&
@@ -192,10 +194,13 @@ function updateGroup(ctx: WriteContext): boolean {
   return onlyChanged(changed, [...MEMBER_FIELDS, ...(creator ? ['isArchived'] : [])]);
 }
 
+/** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
 function deleteGroup(ctx: WriteContext): boolean {
   const members = list(ctx.before, 'members');
-  if (!includes(members, ctx.caller.uid)) return false;
-  return str(ctx.before, 'createdBy') === ctx.caller.uid || members.length === 1;
+  const uid = ctx.caller.uid;
+  const runsIt = str(ctx.before, 'createdBy') === uid && includes(members, uid);
+  const lastMember = members.length === 1 && members[0] === uid;
+  return (runsIt || lastMember) && !ctx.batch.remainsUnder(ctx.path);
 }
 
 // ---- groups/{groupId}/expenses/{expenseId}
@@ -249,8 +254,15 @@ function updateEntry(ctx: WriteContext): boolean {
 
 // ---- groups/{groupId}/incomeShares/{memberId}
 
+const SHARE_FIGURES = ['expected', 'actual', 'net', 'personalExpenses', 'byMonth'];
+
+/**
+ * Only member m writes `incomeShares/{m}`. A share without consent holds no figures: withdrawing
+ * takes them out in the same write, and figures merged onto a withdrawn share are refused.
+ */
 function ownShare(ctx: WriteContext): boolean {
-  return ctx.params.memberId === ctx.caller.uid && memberForWrite(ctx);
+  if (ctx.params.memberId !== ctx.caller.uid || !memberForWrite(ctx)) return false;
+  return ctx.after?.consent !== false || SHARE_FIGURES.every((f) => ctx.after?.[f] === undefined);
 }
 
 // ---- groupInvites/{inviteId}
@@ -374,6 +386,8 @@ export const RULE_ROWS: PathRule[] = [
     update: updateGroup,
     delete: deleteGroup,
     deps: groupDeps,
+    // Creating and deleting a group look at what is stored under it; an update never does.
+    trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
     watch: membership,
   },
   groupSubCollection('expenses/{expenseId}', {

@@ -3,6 +3,14 @@ export {
   balanceSplitsOf,
   memberBalances,
 } from './balances';
+export { type GroupPageContextValue, useGroupPage } from './group-page-context';
+export {
+  type CycleFilter,
+  DERIVE_MEASURE,
+  deriveGroupPage,
+  type GroupPageData,
+} from './group-page-data';
+export { loadGroupPage, loadGroupsScreen, loadJoinScreen } from './routes';
 export {
   type SuggestedTransfer,
   settleUpPlan,

@@ -41,26 +41,32 @@ function dateOf(entry: { date?: unknown }): number {
  * Recomputes every open expense of an automatic mode (equal or income-proportional) over the income of
  * the whole open period and writes back the ones whose stored splits differ. Expenses of settled periods,
  * payments and hand-made splits (exact, custom, itemized) are never touched, nor are entries whose
- * shares name a former member. Clients with the same data
- * compute the same splits, and `sameSplits` keeps the writes from echoing between them.
+ * shares name a former member. Clients with the same data compute the same splits, and `sameSplits` keeps the writes from echoing between them.
  * Never raises: failures are logged.
  */
 export async function resplitGroup(
   store: Store,
   groupId: string,
   group: MergedGroup,
+  /**
+   * The group's entries as a live subscription of the caller holds them; without them they are
+   * read. A page that re-splits on every delivery passes its own, instead of reading thousands of
+   * entries again each time.
+   */
+  current?: readonly WithId<Expense>[],
 ): Promise<void> {
   try {
     const expenses = collection(store, 'groups', groupId, 'expenses');
-    const snapshot = await getDocs(expenses);
     // The store validated these documents when they were written; the engine reads missing fields leniently.
-    const entries = snapshot.docs.map(
-      (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
-    );
+    const entries =
+      current ??
+      (await getDocs(expenses)).docs.map(
+        (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
+      );
     const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
     const months = unsettledCycles(entries, cutoff);
     const members = group.members ?? [];
-    const current = new Set(members);
+    const stillIn = new Set(members);
 
     const writes: Promise<void>[] = [];
     for (const entry of entries) {
@@ -68,7 +74,7 @@ export async function resplitGroup(
       if (dateOf(entry) <= cutoff) continue;
       const mode = entry.splitMode;
       if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
-      if (namesFormerMember(entry.splits, current)) {
+      if (namesFormerMember(entry.splits, stillIn)) {
         const kept = `${groupId}/${entry.id}`;
         if (!keptForFormerMembers.has(kept)) {
           keptForFormerMembers.add(kept);

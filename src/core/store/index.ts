@@ -60,5 +60,5 @@ export type {
   WhereOp,
   WriteOp,
 } from './types';
-export { type SetOptions, WriteBatch, writeBatch } from './write-batch';
+export { type DeleteOptions, type SetOptions, WriteBatch, writeBatch } from './write-batch';
 export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';

@@ -96,7 +96,8 @@ export const writeOpSchema = z
       fields: documentData,
       transforms: z.array(fieldTransformSchema),
     }),
-    z.object({ op: z.literal('delete'), path }),
+    // `recursive` also deletes every document stored under the path, at any depth, in the same commit.
+    z.object({ op: z.literal('delete'), path, recursive: z.boolean().optional() }),
   ])
   .superRefine((write, ctx) => {
     const problem = writeProblem(write);

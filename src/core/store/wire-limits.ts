@@ -7,7 +7,7 @@
  */
 
 /** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -234,7 +234,9 @@ export function writeProblem(write: unknown): string | null {
         transformsProblem(write.transforms, path)
       );
     case 'delete':
-      return null;
+      return write.recursive === undefined || typeof write.recursive === 'boolean'
+        ? null
+        : `Delete of ${path}: recursive must be true or false`;
     default:
       return `Write to ${path}: unknown operation ${JSON.stringify(write.op)}`;
   }
