@@ -9,6 +9,7 @@ export {
 } from './collections';
 export { createLocalTransport } from './local-transport';
 export { parseCollectionPath, parseDocPath } from './paths';
+export { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
   type IndexedFields,
@@ -28,10 +29,3 @@ export type {
 } from './storage';
 export { applyWrite } from './transforms';
 export { createDocumentValidator, type DocumentValidator } from './validation';
-export {
-  HARD_MESSAGE_LIMIT_BYTES,
-  MAX_SUBSCRIPTIONS_PER_CONNECTION,
-  STORE_PATH,
-  type StoreEndpointOptions,
-  storeEndpoint,
-} from './ws-endpoint';

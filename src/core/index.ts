@@ -66,6 +66,22 @@ export {
   monthKeyOf,
 } from './months';
 export {
+  cookieNamesFor,
+  FLOW_COOKIE,
+  isPopupResult,
+  normalizeEmail,
+  type PopupOutcome,
+  type PopupResult,
+  SECURE_FLOW_COOKIE,
+  SECURE_SESSION_COOKIE,
+  SESSION_COOKIE,
+  SIGN_IN_CHANNEL,
+  SIGN_IN_MODES,
+  SignInErrorCode,
+  SignInMode,
+  SignInPath,
+} from './sign-in-protocol';
+export {
   reportStoreError,
   STORE_ERROR_LABEL,
   StoreOperation,

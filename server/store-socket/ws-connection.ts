@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Caller, DocState, QueryChange, StoredDoc, Unsubscribe } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
@@ -9,8 +8,7 @@ import {
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
-import { type CallerScope, SUBSCRIPTION_CAPS } from './quotas';
-import type { StoreService } from './service';
+import { type CallerScope, type StoreService, SUBSCRIPTION_CAPS } from '../store';
 
 /** Live subscriptions one connection may hold (the engine counts them, with its other caps). */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = SUBSCRIPTION_CAPS.connection;
@@ -115,16 +113,12 @@ export class StoreConnection {
     readonly socket: WebSocket,
     readonly context: ConnectionContext,
     readonly caller: Extract<Caller, { kind: 'user' }>,
-    /** The session behind the connection, checked again on every heartbeat. */
-    readonly token: string,
+    /** The session behind the connection (its id, never its token): its end closes the socket. */
+    readonly sessionId: string,
   ) {}
 
   get #capsScope(): CallerScope {
-    // The session's caps are keyed by a digest, so the token itself is kept in one place only.
-    this.#scope ??= {
-      connection: String(this.#number),
-      session: createHash('sha256').update(this.token).digest('base64url'),
-    };
+    this.#scope ??= { connection: String(this.#number), session: this.sessionId };
     return this.#scope;
   }
 
