@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       publicOrigin: 'http://localhost:8080',
       dataDir: './data',
+      databaseUrl: null,
       google: null,
       signInMode: 'local',
       sessionIdleMs: 14 * 86_400_000,
@@ -67,6 +68,7 @@ describe('loadConfig', () => {
     [{ GOOGLE_CLIENT_ID: 'id' }, 'GOOGLE_CLIENT_SECRET'],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

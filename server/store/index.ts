@@ -9,6 +9,11 @@ export {
 } from './collections';
 export { createLocalTransport } from './local-transport';
 export { parseCollectionPath, parseDocPath } from './paths';
+export {
+  openPostgresStorage,
+  PostgresStorage,
+  type PostgresStorageOptions,
+} from './postgres';
 export { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
