@@ -672,6 +672,18 @@ describe('groups/{groupId}/expenses: entries', () => {
       true,
     ],
     [
+      'the payer names the account he paid from',
+      bob,
+      { commit: [update(EB, { payersAccounts: { bob: 'a1' }, ...touch })] },
+      true,
+    ],
+    [
+      'someone who did not pay names no account of his as paying',
+      alice,
+      { commit: [update(EB, { payersAccounts: { alice: 'acc-b' }, ...touch })] },
+      false,
+    ],
+    [
       'nobody books into another’s name',
       bob,
       { commit: [update(EP, { 'payeesAccounts.alice': 'a1', ...touch })] },

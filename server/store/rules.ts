@@ -206,14 +206,18 @@ function deleteGroup(ctx: WriteContext): boolean {
 // ---- groups/{groupId}/expenses/{expenseId}
 
 /**
- * Entries name the accounts that paid under a member's id; a member may only put his own accounts
- * there. A move copies the map of the entry it deletes, so entries equal to those of an entry deleted
- * in the same batch are accepted too. Bookings into `payeesAccounts` have their own rule.
+ * Entries name the accounts that paid under a member's id; a member may only put there his own
+ * account, and only as a payer. A move copies the map of the entry it deletes, so entries equal to
+ * those of an entry deleted in the same batch are accepted too. Bookings into `payeesAccounts` have
+ * their own rule.
  */
 function accountMapsOk(ctx: WriteContext): boolean {
   const target = map(ctx.after, 'payersAccounts');
+  const payers = map(ctx.after, 'payers');
   for (const key of changedKeys(ctx.before, ctx.after, 'payersAccounts')) {
-    if (key === ctx.caller.uid || !(key in target)) continue;
+    if (!(key in target)) continue;
+    // Only a payer's account pays.
+    if (key === ctx.caller.uid && key in payers) continue;
     if (!movedFromDeletedEntry(ctx.batch, 'payersAccounts', key, target[key])) return false;
   }
   return payeeBookingsOk(ctx);
