@@ -5,6 +5,7 @@ import {
   AppShell,
   createSignInClient,
   loadDeploymentSettings,
+  preloadScreen,
   type SyncIncomeShares,
   storeUrlOf,
 } from './shell';
@@ -22,6 +23,7 @@ const syncIncomeShares: SyncIncomeShares = (store, user) =>
 // the session and the server's Origin checks take its place). Receipt files go over plain HTTPS
 // to the same server, so they need no client of their own here.
 async function start() {
+  preloadScreen(window.location.pathname);
   const root = createRoot(document.getElementById('root')!);
   try {
     const settings = await loadDeploymentSettings();
