@@ -163,16 +163,24 @@ function deleteGroup(ctx: WriteContext): boolean {
 
 // ---- groups/{groupId}/expenses/{expenseId}
 
+/** Who may name an account in each map: the entry's payer in `payersAccounts`, its payee in the other. */
+const ACCOUNT_MAP_SIDES = [
+  ['payersAccounts', 'payers'],
+  ['payeesAccounts', 'splits'],
+] as const;
+
 /**
- * Entries name accounts under a member's id; a member may only put his own accounts there. A move
- * copies the maps of the entry it deletes, so entries equal to those of an entry deleted in the same
- * batch are accepted too.
+ * Entries name accounts under a member's id; a member may only put his own accounts there, and only
+ * on his side of the entry (the payer's account pays, the payee's receives). A move copies the maps
+ * of the entry it deletes, so entries equal to those of an entry deleted in the same batch are
+ * accepted too.
  */
 function accountMapsOk(ctx: WriteContext): boolean {
-  for (const field of ['payersAccounts', 'payeesAccounts']) {
+  for (const [field, side] of ACCOUNT_MAP_SIDES) {
     const target = map(ctx.after, field);
     for (const key of changedKeys(ctx.before, ctx.after, field)) {
-      if (key === ctx.caller.uid || !(key in target)) continue;
+      if (!(key in target)) continue;
+      if (key === ctx.caller.uid && key in map(ctx.after, side)) continue;
       if (!movedFromDeletedEntry(ctx.batch, field, key, target[key])) return false;
     }
   }
