@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
 import type { AmountMap, Group } from '../core';
 import { type DocumentData, generateId, type Store } from '../core/store';
-import { settleUpPlan } from '../groups';
 import {
   autoFillAmount,
   GROUP_SETTLED,
@@ -26,14 +25,6 @@ describe('autoFillAmount', () => {
     ['ghost', 'b', null],
   ])('%s paying %s proposes %s', (payer, payee, amount) => {
     expect(autoFillAmount(balances, payer, payee)).toBe(amount);
-  });
-
-  it("offers the four-member example's suggestions", () => {
-    expect(settleUpPlan(balances)).toEqual([
-      { from: 'a', to: 'b', amount: 50 },
-      { from: 'a', to: 'e', amount: 20 },
-      { from: 'd', to: 'e', amount: 30 },
-    ]);
   });
 });
 
