@@ -39,7 +39,7 @@ import {
 } from '../shell';
 import type { MergedGroup } from '../split';
 import { syncIncomeShares } from '../split';
-import { billingCycleOfDay, dayInstant } from './expense-day';
+import { billingCycleOfDay, entryInstant } from './expense-day';
 import {
   CUSTOM_CURRENCY,
   closedForm,
@@ -149,7 +149,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
   const settledThrough = props.settledThrough ?? 0;
   const months = useMemo(
     () =>
-      expenseCycles(dayInstant(form.date), billingCycleOfDay(form.date), {
+      expenseCycles(entryInstant(form.date, settledThrough), billingCycleOfDay(form.date), {
         windowCycles,
         settledThrough,
       }),

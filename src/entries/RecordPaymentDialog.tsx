@@ -113,7 +113,12 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
                   Suggested Transfers
                 </Text>
                 {suggestedTransfers.map((t) => (
-                  <Group key={`${t.from}-${t.to}`} justify="space-between" wrap="nowrap">
+                  <Group
+                    key={`${t.from}-${t.to}`}
+                    justify="space-between"
+                    wrap="nowrap"
+                    data-testid="suggestion"
+                  >
                     <Text size="sm">
                       {personOf(t.from)} pays {personOf(t.to)} {formatMoney(t.amount, currency)}
                     </Text>

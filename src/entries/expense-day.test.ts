@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billingCycleOfDay, dayInstant, dayTextOf } from './expense-day';
+import { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 
 describe('expense days', () => {
   it.each([
@@ -16,5 +16,20 @@ describe('expense days', () => {
 
   it.each(['', '2025-02-30', '2025-13-01', '31/03/2025'])('%j is no day', (text) => {
     expect(dayInstant(text)).toBeNaN();
+  });
+});
+
+describe('the instant of a new entry', () => {
+  const day = '2025-03-10';
+  const noon = new Date(2025, 2, 10, 12).getTime();
+  const evening = new Date(2025, 2, 10, 19, 40).getTime();
+  it.each([
+    ['never settled', 0, noon],
+    ['settled that evening: just after the payment, same day', evening, evening + 1],
+    ['settled that morning: noon is already after it', noon - 3_600_000, noon],
+    ['settled the day after: stays in the settled period', evening + 86_400_000, noon],
+  ])('%s', (_name, settledThrough, expected) => {
+    expect(entryInstant(day, settledThrough)).toBe(expected);
+    expect(dayTextOf(entryInstant(day, settledThrough))).toBe(day);
   });
 });

@@ -28,3 +28,16 @@ export function dayInstant(dayText: string): number {
 export function billingCycleOfDay(dayText: string): MonthKey {
   return dayText.slice(0, 7);
 }
+
+/**
+ * The instant a new entry of a typed day is stored at: 12:00 local, except on the day the group was
+ * settled, when noon may lie before the settling payment. Anything entered after settling up was
+ * not part of that settlement, so it goes just after it, on the same day, into the open period.
+ */
+export function entryInstant(dayText: string, settledThrough: number): number {
+  const noon = dayInstant(dayText);
+  if (settledThrough > 0 && noon <= settledThrough && dayTextOf(settledThrough) === dayText) {
+    return settledThrough + 1;
+  }
+  return noon;
+}

@@ -9,7 +9,7 @@ import {
 import { addDoc, collection, doc, increment, type Store, updateDoc } from '../core/store';
 import { accountEffect } from '../finance';
 import type { MergedGroup } from '../split';
-import { billingCycleOfDay, dayInstant } from './expense-day';
+import { billingCycleOfDay, entryInstant } from './expense-day';
 import { decideSplits, type NameOf } from './expense-splits';
 import type { BillItem, RemainderMode } from './itemized-splits';
 
@@ -87,7 +87,7 @@ async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
     {
       amount,
       mode: form.splitMode,
-      dayInstant: dayInstant(form.date),
+      dayInstant: entryInstant(form.date, ctx.settledThrough),
       billingCycle: billingCycleOfDay(form.date),
       exactAmounts: form.exactAmounts,
       billItems: form.billItems,
@@ -161,7 +161,7 @@ export async function saveExpense(
     amount,
     currency,
     category: form.category,
-    date: dayInstant(form.date),
+    date: entryInstant(form.date, ctx.settledThrough),
     billingCycle,
     createdBy: ctx.uid,
     payers: { [form.payer]: amount },
