@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiPlugin } from './api';
 import {
   authPlugin,
   createSessions,
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<BevraApp> {
     tables: storage.privateTables,
     storePath: STORE_PATH,
   });
+  await app.register(apiPlugin, { store, sessions, publicOrigin });
   await app.register(filesPlugin, {
     store,
     sessions,

@@ -366,6 +366,12 @@ describe('groups/{groupId}', () => {
     [
       'the creator deletes the group with everything under it',
       alice,
+      { commit: [{ op: 'delete', path: G, recursive: true }] },
+      true,
+    ],
+    [
+      'a delete that leaves an entry under the group is refused',
+      alice,
       {
         commit: [
           del(EA),
@@ -375,7 +381,7 @@ describe('groups/{groupId}', () => {
           del(G),
         ],
       },
-      true,
+      false,
     ],
     ['a member cannot delete the group', bob, { commit: [del(G)] }, false],
     [

@@ -77,9 +77,11 @@ const LEGACY_FIELDS = [
   'memberPersonalExpensesByMonth',
 ];
 
-function createGroup({ caller, after }: WriteContext): boolean {
+function createGroup({ caller, after, batch, path }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
+    // An id whose old entries are still stored must not give a newcomer their reading rights.
+    !batch.remainsUnder(path) &&
     LEGACY_FIELDS.every((f) => after?.[f] === undefined) &&
     str(after, 'createdBy') === caller.uid &&
     members.length === 1 &&
@@ -153,12 +155,13 @@ function updateGroup(ctx: WriteContext): boolean {
   return onlyChanged(changed, allowed);
 }
 
+/** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
 function deleteGroup(ctx: WriteContext): boolean {
   const members = list(ctx.before, 'members');
-  return (
-    str(ctx.before, 'createdBy') === ctx.caller.uid ||
-    (members.length === 1 && members[0] === ctx.caller.uid)
-  );
+  const uid = ctx.caller.uid;
+  const runsIt = str(ctx.before, 'createdBy') === uid && includes(members, uid);
+  const lastMember = members.length === 1 && members[0] === uid;
+  return (runsIt || lastMember) && !ctx.batch.remainsUnder(ctx.path);
 }
 
 // ---- groups/{groupId}/expenses/{expenseId}
@@ -346,6 +349,8 @@ export const RULES: PathRule[] = [
     update: updateGroup,
     delete: deleteGroup,
     deps: groupDeps,
+    // Creating and deleting a group look at what is stored under it; an update never does.
+    trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
     watch: membership,
   },
   groupSubCollection('expenses/{expenseId}', {

@@ -126,6 +126,8 @@ export function checkWrites(writes: unknown): asserts writes is WriteOp[] {
         checkTransforms(w.transforms, path);
         break;
       case 'delete':
+        if (w.recursive !== undefined && typeof w.recursive !== 'boolean')
+          throw invalid(`Delete of ${path}: recursive must be true or false`);
         break;
       default:
         throw invalid(`Write to ${path}: unknown operation ${JSON.stringify(w.op)}`);

@@ -4,7 +4,10 @@ import { SignInGate } from './SignInGate';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
 const DashboardScreen = lazy(() => import('./DashboardScreen'));
-const GroupScreen = lazy(() => import('./GroupScreen'));
+// The groups folder loads only when one of its routes is visited; each screen is a chunk of its own.
+const GroupsScreen = lazy(() => import('../groups').then((m) => m.loadGroupsScreen()));
+const GroupPage = lazy(() => import('../groups').then((m) => m.loadGroupPage()));
+const JoinScreen = lazy(() => import('../groups').then((m) => m.loadJoinScreen()));
 
 const gated = (screen: ReactNode) => <SignInGate>{screen}</SignInGate>;
 
@@ -18,7 +21,9 @@ export function AppRoutes() {
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
         <Route path="/" element={gated(<DashboardScreen />)} />
-        <Route path="/groups/:groupId" element={gated(<GroupScreen />)} />
+        <Route path="/groups" element={gated(<GroupsScreen />)} />
+        <Route path="/groups/:groupId" element={gated(<GroupPage />)} />
+        <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -44,5 +44,5 @@ export {
   type Store,
 } from './store-handle';
 export type * from './types';
-export { type SetOptions, WriteBatch, writeBatch } from './write-batch';
+export { type DeleteOptions, type SetOptions, WriteBatch, writeBatch } from './write-batch';
 export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';

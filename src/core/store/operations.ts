@@ -1,6 +1,6 @@
 import { type CollectionReference, type DocumentReference, doc, type Query } from './references';
 import { DocumentSnapshot, type QuerySnapshot, querySnapshotOf } from './snapshots';
-import { type SetOptions, setOp, updateOp } from './write-batch';
+import { type DeleteOptions, deleteOp, type SetOptions, setOp, updateOp } from './write-batch';
 
 /** Reads one document; the snapshot's `exists()` tells whether it is there. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -41,7 +41,7 @@ export async function updateDoc(ref: DocumentReference, fields: object): Promise
   await ref.store.transport.commit([updateOp(ref, fields)]);
 }
 
-/** Removes the document; its sub-collections stay. */
-export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await ref.store.transport.commit([{ op: 'delete', path: ref.path }]);
+/** Removes the document; its sub-collections stay unless `recursive` is set. */
+export async function deleteDoc(ref: DocumentReference, options?: DeleteOptions): Promise<void> {
+  await ref.store.transport.commit([deleteOp(ref, options)]);
 }

@@ -7,6 +7,7 @@ import { clientMessageSchema, PROTOCOL_VERSION, serverMessageSchema } from './pr
 // renders the same schemas differently changes it too; then re-record the current entry.)
 const SCHEMA_HASHES: Record<number, string> = {
   1: 'ce6c9e01a0214e7817d9d4dfcab192846d00f39e574dbb86f0b38fff01f385ce',
+  2: '20afb1fb3c5a19ab7340ce94d464ab372c3b83a1d91e39032fdd712eed820999',
 };
 
 async function schemaHash(): Promise<string> {

@@ -19,7 +19,7 @@ import { z } from 'zod';
 import type { JsonValue } from './types';
 
 /** Bumped whenever a schema below changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -102,7 +102,7 @@ const writeOp = z.discriminatedUnion('op', [
     fields: documentData,
     transforms: z.array(fieldTransform),
   }),
-  z.object({ op: z.literal('delete'), path }),
+  z.object({ op: z.literal('delete'), path, recursive: z.boolean().optional() }),
 ]);
 
 const querySpec = z.object({

@@ -26,7 +26,11 @@ export type FieldTransform =
 export type WriteOp =
   | { op: 'set'; path: string; data: DocumentData; merge: boolean; transforms: FieldTransform[] }
   | { op: 'update'; path: string; fields: DocumentData; transforms: FieldTransform[] }
-  | { op: 'delete'; path: string };
+  /**
+   * `recursive` also deletes every document stored under the path (its sub-collections, at any depth),
+   * in the same transaction.
+   */
+  | { op: 'delete'; path: string; recursive?: boolean };
 
 export type WhereOp = '==' | 'array-contains' | '>=' | '<';
 

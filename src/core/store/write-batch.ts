@@ -10,6 +10,17 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/** Options of a delete: with `recursive`, the documents under it (sub-collections) go too. */
+export interface DeleteOptions {
+  recursive?: boolean;
+}
+
+export function deleteOp(ref: DocumentReference, options?: DeleteOptions): WriteOp {
+  return options?.recursive === true
+    ? { op: 'delete', path: ref.path, recursive: true }
+    : { op: 'delete', path: ref.path };
+}
+
 /** Turns a set into its wire form, lifting transforms out of the data. */
 export function setOp(ref: DocumentReference, data: object, options?: SetOptions): WriteOp {
   const extracted = extractWriteData(data as Record<string, unknown>, false);
@@ -46,8 +57,9 @@ export class WriteBatch {
     return this.#add(ref, updateOp(ref, fields));
   }
 
-  delete(ref: DocumentReference): this {
-    return this.#add(ref, { op: 'delete', path: ref.path });
+  /** With `recursive`, everything stored under the document goes with it, in the same commit. */
+  delete(ref: DocumentReference, options?: DeleteOptions): this {
+    return this.#add(ref, deleteOp(ref, options));
   }
 
   async commit(): Promise<void> {
