@@ -591,7 +591,8 @@ describe('booking entries to accounts', () => {
       splits: { [payee]: 10 },
       [field]: accounts,
     });
-  const moveBalance = (uid: string) => update(`users/${uid}/accounts/a1`, touch, [inc('balance', -10)]);
+  const moveBalance = (uid: string) =>
+    update(`users/${uid}/accounts/a1`, touch, [inc('balance', -10)]);
   it.each<Case>([
     [
       'the payer books the expense to his own account',
