@@ -158,3 +158,46 @@ test('settling within the tolerance starts a new period: open splits re-split, s
   const before = (await serverGet(ann.context.request, `groups/${groupId}/expenses/before`)).data;
   expect(before?.splits).toEqual({ [ann.uid]: 30.01, [ben.uid]: 30.01 });
 });
+
+test('under the cycle filter the dialog offers that month, but settles against every entry', async ({
+  browser,
+  email,
+}) => {
+  members = await signInMembers(browser, email, ['Ann', 'Ben']);
+  const [ann, ben] = members as [Member, Member];
+  const groupId = await seedGroup(ann.context.request, members);
+  const now = new Date();
+  const last = new Date(now.getFullYear(), now.getMonth() - 1, 15, 12);
+  const lastKey = `${last.getFullYear()}-${String(last.getMonth() + 1).padStart(2, '0')}`;
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/now`]: expense(ann.uid, 40, { [ben.uid]: 40 }),
+    [`groups/${groupId}/expenses/last`]: expense(
+      ben.uid,
+      12,
+      { [ann.uid]: 12 },
+      { billingCycle: lastKey, date: last.getTime(), description: 'Taxi' },
+    ),
+  });
+  await ben.page.goto(`/groups/${groupId}`);
+  await ben.page.getByRole('button', { name: 'Previous month' }).click();
+  await expect(ben.page.getByTestId('expense-row')).toHaveText([/Taxi/]);
+
+  const dialog = new PaymentDialog(ben.page);
+  await dialog.open();
+  await expect(dialog.dialog.getByTestId('suggestion')).toHaveText([/Ann pays You \$12\.00/]);
+  await expect(dialog.field('Who pays?').locator('option')).toHaveText([
+    'Select payer...',
+    'Ann (-$12.00)',
+    'Ben ($12.00)',
+  ]);
+  await dialog.select('Ann pays You $12.00');
+  await expect(dialog.field('Amount')).toHaveValue('12.00');
+  await dialog.dialog.getByRole('button', { name: 'Record Payment' }).click();
+  await expect(notice(ben.page, 'Payment recorded')).toBeVisible();
+  // The month looks square, but over all entries Ben still owes: no new period starts.
+  await expect(notice(ben.page, 'All settled up!')).toHaveCount(0);
+  await storedEntries(ann.context.request, groupId, 3);
+  expect((await serverGet(ann.context.request, `groups/${groupId}`)).data).not.toHaveProperty(
+    'settledThrough',
+  );
+});
