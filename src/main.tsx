@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectStore } from './core/store';
 import { AppShell, createSignInClient, loadDeploymentSettings, storeUrlOf } from './shell';
-import { syncIncomeShares } from './split';
+import { syncIncomeShares } from './sync';
 
 // Start-up: the deployment settings from our server, then the sign-in client and, per signed-in user,
 // the store connection (the session cookie authenticates it; there is no separate attestation step,

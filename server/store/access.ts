@@ -1,7 +1,7 @@
 import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store';
 import { permissionDenied } from '../../src/core/store';
+import { RULES } from './collections';
 import { type BatchView, matchRule, type PathRule, type UserCaller } from './rule-kit';
-import { RULES } from './rules';
 import type { Storage } from './storage';
 
 /**

@@ -1,8 +1,8 @@
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import type { Access } from './access';
 import type { BatchView } from './rule-kit';
-import { MAX_DOCUMENT_BYTES } from './shapes';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
 import type { DocumentValidator } from './validation';
@@ -88,9 +88,25 @@ class PlannedBatchView implements BatchView {
 }
 
 /**
+ * A batch the rules let through that fails on what is stored at `path` (an update of a missing
+ * document, a transform on a field of another type): its reason is told only to a caller who may
+ * read `path`, once the transaction is over; anyone else learns no more than a refusal.
+ */
+export class StoredStateError extends Error {
+  constructor(
+    readonly reason: StoreError,
+    readonly path: string,
+  ) {
+    super(reason.message);
+  }
+}
+
+/**
  * Turns a batch into the documents to write, given the state of every path it touches: applies the
- * writes in order, validates each resulting document, then checks the whole batch against the rules.
- * Runs inside the storage's transaction; any throw refuses the batch whole.
+ * writes in order, checks the whole batch against the rules, then validates each resulting document.
+ * The rules speak first, so a refused batch learns nothing of whether a document exists, what it
+ * holds or what layout it must have, only "Missing or insufficient permissions". Runs inside the
+ * storage's transaction; any throw refuses the batch whole.
  */
 export function planBatch(
   caller: Caller,
@@ -101,14 +117,29 @@ export function planBatch(
 ): PlannedWrite[] {
   const after = new Map<string, DocumentData | null>();
   const named = new Map<string, Set<string>>();
+  // The server's own writes are not ruled on: their errors speak at once.
+  const rulesFirst = caller.kind === 'user';
+  let deferred: StoredStateError | null = null;
+  const hold = (err: unknown, path: string) => {
+    if (!rulesFirst || !(err instanceof StoreError)) throw err;
+    deferred ??= new StoredStateError(err, path);
+  };
   for (const write of writes) {
     noteNamedFields(named, write);
     if (write.op === 'delete' && write.recursive === true) deleteTree(write.path, trees, after);
     const current = after.has(write.path)
       ? after.get(write.path)!
       : (before.get(write.path)?.data ?? null);
-    after.set(write.path, applyWrite(current, write));
+    try {
+      after.set(write.path, applyWrite(current, write));
+    } catch (err) {
+      // The rules judge the rest of the batch; this write changes nothing for them.
+      hold(err, write.path);
+      after.set(write.path, current);
+    }
   }
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
+  if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
     // Paths were parsed when the batch was received; only the split is needed here.
@@ -129,6 +160,5 @@ export function planBatch(
     }
     planned.push({ path, collection, id, after: data, json });
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
   return planned;
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createLocalTransport } from './local-transport';
 import {
   accountDoc,
   groupDoc,
@@ -12,7 +11,8 @@ import {
   union,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
+import { createLocalTransport } from './local-transport';
 
 let store: TempStore;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openSqliteStorage } from './sqlite';
 
-const WRITER = join(import.meta.dirname, 'crash-writer.ts');
+const WRITER = join(import.meta.dirname, '../testing/crash-writer.ts');
 const REPO = join(import.meta.dirname, '../..');
 const COLLECTION = 'users/crash/accounts';
 const dir = mkdtempSync(join(tmpdir(), 'bevra-crash-'));

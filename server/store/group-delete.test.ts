@@ -12,7 +12,7 @@ import {
   union,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
 
 // Alice created g1 with Bob; Erin created g2 and left it to Bob; Dave knows nobody.
 const alice = user('alice');

@@ -297,6 +297,11 @@ export class SubscriptionHub {
     // Access first: a subscriber who just lost it must not see the change that took it away.
     const toCheck = new Set<Sub>();
     for (const change of changes) {
+      // A document that appears may be one the subscriber was never allowed to see: the rules let
+      // anyone watch a missing group, not read the group others then create under that id.
+      if (change.before === null && change.after !== null) {
+        for (const sub of this.docSubs.get(change.path) ?? []) toCheck.add(sub);
+      }
       for (const key of [change.path, ...membershipLosses(change).map((u) => `membership:${u}`)]) {
         for (const sub of this.watchers.get(key) ?? []) toCheck.add(sub);
       }

@@ -1,11 +1,16 @@
 export { type Access, createAccess } from './access';
-export { createLocalTransport } from './local-transport';
-export { MAX_PATH_SEGMENTS, parseCollectionPath, parseDocPath } from './paths';
-export { RULES } from './rules';
-export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
-export { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from './shapes';
 export {
+  COLLECTIONS,
+  collectionOf,
   DEFAULT_INDEXED_FIELDS,
+  documentSchemaFor,
+  RULES,
+  type StoredCollection,
+} from './collections';
+export { createLocalTransport } from './local-transport';
+export { parseCollectionPath, parseDocPath } from './paths';
+export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
+export {
   type IndexedFields,
   openSqliteStorage,
   SqliteStorage,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createLocalTransport } from './local-transport';
 import {
   accountDoc,
   docRecorder,
@@ -10,7 +9,8 @@ import {
   type TempStore,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
+import { createLocalTransport } from './local-transport';
 
 let store: TempStore;
 beforeEach(() => {

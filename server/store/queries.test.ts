@@ -9,7 +9,7 @@ import {
   set,
   type TempStore,
   update,
-} from './store-fixture';
+} from '../testing/store-fixture';
 
 let store: TempStore;
 beforeEach(() => {

@@ -17,7 +17,7 @@ import {
   union,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
 
 // The cast: Alice created g1 with Bob; Carol is invited to it by e-mail; Dave knows nobody.
 // Bob is the only member left in g2, which Erin created and left.

@@ -322,8 +322,11 @@ const ownData = (pattern: string): PathRule => ({
   delete: self,
 });
 
-/** The table: path pattern -> who may read, list, create, update, delete. */
-export const RULES: PathRule[] = [
+/**
+ * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one
+ * collection of the registry (`collections.ts`), which holds the rest of what the engine knows of it.
+ */
+export const RULE_ROWS: PathRule[] = [
   {
     pattern: 'users/{uid}',
     read: (ctx) => self(ctx) || ctx.sharesGroupWith(ctx.params.uid!),
@@ -366,7 +369,9 @@ export const RULES: PathRule[] = [
     delete: (ctx) => ctx.params.memberId === ctx.caller.uid || groupCreator(ctx) || soleMember(ctx),
   }),
   // Nothing writes this old collection any more; clearing a group out still deletes what it holds.
+  // Members get past the rules only for its layout, which refuses every document, to say why.
   groupSubCollection('payments/{paymentId}', {
+    create: memberForWrite,
     delete: (ctx) => groupCreator(ctx) || soleMember(ctx),
   }),
   {

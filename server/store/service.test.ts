@@ -13,7 +13,7 @@ import {
   type TempStore,
   union,
   update,
-} from './store-fixture';
+} from '../testing/store-fixture';
 
 let store: TempStore;
 beforeEach(() => {

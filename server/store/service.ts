@@ -10,7 +10,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch } from './commit-plan';
+import { planBatch, StoredStateError } from './commit-plan';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
 import { checkQuery, checkWrites } from './shapes';
@@ -91,13 +91,18 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
       const readTrees = access.writeTrees(writes);
-      const result = await storage.commit({
-        readPaths,
-        ...(readTrees.length > 0 ? { readTrees } : {}),
-        plan: (before, trees) =>
-          planBatch(caller, writes, before, { access, validator, now: now() }, trees),
-      });
-      return { version: result.version };
+      try {
+        const result = await storage.commit({
+          readPaths,
+          ...(readTrees.length > 0 ? { readTrees } : {}),
+          plan: (before, trees) =>
+            planBatch(caller, writes, before, { access, validator, now: now() }, trees),
+        });
+        return { version: result.version };
+      } catch (err) {
+        if (!(err instanceof StoredStateError)) throw err;
+        throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+      }
     },
 
     subscribeDoc(caller, path, listener) {

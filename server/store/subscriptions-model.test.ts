@@ -7,7 +7,6 @@ import type {
   QuerySpec,
   WriteOp,
 } from '../../src/core/store';
-import type { IndexedFields } from './sqlite';
 import {
   del,
   inc,
@@ -21,7 +20,8 @@ import {
   union,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
+import type { IndexedFields } from './sqlite';
 import { applyWrite } from './transforms';
 
 /**

@@ -13,7 +13,7 @@ import {
   type TempStore,
   update,
   user,
-} from './store-fixture';
+} from '../testing/store-fixture';
 
 let store: TempStore;
 beforeEach(() => {

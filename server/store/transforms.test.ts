@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, WriteOp } from '../../src/core/store';
-import { del, inc, remove, set, union, update } from './store-fixture';
+import { del, inc, remove, set, union, update } from '../testing/store-fixture';
 import { applyWrite, jsonEqual } from './transforms';
 
 describe('applyWrite', () => {

@@ -1,21 +1,14 @@
 import { z } from 'zod';
-import { describeSchemaError, documentSchemaFor } from '../../src/core';
+import { describeSchemaError } from '../../src/core/documents';
 import type { Caller, DocumentData } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
+import { collectionOf } from './collections';
 import { jsonEqual } from './transforms';
 
 /** Checks a document as it will be stored, after the batch's writes and transforms are applied. */
 export interface DocumentValidator {
   check(caller: Caller, path: string, after: DocumentData, before: DocumentData | null): void;
 }
-
-/**
- * Fields only the server writes, by collection name. A client may keep such a field as it is stored
- * (an edit rewrites the rest of the entry) but never set or change it.
- */
-const SERVER_FIELDS: Record<string, string[]> = {
-  expenses: ['source'],
-};
 
 function invalid(message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, message);
@@ -39,16 +32,20 @@ export function createDocumentValidator(): DocumentValidator {
 
   // A layout depends on the collection alone (for a non-empty id); a busy server writes the same
   // few collections, so it is looked up once per collection, not once per document.
-  const byCollection = new Map<string, { schema: z.ZodType | null; serverFields: string[] }>();
+  const byCollection = new Map<
+    string,
+    { schema: z.ZodType | null; serverFields: readonly string[] }
+  >();
   const layoutOf = (path: string) => {
     const slash = path.lastIndexOf('/');
     const cacheable = slash > 0 && slash < path.length - 1;
     const collection = cacheable ? path.slice(0, slash) : '';
     let layout = cacheable ? byCollection.get(collection) : undefined;
     if (!layout) {
-      const segments = path.split('/');
-      const name = segments[segments.length - 2] ?? '';
-      layout = { schema: documentSchemaFor(path), serverFields: SERVER_FIELDS[name] ?? [] };
+      const stored = collectionOf(path);
+      // A client may keep a server-only field as it is stored (an edit rewrites the rest of the
+      // entry) but never set or change it.
+      layout = { schema: stored?.layout ?? null, serverFields: stored?.serverFields ?? [] };
       if (cacheable) {
         if (byCollection.size >= 10_000) byCollection.clear();
         byCollection.set(collection, layout);

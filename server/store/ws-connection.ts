@@ -2,9 +2,9 @@ import type { WebSocket } from 'ws';
 import type { Caller, DocState, QueryChange, StoredDoc, Unsubscribe } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import {
-  type ClientMessage,
+  type ClientEnvelope as ClientMessage,
   CloseCode,
-  clientMessageSchema,
+  clientEnvelopeSchema,
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
@@ -256,7 +256,8 @@ function parseMessage(raw: Buffer, isBinary: boolean): ClientMessage | StoreErro
       `A batch holds at most ${MAX_BATCH_WRITES} writes (got ${(json as { writes: unknown[] }).writes.length})`,
     );
   }
-  const result = clientMessageSchema.safeParse(json);
+  // A commit's writes are checked once, by the engine (see clientEnvelopeSchema).
+  const result = clientEnvelopeSchema.safeParse(json);
   if (!result.success) {
     const issue = result.error.issues[0]!;
     const where = issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/core/store/protocol';
+import { type ServerMessage, serverMessageSchema } from '../../src/core/store/protocol';
 import { SESSION_COOKIE } from '../auth';
 
 /** A bare WebSocket to `/store` that sends whatever it is given, for tests of bad input. */
@@ -27,7 +27,8 @@ export function openRawStoreSocket(
   const inbox: ServerMessage[] = [];
   const waiters: ((m: ServerMessage) => void)[] = [];
   socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as ServerMessage;
+    // Every frame must conform to the protocol: a test reading one that does not fails here.
+    const message = serverMessageSchema.parse(JSON.parse(String(data)));
     const waiter = waiters.shift();
     if (waiter) waiter(message);
     else inbox.push(message);

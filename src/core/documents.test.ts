@@ -4,7 +4,6 @@ import {
   accountSchema,
   depositSchema,
   describeSchemaError,
-  documentSchemaFor,
   expenseSchema,
   groupSchema,
   incomeShareSchema,
@@ -252,45 +251,6 @@ describe('document layouts refuse malformed documents, naming the field', () => 
         'createdBy: expected a non-empty id',
         'x: unknown field',
       ]),
-    );
-  });
-});
-
-describe('documentSchemaFor', () => {
-  it.each([
-    ['groups/g1', groupSchema],
-    ['groups/g1/expenses/e1', expenseSchema],
-    ['groups/g1/incomeShares/alice', incomeShareSchema],
-    ['groupInvites/i1', inviteLinkSchema],
-    ['users/alice', userProfileSchema],
-    ['users/alice/accounts/a1', accountSchema],
-    ['users/alice/incomes/s1', incomeStreamSchema],
-    ['users/alice/deposits/d1', depositSchema],
-    ['users/alice/staged/x1', stagedItemSchema],
-  ])('%s', (path, schema) => {
-    expect(documentSchemaFor(path)).toBe(schema);
-  });
-
-  it.each([
-    'groups',
-    'groups/g1/expenses',
-    'groups/g1/expenses/e1/extra/x',
-    'groups//expenses/e1',
-    'users/alice/reset',
-    'users/alice/secrets/s1',
-    'users/alice/constructor/x',
-    'groups/g1/__proto__/x',
-    'other/x',
-    '',
-  ])('no layout for %j', (path) => {
-    expect(documentSchemaFor(path)).toBeNull();
-  });
-
-  it('refuses every document in the legacy payments collection', () => {
-    const schema = documentSchemaFor('groups/g1/payments/p1');
-    expect(schema).not.toBeNull();
-    expect(errorOf(schema as z.ZodType, payment)).toContain(
-      '(document): no document may be written',
     );
   });
 });

@@ -206,39 +206,6 @@ export type Deposit = z.infer<typeof depositSchema>;
 export type StagedItem = z.infer<typeof stagedItemSchema>;
 export type WithId<T> = T & { id: string };
 
-const USER_SUBCOLLECTIONS: Readonly<Record<string, z.ZodType>> = {
-  accounts: accountSchema,
-  incomes: incomeStreamSchema,
-  deposits: depositSchema,
-  staged: stagedItemSchema,
-};
-
-const GROUP_SUBCOLLECTIONS: Readonly<Record<string, z.ZodType>> = {
-  expenses: expenseSchema,
-  payments: legacyPaymentSchema,
-  incomeShares: incomeShareSchema,
-};
-
-/**
- * The layout a document at this slash path must have, or null when no document may live there.
- * `groups/{id}/payments/{id}` gets a schema that refuses every document.
- */
-export function documentSchemaFor(path: string): z.ZodType | null {
-  const segments = path.split('/');
-  if (segments.some((segment) => segment === '')) return null;
-  const [root, , collection] = segments;
-  if (segments.length === 2) {
-    if (root === 'groups') return groupSchema;
-    if (root === 'groupInvites') return inviteLinkSchema;
-    if (root === 'users') return userProfileSchema;
-    return null;
-  }
-  if (segments.length !== 4 || collection === undefined) return null;
-  const table =
-    root === 'groups' ? GROUP_SUBCOLLECTIONS : root === 'users' ? USER_SUBCOLLECTIONS : null;
-  return table && Object.hasOwn(table, collection) ? (table[collection] ?? null) : null;
-}
-
 function fieldPath(path: readonly PropertyKey[]): string {
   return path.map((key) => String(key)).join('.');
 }

@@ -1,6 +1,79 @@
-export * from './documents';
-export * from './enums';
-export * from './money';
-export * from './months';
-export * from './receipt-path';
-export * from './store-errors';
+// Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
+// so that the browser's first load does not carry the schema library.
+export type {
+  Account,
+  AmountMap,
+  Deposit,
+  Expense,
+  Group,
+  IncomeFigures,
+  IncomeShare,
+  IncomeStream,
+  InviteLink,
+  SplitRule,
+  StagedItem,
+  UserProfile,
+  WithId,
+} from './documents';
+export {
+  ACCOUNT_TYPE_LABELS,
+  ACCOUNT_TYPES,
+  AccountType,
+  AUTO_SPLIT_MODES,
+  DEFAULT_EXPENSE_CATEGORY,
+  defaultSplitMode,
+  ENTRY_TYPE_PAYMENT,
+  EXPENSE_CATEGORIES,
+  type ExpenseCategory,
+  INCOME_MONTHLY_FACTORS,
+  INCOME_SPLIT_MODES,
+  IncomeFrequency,
+  isAutoSplitMode,
+  isIncomeSplitMode,
+  isProportionalMethod,
+  isSplitMode,
+  monthlyFactorOf,
+  OFFERED_INCOME_FREQUENCIES,
+  PROPORTIONAL_METHODS,
+  SPLIT_METHOD_LABELS,
+  SPLIT_MODES,
+  SplitMethod,
+  SplitMode,
+  STAGED_STATUS,
+} from './enums';
+export {
+  ACCOUNT_CURRENCIES,
+  DEFAULT_CURRENCY,
+  EXPENSE_CURRENCIES,
+  formatMoney,
+  GROUP_CURRENCIES,
+  INBOX_FALLBACK_CURRENCY,
+  INCOME_RESIDUE_TOLERANCE,
+  ITEM_PERCENT_TOLERANCE,
+  readAmount,
+  roundToCents,
+  SAME_SPLIT_TOLERANCE,
+  SETTINGS_CURRENCIES,
+  SETTLE_TOLERANCE,
+  SUM_TOLERANCE,
+} from './money';
+export {
+  currentMonthKey,
+  isMonthKey,
+  type MonthBounds,
+  type MonthKey,
+  monthBounds,
+  monthKeyOf,
+} from './months';
+export {
+  FILES_URL_PREFIX,
+  isOwnReceiptUrl,
+  RECEIPTS_ROOT,
+  receiptPath,
+  safeReceiptName,
+} from './receipt-path';
+export {
+  reportStoreError,
+  STORE_ERROR_LABEL,
+  StoreOperation,
+} from './store-errors';

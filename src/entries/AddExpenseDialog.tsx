@@ -20,7 +20,7 @@ import {
   useStore,
 } from '../shell';
 import type { MergedGroup } from '../split';
-import { syncIncomeShares } from '../split';
+import { syncIncomeShares } from '../sync';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { billingCycleOfDay, entryInstant } from './expense-day';
 import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';

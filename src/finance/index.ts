@@ -1,1 +1,5 @@
-export * from './account-effect';
+export {
+  accountEffect,
+  type MoneyFlow,
+} from './account-effect';
+export { DashboardScreen } from './DashboardScreen';

@@ -1,5 +1,17 @@
-export * from './balances';
+export {
+  type BalanceEntry,
+  balanceSplitsOf,
+  memberBalances,
+} from './balances';
 export { type GroupPageContextValue, useGroupPage } from './group-page-context';
-export { type CycleFilter, deriveGroupPage, type GroupPageData } from './group-page-data';
+export {
+  type CycleFilter,
+  DERIVE_MEASURE,
+  deriveGroupPage,
+  type GroupPageData,
+} from './group-page-data';
 export { loadGroupPage, loadGroupsScreen, loadJoinScreen } from './routes';
-export * from './settle-up-plan';
+export {
+  type SuggestedTransfer,
+  settleUpPlan,
+} from './settle-up-plan';

@@ -3,7 +3,9 @@ import { Navigate, Route, Routes } from 'react-router';
 import { SignInGate } from './SignInGate';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
-const DashboardScreen = lazy(() => import('./DashboardScreen'));
+const DashboardScreen = lazy(() =>
+  import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+);
 // The groups folder loads only when one of its routes is visited; each screen is a chunk of its own.
 const GroupsScreen = lazy(() => import('../groups').then((m) => m.loadGroupsScreen()));
 const GroupPage = lazy(() => import('../groups').then((m) => m.loadGroupPage()));

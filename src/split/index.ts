@@ -1,6 +1,40 @@
-export * from './income-share-sync';
-export * from './income-weights';
-export * from './month-income';
-export * from './resplit';
-export * from './settlement';
-export * from './split-calculator';
+export {
+  type FlatIncomeField,
+  INCOME_FIELD_MAP,
+  type IncomeFieldNames,
+  type IncomeFigureMode,
+  type IncomeSource,
+  type IncomeWeights,
+  type MergedGroup,
+  type MonthlyIncomeField,
+  memberIncomeWeights,
+  mergeIncomeShares,
+  PERSONAL_EXPENSES_FIGURE,
+  splitModeForMethod,
+} from './income-weights';
+export {
+  expectedMonthlyIncome,
+  findPersonalLedger,
+  type MonthIncomeInput,
+  monthIncomeFigures,
+  PERSONAL_LEDGER_NAME,
+} from './month-income';
+export {
+  cyclesForNewExpense,
+  resplitKey,
+  type SettlementEntry,
+  sameSplits,
+  settlementCutoff,
+  unsettledCycles,
+} from './settlement';
+export {
+  absorbRoundingResidue,
+  CUSTOM_PERCENTAGE_ERROR,
+  computeAutoSplits,
+  computeSplits,
+  EXACT_SPLIT_ERROR,
+  equalShares,
+  NO_MEMBERS_ERROR,
+  type SplitGroup,
+  type SplitResult,
+} from './split-calculator';

@@ -1,6 +1,3 @@
-export {
-  collectionPattern,
-  DEFAULT_INDEXED_FIELDS,
-  type IndexedFields,
-} from './indexed-fields';
+export { DEFAULT_INDEXED_FIELDS } from '../collections';
+export { collectionPattern, type IndexedFields } from './indexed-fields';
 export { openSqliteStorage, SqliteStorage, type SqliteStorageOptions } from './sqlite-storage';

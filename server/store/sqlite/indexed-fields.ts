@@ -6,18 +6,6 @@
  */
 export type IndexedFields = Readonly<Record<string, readonly string[]>> | 'all';
 
-/**
- * The fields the screens filter and order on: groups by membership and invitation, entries newest
- * first (and an assistant's entries by channel), deposits by month, account and income source,
- * staged items by status. Other collections are read whole.
- */
-export const DEFAULT_INDEXED_FIELDS: IndexedFields = {
-  groups: ['members', 'pendingInvites'],
-  'groups/*/expenses': ['createdAt', 'source'],
-  'users/*/deposits': ['date', 'accountId', 'source'],
-  'users/*/staged': ['status'],
-};
-
 /** `groups/g1/expenses` -> `groups/*\/expenses`. */
 export function collectionPattern(collection: string): string {
   return collection

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
+import { DEFAULT_INDEXED_FIELDS } from '../collections';
 import { matchesFilter } from '../query-match';
 import type {
   CommitResult,
@@ -14,7 +15,6 @@ import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { FieldIndexWriter } from './field-index-writer';
 import {
-  DEFAULT_INDEXED_FIELDS,
   type IndexedFields,
   indexedFieldsOf,
   indexedFieldTest,
@@ -33,7 +33,7 @@ export interface SqliteStorageOptions {
   durability?: 'full' | 'normal';
   /** Parsed documents kept in memory, so writes and reads skip JSON parsing of hot documents. */
   cacheSize?: number;
-  /** Fields kept in the query index; see `DEFAULT_INDEXED_FIELDS`. */
+  /** Fields kept in the query index; see the collection registry's `DEFAULT_INDEXED_FIELDS`. */
   indexedFields?: IndexedFields;
 }
 

@@ -1,6 +1,6 @@
 import { StoreError, StoreErrorCode } from './errors';
-import { jsonValueProblem, MAX_VALUE_DEPTH } from './protocol';
 import type { DocumentData, FieldTransform, JsonValue } from './types';
+import { fieldPathProblem, jsonValueProblem, keyProblem, MAX_VALUE_DEPTH } from './wire-limits';
 
 const SENTINEL = Symbol('bevra.fieldTransform');
 
@@ -33,7 +33,8 @@ export function arrayRemove(...values: JsonValue[]): FieldTransformValue {
 
 function checkedElements(name: string, values: JsonValue[]): JsonValue[] {
   for (const value of values) {
-    const problem = jsonValueProblem(value);
+    // The field's own depth is known only when the write is built; the server counts it too.
+    const problem = jsonValueProblem(value, 'a value', 2);
     if (problem) throw invalidData(`${name}(): ${problem}`);
   }
   return values;
@@ -77,11 +78,15 @@ export function extractWriteData(
   const transforms: FieldTransform[] = [];
   const data: DocumentData = {};
   for (const [key, value] of Object.entries(input)) {
-    if (key === '') throw invalidData('Field names must not be empty');
-    if (dottedKeys && key.split('.').some((part) => part === '')) {
-      throw invalidData(`Invalid field path "${key}"`);
-    }
-    const copied = copyValue(value, key, transforms, new Set(), 1);
+    const problem = dottedKeys ? fieldPathProblem(key) : keyProblem(key);
+    if (problem) throw invalidData(dottedKeys ? problem : `Field "${key}": ${problem}`);
+    const copied = copyValue(
+      value,
+      key,
+      transforms,
+      new Set(),
+      dottedKeys ? key.split('.').length : 1,
+    );
     if (copied !== SKIP) data[key] = copied;
   }
   return { data, transforms };
@@ -97,6 +102,12 @@ function copyValue(
   depth: number,
 ): JsonValue | typeof SKIP {
   if (isTransform(value)) {
+    const problem =
+      fieldPathProblem(field) ??
+      (Array.isArray(value.value)
+        ? jsonValueProblem(value.value, `Field "${field}"`, depth)
+        : null);
+    if (problem) throw invalidData(problem);
     transforms.push({ field, kind: value.kind, value: value.value } as FieldTransform);
     return SKIP;
   }
@@ -124,7 +135,8 @@ function copyValue(
   } else {
     const map: Record<string, JsonValue> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (key === '__proto__') throw invalidData(`Field "${field}" holds the key "__proto__"`);
+      const problem = keyProblem(key);
+      if (problem) throw invalidData(`Field "${field}" holds the key "${key}": ${problem}`);
       const copied = copyValue(item, `${field}.${key}`, transforms, seen, depth + 1);
       if (copied !== SKIP) map[key] = copied;
     }

@@ -15,7 +15,6 @@ export { GENERATED_ID_LENGTH, generateId } from './ids';
 export { onSnapshot } from './on-snapshot';
 export { addDoc, deleteDoc, getDoc, getDocs, setDoc, updateDoc } from './operations';
 export { parsePath } from './paths';
-export * as protocol from './protocol';
 export {
   CollectionReference,
   collection,
@@ -43,6 +42,23 @@ export {
   createStore,
   type Store,
 } from './store-handle';
-export type * from './types';
+export type {
+  Caller,
+  ChangeType,
+  DocListener,
+  DocState,
+  DocumentData,
+  FieldTransform,
+  JsonValue,
+  QueryChange,
+  QueryFilter,
+  QueryListener,
+  QuerySpec,
+  StoredDoc,
+  StoreTransport,
+  Unsubscribe,
+  WhereOp,
+  WriteOp,
+} from './types';
 export { type DeleteOptions, type SetOptions, WriteBatch, writeBatch } from './write-batch';
 export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';

@@ -7,7 +7,8 @@ import { clientMessageSchema, PROTOCOL_VERSION, serverMessageSchema } from './pr
 // renders the same schemas differently changes it too; then re-record the current entry.)
 const SCHEMA_HASHES: Record<number, string> = {
   1: 'ce6c9e01a0214e7817d9d4dfcab192846d00f39e574dbb86f0b38fff01f385ce',
-  2: '20afb1fb3c5a19ab7340ce94d464ab372c3b83a1d91e39032fdd712eed820999',
+  2: 'c52a16f61c42f7769e1aa96f133e71227195d2e465db4498d76b136abb72437a',
+  3: '2fe4241311909dee4d044cd4879364cd1dae09f79cda8d5d9af059a1bba6a852',
 };
 
 async function schemaHash(): Promise<string> {

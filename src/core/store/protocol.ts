@@ -1,7 +1,7 @@
 /**
  * The store's wire protocol: JSON messages over one WebSocket at `/store`. Both the client transport
  * and the server endpoint import these schemas, so a message that one side can build the other can
- * read. Any change to a schema must come with a bump of {@link PROTOCOL_VERSION} (a test holds the
+ * read. Any change to a schema must come with a bump of `PROTOCOL_VERSION` (a test holds the
  * schema's hash per version).
  *
  * Conversation:
@@ -16,70 +16,62 @@
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
-import type { JsonValue } from './types';
+import type { DocumentData, JsonValue, WriteOp } from './types';
+import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
 
-/** Bumped whenever a schema below changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 2;
+export {
+  batchProblem,
+  CloseCode,
+  FORBIDDEN_KEYS,
+  fieldPathProblem,
+  jsonValueProblem,
+  keyProblem,
+  MAX_BATCH_WRITES,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_PATH_LENGTH,
+  MAX_PATH_SEGMENTS,
+  MAX_QUERY_LIMIT,
+  MAX_SEGMENT_LENGTH,
+  MAX_VALUE_DEPTH,
+  PROTOCOL_VERSION,
+  pathProblem,
+  queryFieldProblem,
+  queryProblem,
+  writeProblem,
+} from './wire-limits';
 
-/** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
-export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** Writes in one batch. */
-export const MAX_BATCH_WRITES = 500;
-/** Largest document, serialized as JSON, in bytes of UTF-8. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** Nesting depth of maps and arrays inside a document. */
-export const MAX_VALUE_DEPTH = 32;
+// ---- Schemas. The shapes below are what the JSON schema shows; the checks above decide what a
+// write, a query and a value may hold, so a schema and the engine never disagree.
 
-/**
- * Why `value` cannot be stored, or null when it can. JSON.parse only yields JSON values, but it turns
- * `1e999` into Infinity, and a `__proto__` key would change an object's prototype when the engine
- * merges it, so both are refused here.
- */
-export function jsonValueProblem(value: unknown, depth = 0): string | null {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return null;
-    case 'number':
-      return Number.isFinite(value) ? null : `Numbers must be finite (got ${value})`;
-    case 'object': {
-      if (value === null) return null;
-      if (depth >= MAX_VALUE_DEPTH) return `Values nest deeper than ${MAX_VALUE_DEPTH} levels`;
-      if (Array.isArray(value)) {
-        for (const item of value) {
-          const problem = jsonValueProblem(item, depth + 1);
-          if (problem) return problem;
-        }
-        return null;
-      }
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) return 'Only plain objects can be stored';
-      for (const key of Object.keys(value)) {
-        if (key === '__proto__') return 'The field name "__proto__" is not allowed';
-        const problem = jsonValueProblem((value as Record<string, unknown>)[key], depth + 1);
-        if (problem) return `${problem} (in field "${key}")`;
-      }
-      return null;
-    }
-    default:
-      return `Values of type ${typeof value} cannot be stored`;
-  }
+function checkedBy<T>(check: (value: unknown) => string | null, description: string) {
+  return z
+    .unknown()
+    .superRefine((value, ctx) => {
+      const problem = check(value);
+      if (problem) ctx.addIssue({ code: 'custom', message: problem });
+    })
+    .meta({ description }) as unknown as z.ZodType<T>;
 }
 
 // Checked by a walk rather than a recursive zod schema: a recursive schema costs ~100 ms per MiB.
-const jsonValue = z
-  .unknown()
-  .superRefine((value, ctx) => {
-    const problem = jsonValueProblem(value);
-    if (problem) ctx.addIssue({ code: 'custom', message: problem });
-  })
-  .meta({ description: 'Any JSON value; numbers finite' }) as unknown as z.ZodType<JsonValue>;
+const jsonValue = checkedBy<JsonValue>(
+  (value) => jsonValueProblem(value),
+  'Any JSON value; numbers finite',
+);
 
-const documentData = z.record(z.string(), jsonValue);
-const path = z.string().min(1).max(1500);
+const documentData = checkedBy<DocumentData>(
+  (value) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? jsonValueProblem(value, 'Document', 0)
+      : 'Expected a map',
+  'A map of field names to JSON values',
+);
+const path = z.string().min(1).max(MAX_PATH_LENGTH);
 const requestId = z.number().int().nonnegative();
 
-const fieldTransform = z.discriminatedUnion('kind', [
+/** A transform computed by the server inside the commit; `field` is a dotted path. */
+export const fieldTransformSchema = z.discriminatedUnion('kind', [
   z.object({ field: z.string().min(1), kind: z.literal('increment'), value: z.number() }),
   z.object({
     field: z.string().min(1),
@@ -88,37 +80,56 @@ const fieldTransform = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const writeOp = z.discriminatedUnion('op', [
-  z.object({
-    op: z.literal('set'),
-    path,
-    data: documentData,
-    merge: z.boolean(),
-    transforms: z.array(fieldTransform),
-  }),
-  z.object({
-    op: z.literal('update'),
-    path,
-    fields: documentData,
-    transforms: z.array(fieldTransform),
-  }),
-  z.object({ op: z.literal('delete'), path, recursive: z.boolean().optional() }),
-]);
-
-const querySpec = z.object({
-  collection: path,
-  filters: z.array(
+/** One write of a batch: the shape here, and {@link writeProblem} for everything it may hold. */
+export const writeOpSchema = z
+  .discriminatedUnion('op', [
     z.object({
-      field: z.string().min(1),
-      op: z.enum(['==', 'array-contains', '>=', '<']),
-      value: jsonValue,
+      op: z.literal('set'),
+      path,
+      data: documentData,
+      merge: z.boolean(),
+      transforms: z.array(fieldTransformSchema),
     }),
-  ),
-  orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).optional(),
-  limit: z.number().int().positive().optional(),
+    z.object({
+      op: z.literal('update'),
+      path,
+      fields: documentData,
+      transforms: z.array(fieldTransformSchema),
+    }),
+    // `recursive` also deletes every document stored under the path, at any depth, in the same commit.
+    z.object({ op: z.literal('delete'), path, recursive: z.boolean().optional() }),
+  ])
+  .superRefine((write, ctx) => {
+    const problem = writeProblem(write);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+
+export const whereOpSchema = z.enum(['==', 'array-contains', '>=', '<']);
+
+export const queryFilterSchema = z.object({
+  field: z.string().min(1),
+  op: whereOpSchema,
+  value: jsonValue,
 });
 
-const storedDoc = z.object({
+/** A query over one collection; without `orderBy`, documents come in creation order. */
+export const querySpecSchema = z
+  .object({
+    collection: path,
+    filters: z.array(queryFilterSchema),
+    orderBy: z.object({ field: z.string().min(1), direction: z.enum(['asc', 'desc']) }).optional(),
+    limit: z.number().int().positive().optional(),
+  })
+  .superRefine((querySpec, ctx) => {
+    const problem = queryProblem(querySpec);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+
+/**
+ * A document as the server holds it. `version` is the commit sequence number that last wrote it;
+ * `seq`, the creation sequence store-wide, places an `added` document in a result without `orderBy`.
+ */
+export const storedDocSchema = z.object({
   path: z.string(),
   id: z.string(),
   data: documentData,
@@ -126,7 +137,8 @@ const storedDoc = z.object({
   seq: z.number().optional(),
 });
 
-const docState = z.object({
+/** The state of one document path: `data` is null when it does not exist. */
+export const docStateSchema = z.object({
   path: z.string(),
   id: z.string(),
   exists: z.boolean(),
@@ -134,32 +146,65 @@ const docState = z.object({
   version: z.number(),
 });
 
+export const changeTypeSchema = z.enum(['added', 'modified', 'removed']);
+export const queryChangeSchema = z.object({ type: changeTypeSchema, doc: storedDocSchema });
+
+const requests = {
+  get: z.object({ type: z.literal('get'), id: requestId, path }),
+  query: z.object({ type: z.literal('query'), id: requestId, query: querySpecSchema }),
+  subscribeDoc: z.object({ type: z.literal('subscribe-doc'), id: requestId, path }),
+  subscribeQuery: z.object({
+    type: z.literal('subscribe-query'),
+    id: requestId,
+    query: querySpecSchema,
+  }),
+  unsubscribe: z.object({ type: z.literal('unsubscribe'), id: requestId }),
+  ping: z.object({ type: z.literal('ping') }),
+};
+
 /** Every message a client sends. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('get'), id: requestId, path }),
-  z.object({ type: z.literal('query'), id: requestId, query: querySpec }),
+  requests.get,
+  requests.query,
   // The batch limit is checked after parsing, so that an oversized batch gets a clear message.
-  z.object({ type: z.literal('commit'), id: requestId, writes: z.array(writeOp).min(1) }),
-  z.object({ type: z.literal('subscribe-doc'), id: requestId, path }),
-  z.object({ type: z.literal('subscribe-query'), id: requestId, query: querySpec }),
-  z.object({ type: z.literal('unsubscribe'), id: requestId }),
-  z.object({ type: z.literal('ping') }),
+  z.object({ type: z.literal('commit'), id: requestId, writes: z.array(writeOpSchema).min(1) }),
+  requests.subscribeDoc,
+  requests.subscribeQuery,
+  requests.unsubscribe,
+  requests.ping,
+]);
+
+/**
+ * The client messages as the server reads them: the same, except that the writes of a commit are
+ * left to the engine, whose own {@link batchProblem} check refuses all that {@link writeOpSchema}
+ * does, so a batch is walked once on its way in.
+ */
+export const clientEnvelopeSchema = z.discriminatedUnion('type', [
+  requests.get,
+  requests.query,
+  z.object({
+    type: z.literal('commit'),
+    id: requestId,
+    writes: z.array(z.custom<WriteOp>()).min(1),
+  }),
+  requests.subscribeDoc,
+  requests.subscribeQuery,
+  requests.unsubscribe,
+  requests.ping,
 ]);
 
 /** Every message the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello'), version: z.number().int(), uid: z.string() }),
   /** Reply to `get`, first reply to `subscribe-doc`, and every later state of that document. */
-  z.object({ type: z.literal('doc'), id: requestId, doc: docState }),
+  z.object({ type: z.literal('doc'), id: requestId, doc: docStateSchema }),
   /** Reply to `query` and first reply to `subscribe-query`, in query order. */
-  z.object({ type: z.literal('docs'), id: requestId, docs: z.array(storedDoc) }),
+  z.object({ type: z.literal('docs'), id: requestId, docs: z.array(storedDocSchema) }),
   /** A commit that changed the result of the subscription `id`; never empty. */
   z.object({
     type: z.literal('changes'),
     id: requestId,
-    changes: z
-      .array(z.object({ type: z.enum(['added', 'modified', 'removed']), doc: storedDoc }))
-      .min(1),
+    changes: z.array(queryChangeSchema).min(1),
   }),
   z.object({ type: z.literal('committed'), id: requestId, version: z.number() }),
   z.object({
@@ -173,17 +218,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
+/** A client message as the server has read it (see {@link clientEnvelopeSchema}). */
+export type ClientEnvelope = z.infer<typeof clientEnvelopeSchema>;
 /** A client message that expects a reply. */
 export type ClientRequest = Exclude<ClientMessage, { type: 'ping' } | { type: 'unsubscribe' }>;
-
-/** Close codes the server uses, so that a client can tell why it was dropped. */
-export const CloseCode = {
-  /** The peer speaks another protocol version: reconnecting will not help. */
-  VERSION_MISMATCH: 4000,
-  /** The socket fell too far behind; reconnecting brings fresh snapshots. */
-  TOO_SLOW: 4001,
-  /** The session behind the connection ended (signed out or expired): reconnecting will not help. */
-  SESSION_ENDED: 4002,
-  /** The server is shutting down. */
-  GOING_AWAY: 1001,
-} as const;

@@ -1,7 +1,20 @@
 /**
  * Plain data shared by the store client, the wire protocol and the server engine. Everything here is
- * JSON: the same values travel over the WebSocket and through the in-process transport.
+ * JSON: the same values travel over the WebSocket and through the in-process transport. The records
+ * that cross the wire are inferred from the schemas of `protocol.ts`.
  */
+import type { z } from 'zod';
+import type {
+  changeTypeSchema,
+  docStateSchema,
+  fieldTransformSchema,
+  queryChangeSchema,
+  queryFilterSchema,
+  querySpecSchema,
+  storedDocSchema,
+  whereOpSchema,
+  writeOpSchema,
+} from './protocol';
 
 /** A JSON value as stored: finite numbers only (NaN and Infinity cannot be carried). */
 export type JsonValue =
@@ -14,69 +27,31 @@ export type DocumentData = { [field: string]: JsonValue };
  * A field transform computed by the server inside the commit's transaction. `field` is a dotted path
  * from the document root (`balance`, `payeesAccounts.u1`).
  */
-export type FieldTransform =
-  | { field: string; kind: 'increment'; value: number }
-  | { field: string; kind: 'arrayUnion' | 'arrayRemove'; value: JsonValue[] };
+export type FieldTransform = z.infer<typeof fieldTransformSchema>;
 
 /**
  * One write of a batch. `set` replaces the document (or, with `merge`, merges nested maps key by key);
  * `update` fails on a missing document and its keys are dotted paths; transforms apply after the
  * plain fields of the same write.
  */
-export type WriteOp =
-  | { op: 'set'; path: string; data: DocumentData; merge: boolean; transforms: FieldTransform[] }
-  | { op: 'update'; path: string; fields: DocumentData; transforms: FieldTransform[] }
-  /**
-   * `recursive` also deletes every document stored under the path (its sub-collections, at any depth),
-   * in the same transaction.
-   */
-  | { op: 'delete'; path: string; recursive?: boolean };
+export type WriteOp = z.infer<typeof writeOpSchema>;
 
-export type WhereOp = '==' | 'array-contains' | '>=' | '<';
+export type WhereOp = z.infer<typeof whereOpSchema>;
 
-export interface QueryFilter {
-  field: string;
-  op: WhereOp;
-  value: JsonValue;
-}
+export type QueryFilter = z.infer<typeof queryFilterSchema>;
 
 /** A query over one collection (a slash path with an odd number of segments). */
-export interface QuerySpec {
-  collection: string;
-  filters: QueryFilter[];
-  /** Without it, documents come in creation order. */
-  orderBy?: { field: string; direction: 'asc' | 'desc' };
-  limit?: number;
-}
+export type QuerySpec = z.infer<typeof querySpecSchema>;
 
 /** A document as the server holds it. `version` is the commit sequence number that last wrote it. */
-export interface StoredDoc {
-  path: string;
-  id: string;
-  data: DocumentData;
-  version: number;
-  /**
-   * Creation sequence, store-wide: the default order of a collection. A client that folds an `added`
-   * change into a result without `orderBy` places the document by it.
-   */
-  seq?: number;
-}
+export type StoredDoc = z.infer<typeof storedDocSchema>;
 
 /** The state of one document path: `data` is null when it does not exist. */
-export interface DocState {
-  path: string;
-  id: string;
-  exists: boolean;
-  data: DocumentData | null;
-  version: number;
-}
+export type DocState = z.infer<typeof docStateSchema>;
 
-export type ChangeType = 'added' | 'modified' | 'removed';
+export type ChangeType = z.infer<typeof changeTypeSchema>;
 
-export interface QueryChange {
-  type: ChangeType;
-  doc: StoredDoc;
-}
+export type QueryChange = z.infer<typeof queryChangeSchema>;
 
 /** Who performs an operation: a signed-in user (verified lower-case e-mail) or the server itself. */
 export type Caller = { kind: 'user'; uid: string; email: string | null } | { kind: 'server' };

@@ -1,9 +1,9 @@
 import { StoreError, StoreErrorCode } from './errors';
 import { extractWriteData } from './field-values';
-import { MAX_BATCH_WRITES } from './protocol';
 import type { DocumentReference } from './references';
 import type { Store } from './store-handle';
 import type { WriteOp } from './types';
+import { MAX_BATCH_WRITES } from './wire-limits';
 
 /** Options of a set: with `merge`, nested maps are merged key by key and keys not named stay. */
 export interface SetOptions {

@@ -1,12 +1,5 @@
 import { StoreError, StoreErrorCode } from './errors';
-import {
-  type ClientMessage,
-  type ClientRequest,
-  CloseCode,
-  MAX_MESSAGE_BYTES,
-  PROTOCOL_VERSION,
-  type ServerMessage,
-} from './protocol';
+import type { ClientMessage, ClientRequest, ServerMessage } from './protocol';
 import type { ConnectionState, ConnectionStatus } from './store-handle';
 import type {
   DocListener,
@@ -19,6 +12,7 @@ import type {
   Unsubscribe,
   WriteOp,
 } from './types';
+import { CloseCode, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './wire-limits';
 
 /** The part of the WebSocket API the transport uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -1,8 +1,13 @@
 import { type AmountMap, type Expense, isAutoSplitMode, readAmount, type WithId } from '../core';
 import { collection, doc, getDocs, type Store, updateDoc } from '../core/store';
-import type { MergedGroup } from './income-weights';
-import { resplitKey, sameSplits, settlementCutoff, unsettledCycles } from './settlement';
-import { computeAutoSplits } from './split-calculator';
+import {
+  computeAutoSplits,
+  type MergedGroup,
+  resplitKey,
+  sameSplits,
+  settlementCutoff,
+  unsettledCycles,
+} from '../split';
 
 /**
  * Re-split writes that failed while this process runs, by {@link resplitKey}. Every client re-splits on

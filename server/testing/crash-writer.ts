@@ -3,8 +3,7 @@
  * acknowledged. The crash test kills it at random moments: usage `tsx crash-writer.ts <db> <run>`.
  */
 import type { WriteOp } from '../../src/core/store';
-import { createStoreService } from './service';
-import { openSqliteStorage } from './sqlite';
+import { createStoreService, openSqliteStorage } from '../store';
 
 const [file, run] = process.argv.slice(2);
 if (!file || !run) throw new Error('usage: crash-writer.ts <db file> <run id>');

@@ -1,13 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentMonthKey, type Expense, monthKeyOf } from '../core';
-import {
-  doc,
-  type Store,
-  StoreError,
-  StoreErrorCode,
-  updateDoc,
-  type WriteOp,
-} from '../core/store';
+import { startServer, type TestServer } from '../../server/testing';
 import {
   expenseDoc,
   expensesOf,
@@ -21,9 +13,16 @@ import {
   patch,
   seed,
   shareDoc,
-  startServer,
-  type TestServer,
-} from './ledger-test-fixture';
+} from '../../server/testing/ledger-fixture';
+import { currentMonthKey, type Expense, monthKeyOf } from '../core';
+import {
+  doc,
+  type Store,
+  StoreError,
+  StoreErrorCode,
+  updateDoc,
+  type WriteOp,
+} from '../core/store';
 import { resplitGroup } from './resplit';
 
 let server: TestServer;

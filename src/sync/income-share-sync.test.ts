@@ -1,7 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { currentMonthKey, type IncomeShare, monthKeyOf } from '../core';
-import type { Store } from '../core/store';
-import { syncIncomeShares } from './income-share-sync';
+import { startServer, type TestServer } from '../../server/testing';
 import {
   expenseDoc,
   expensesOf,
@@ -14,9 +12,10 @@ import {
   patch,
   seed,
   shareDoc,
-  startServer,
-  type TestServer,
-} from './ledger-test-fixture';
+} from '../../server/testing/ledger-fixture';
+import { currentMonthKey, type IncomeShare, monthKeyOf } from '../core';
+import type { Store } from '../core/store';
+import { syncIncomeShares } from './income-share-sync';
 
 let server: TestServer;
 

@@ -12,8 +12,13 @@ import type {
   StoredDoc,
   WriteOp,
 } from '../../src/core/store';
-import { createStoreService, type StoreService } from './service';
-import { type IndexedFields, openSqliteStorage, type SqliteStorage } from './sqlite';
+import {
+  createStoreService,
+  type IndexedFields,
+  openSqliteStorage,
+  type SqliteStorage,
+  type StoreService,
+} from '../store';
 
 /** A store on a real SQLite file in a fresh temporary directory, for the engine's own tests. */
 export interface TempStore {

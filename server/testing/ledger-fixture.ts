@@ -1,8 +1,6 @@
 // Test-only: seeds and inspects a real store server for the sync and re-split tests.
 
-// biome-ignore lint/style/noRestrictedImports: the tests run the engine against a real store server.
-import { startServer, type TestServer } from '../../server/testing/start-server';
-import type { Expense, Group, IncomeFigures, IncomeShare, WithId } from '../core';
+import type { Expense, Group, IncomeFigures, IncomeShare, WithId } from '../../src/core';
 import {
   type Caller,
   collection,
@@ -15,10 +13,9 @@ import {
   getDocs,
   type Store,
   type StoreTransport,
-} from '../core/store';
-import { type MergedGroup, mergeIncomeShares } from './income-weights';
-
-export { startServer, type TestServer };
+} from '../../src/core/store';
+import { type MergedGroup, mergeIncomeShares } from '../../src/split';
+import type { TestServer } from './start-server';
 
 const SERVER: Caller = { kind: 'server' };
 

@@ -13,8 +13,12 @@ import {
   type WithId,
 } from '../core';
 import { collection, doc, getDoc, getDocs, query, type Store, setDoc, where } from '../core/store';
-import { mergeIncomeShares } from './income-weights';
-import { expectedMonthlyIncome, findPersonalLedger, monthIncomeFigures } from './month-income';
+import {
+  expectedMonthlyIncome,
+  findPersonalLedger,
+  mergeIncomeShares,
+  monthIncomeFigures,
+} from '../split';
 import { resplitGroup } from './resplit';
 
 /** The signed-in user whose income is published; only the id is needed. */

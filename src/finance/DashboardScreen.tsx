@@ -1,6 +1,5 @@
 import { Container, Text, Title } from '@mantine/core';
-import { useAuthSession } from './AuthSession';
-import { shownNameOf } from './user-name';
+import { shownNameOf, useAuthSession } from '../shell';
 
 /** The landing screen after sign-in: who is signed in. The finance figures join it later. */
 export function DashboardScreen() {
@@ -18,5 +17,3 @@ export function DashboardScreen() {
     </Container>
   );
 }
-
-export default DashboardScreen;

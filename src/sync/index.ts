@@ -1,0 +1,5 @@
+export {
+  type SyncUser,
+  syncIncomeShares,
+} from './income-share-sync';
+export { resplitGroup } from './resplit';
