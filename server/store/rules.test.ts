@@ -592,8 +592,8 @@ describe('booking entries to accounts', () => {
       splits: { [payee]: 10 },
       [field]: accounts,
     });
-  const moveBalance = (uid: string) =>
-    update(`users/${uid}/accounts/a1`, touch, [inc('balance', -10)]);
+  const moveBalance = (uid: string, by = -10) =>
+    update(`users/${uid}/accounts/a1`, touch, [inc('balance', by)]);
   it.each<Case>([
     [
       'the payer books the expense to his own account',
@@ -633,7 +633,8 @@ describe('booking entries to accounts', () => {
       {
         commit: [
           set(`${G}/expenses/p`, payment('alice', 'bob', 'payeesAccounts', { bob: 'a1' })),
-          moveBalance('bob'),
+          // Money coming into a bank account.
+          moveBalance('bob', 10),
         ],
       },
       true,
