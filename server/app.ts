@@ -7,6 +7,7 @@ import { authPlugin, type SessionCookie, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
+import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
 import { securityHeadersFeature } from './security-headers';
 import {
@@ -92,7 +93,8 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);
-  // Files, the assistants' authorization server and `/mcp` register here, in this order.
+  await app.register(filesPlugin);
+  // The assistants' authorization server and `/mcp` register here, in this order.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
   return { app, settings, store, storage, sessions: app.sessions };

@@ -15,7 +15,9 @@ describe('loadConfig', () => {
       signInMode: 'local',
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
+      receiptMaxBytes: 10 * 1024 * 1024,
     });
+    expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
   });
 
   it.each([
@@ -68,6 +70,7 @@ describe('loadConfig', () => {
     [{ GOOGLE_CLIENT_ID: 'id' }, 'GOOGLE_CLIENT_SECRET'],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
     [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);

@@ -5,6 +5,12 @@ import { SignInMode } from '../src/core';
 
 export { SignInMode } from '../src/core';
 
+/** Bytes in one megabyte of the size settings. */
+const MB = 1024 * 1024;
+const DEFAULT_RECEIPT_MAX_MB = 10;
+/** The receipt size limit when nothing is set. */
+export const DEFAULT_RECEIPT_MAX_BYTES = DEFAULT_RECEIPT_MAX_MB * MB;
+
 /** Environment values arrive as text; empty text counts as "not set" so `FOO=` in a unit file is harmless. */
 const optionalText = z
   .string()
@@ -54,6 +60,8 @@ const envSchema = z.object({
   STORE_SOCKETS_PER_ADDRESS: positiveNumber(1000).pipe(z.number().int()),
   /** The built web app; `none` serves the API alone. */
   DIST_DIR: optionalText,
+  /** The largest receipt image accepted, in megabytes (MiB). */
+  RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
 });
 
 export interface GoogleSettings {
@@ -88,6 +96,8 @@ export interface ServerConfig {
   storeSocketsPerAddress: number;
   /** The built web app served beside the API, or null for none. */
   distDir: string | null;
+  /** The largest receipt image accepted, in bytes. */
+  receiptMaxBytes: number;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -174,5 +184,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeSocketsPerSession: e.STORE_SOCKETS_PER_SESSION,
     storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
+    receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
   };
 }

@@ -66,6 +66,13 @@ export {
   monthKeyOf,
 } from './months';
 export {
+  FILES_URL_PREFIX,
+  isOwnReceiptUrl,
+  RECEIPTS_ROOT,
+  receiptPath,
+  safeReceiptName,
+} from './receipt-path';
+export {
   cookieNamesFor,
   FLOW_COOKIE,
   isPopupResult,

@@ -1,7 +1,15 @@
 import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
 import { format } from 'date-fns';
 import { type MouseEvent, memo } from 'react';
-import { ENTRY_TYPE_PAYMENT, type Expense, formatMoney, readAmount, type WithId } from '../core';
+import {
+  ENTRY_TYPE_PAYMENT,
+  type Expense,
+  formatMoney,
+  isOwnReceiptUrl,
+  readAmount,
+  type WithId,
+} from '../core';
+import { useDeploymentSettings } from '../shell';
 import { balanceSplitsOf } from './balances';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
@@ -54,6 +62,7 @@ function onControl(event: MouseEvent): boolean {
 
 /** One entry; memoized, so a delivery re-renders only the rows whose entry changed. */
 export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
+  const { serverOrigin } = useDeploymentSettings();
   const { entry, uid, profiles, mayEdit, open, onToggle } = props;
   const payer = Object.keys(entry.payers ?? {})[0];
   const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
@@ -80,7 +89,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
           <Text size="xs" c="dimmed" hiddenFrom="sm">
             Paid by {payerName}
           </Text>
-          {entry.receiptUrl && (
+          {isOwnReceiptUrl(entry.receiptUrl, serverOrigin) && (
             <Anchor size="xs" href={entry.receiptUrl} target="_blank" rel="noopener noreferrer">
               View Receipt
             </Anchor>

@@ -1,4 +1,6 @@
 import type { Expense, WithId } from '../core';
+import { AddExpenseDialog, RecordPaymentDialog } from '../entries';
+import { useGroupPage } from './group-page-context';
 
 /*
  * Where the entry dialogs plug into the group page. Each slot renders nothing until the dialog
@@ -8,12 +10,30 @@ import type { Expense, WithId } from '../core';
 
 /** Under "My Balance": the "Settle Up" button that opens the payment dialog. */
 export function SettleUpSlot() {
-  return null;
+  const page = useGroupPage();
+  return (
+    <RecordPaymentDialog
+      groupId={page.groupId}
+      profiles={page.profiles}
+      balances={page.balances}
+      allBalances={page.allBalances}
+      currency={page.currency}
+      suggestedTransfers={page.suggestedTransfers}
+    />
+  );
 }
 
 /** In the "Expenses" heading: the button that opens the add-expense dialog. */
 export function AddExpenseSlot() {
-  return null;
+  const page = useGroupPage();
+  return (
+    <AddExpenseDialog
+      group={page.group}
+      profiles={page.profiles}
+      windowCycles={page.windowCycles}
+      settledThrough={page.settledThrough}
+    />
+  );
 }
 
 /**
