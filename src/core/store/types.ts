@@ -8,6 +8,7 @@ import type {
   changeTypeSchema,
   docStateSchema,
   fieldTransformSchema,
+  preconditionSchema,
   queryChangeSchema,
   queryFilterSchema,
   querySpecSchema,
@@ -35,6 +36,13 @@ export type FieldTransform = z.infer<typeof fieldTransformSchema>;
  * plain fields of the same write.
  */
 export type WriteOp = z.infer<typeof writeOpSchema>;
+
+/**
+ * What must hold of a written document as it was stored before the batch: `{ exists: true }`,
+ * `{ exists: false }`, or `{ version }` (it exists, last written by the commit of that version, as
+ * a snapshot's `version` tells). When one fails the whole batch is refused with code `aborted`.
+ */
+export type Precondition = z.infer<typeof preconditionSchema>;
 
 export type WhereOp = z.infer<typeof whereOpSchema>;
 
