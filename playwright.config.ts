@@ -50,12 +50,12 @@ export default defineConfig({
     {
       name: 'desktop',
       use: { ...devices['Desktop Chrome'], channel: undefined },
-      testIgnore: '**/narrow-screen.test.ts',
+      testIgnore: ['**/narrow-screen.test.ts', '**/*.narrow.test.ts'],
     },
     {
       name: 'phone',
       use: { ...devices['Pixel 7'], channel: undefined },
-      testMatch: '**/narrow-screen.test.ts',
+      testMatch: ['**/narrow-screen.test.ts', '**/*.narrow.test.ts'],
     },
   ],
   webServer: {

@@ -15,7 +15,7 @@ test('on a phone the items move to a second line, the name is hidden, the badge 
       transforms: [],
     },
   ]);
-  await page.goto('/groups/abc');
+  await page.goto('/groups');
   await expect(frame.nav).toBeVisible();
   await expect(page.getByTestId('user-name')).toBeHidden();
 
@@ -26,6 +26,64 @@ test('on a phone the items move to a second line, the name is hidden, the badge 
   await expect(frame.inboxBadge()).toHaveText('1');
 
   // The whole second line fits the page or scrolls inside itself; the page never scrolls sideways.
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - window.innerWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+});
+
+test('on a phone the group page stacks its cards and the table drops its payer column', async ({
+  page,
+  email,
+}) => {
+  const user = await signInLocally(page.request, email, 'Ann');
+  const id = `phone${Date.now().toString(36)}`;
+  const now = Date.now();
+  await serverCommit(page.request, [
+    {
+      op: 'set',
+      path: `groups/${id}`,
+      data: {
+        name: 'A group with a rather long name for a phone',
+        defaultCurrency: 'USD',
+        createdBy: user.uid,
+        members: [user.uid],
+        pendingInvites: [],
+        createdAt: now,
+        updatedAt: now,
+      },
+      merge: false,
+      transforms: [],
+    },
+    {
+      op: 'set',
+      path: `groups/${id}/expenses/e1`,
+      data: {
+        description: 'Groceries',
+        amount: 12,
+        currency: 'USD',
+        date: now,
+        createdBy: user.uid,
+        payers: { [user.uid]: 12 },
+        splits: { [user.uid]: 12 },
+        createdAt: now,
+        updatedAt: now,
+      },
+      merge: false,
+      transforms: [],
+    },
+  ]);
+  await page.goto(`/groups/${id}`);
+  const expenses = page.getByRole('region', { name: 'Expenses' });
+  await expect(expenses.getByText('Paid by You')).toBeVisible();
+  await expect(expenses.getByRole('columnheader', { name: 'Paid By' })).toBeHidden();
+  await expect(expenses.getByRole('button', { name: 'Export CSV' })).toBeVisible();
+  await expect(expenses.getByText('Export CSV', { exact: true })).toBeHidden();
+
+  // The side column sits above the table, and nothing makes the page scroll sideways.
+  const balance = await page.getByTestId('my-balance').boundingBox();
+  const table = await expenses.boundingBox();
+  expect(balance!.y).toBeLessThan(table!.y);
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth - window.innerWidth,
   );

@@ -12,6 +12,10 @@ await serveBevra(loadConfig(), {
       const { writes } = request.body as { writes: WriteOp[] };
       return store.commit({ kind: 'server' }, writes);
     });
+    app.post('/__e2e/query', async (request) => {
+      const { collection } = request.body as { collection: string };
+      return store.runQuery({ kind: 'server' }, { collection, filters: [] });
+    });
     app.post('/__e2e/get', async (request) => {
       const { path } = request.body as { path: string };
       return store.getDoc({ kind: 'server' }, path);

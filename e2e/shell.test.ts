@@ -1,4 +1,13 @@
-import { expect, serverCommit, serverGet, signInLocally, test } from './fixtures';
+import {
+  expect,
+  groupFields,
+  seedDocs,
+  serverCommit,
+  serverGet,
+  signInLocally,
+  test,
+  uniqueId,
+} from './fixtures';
 
 test.describe('sign-in gate and redirects', () => {
   test('a signed-out visit to a group goes to login and signing in comes back to it', async ({
@@ -7,14 +16,30 @@ test.describe('sign-in gate and redirects', () => {
     frame,
     email,
   }) => {
+    // A group that has invited her, so that its page stays open once she is back.
+    await serverCommit(page.request, [
+      {
+        op: 'set',
+        path: 'groups/abc',
+        data: {
+          name: 'Flat 3',
+          defaultCurrency: 'EUR',
+          createdBy: 'someone',
+          members: ['someone'],
+          pendingInvites: [email],
+          createdAt: 1,
+          updatedAt: 1,
+        },
+        merge: false,
+        transforms: [],
+      },
+    ]);
     await page.goto('/groups/abc');
     await expect(page).toHaveURL('/login?redirect=%2Fgroups%2Fabc');
     await login.signInWithPopup(email.toUpperCase(), 'Ann Example');
     await expect(page).toHaveURL('/groups/abc');
     await frame.expectSignedIn();
-    await expect(
-      page.getByText('This group does not exist, or you are not one of its members.'),
-    ).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Flat 3' })).toBeVisible();
 
     // The profile was written at sign-in, with the e-mail in lower case.
     const { user } = (await (await page.request.get('/auth/session')).json()) as {
@@ -60,18 +85,23 @@ test.describe('sign-in gate and redirects', () => {
     }
     await page.goto('/login');
     await expect(page).toHaveURL('/');
-    await login.goto('/groups/xyz');
-    await expect(page).toHaveURL('/groups/xyz');
+    await login.goto('/groups');
+    await expect(page).toHaveURL('/groups');
   });
 });
 
 test.describe('navigation bar', () => {
   test('highlights the item of the current route', async ({ page, frame, email }) => {
-    await signInLocally(page.request, email, 'Ann');
+    const ann = await signInLocally(page.request, email, 'Ann');
+    const id = uniqueId();
+    await seedDocs(page.request, { [`groups/${id}`]: groupFields(ann.uid) });
     await page.goto('/');
     await expect(frame.activeItems()).toHaveCount(1);
     await expect(frame.activeItems()).toHaveText('Dashboard');
-    await page.goto('/groups/abc');
+    await page.goto('/groups');
+    await expect(frame.activeItems()).toHaveText('Groups');
+    await page.goto(`/groups/${id}`);
+    await expect(page.getByRole('heading', { name: 'Flat 3' })).toBeVisible();
     await expect(frame.activeItems()).toHaveText('Groups');
   });
 
@@ -141,9 +171,9 @@ test.describe('navigation bar', () => {
     email,
   }) => {
     await signInLocally(page.request, email, 'Ann');
-    await page.goto('/groups/abc');
+    await page.goto('/groups');
     await frame.signOutButton.click();
-    await expect(page).toHaveURL('/login?redirect=%2Fgroups%2Fabc');
+    await expect(page).toHaveURL('/login?redirect=%2Fgroups');
     const { user } = (await (await page.request.get('/auth/session')).json()) as { user: unknown };
     expect(user).toBeNull();
   });

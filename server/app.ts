@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { apiPlugin } from './api';
 import {
   authPlugin,
   createSessions,
@@ -9,6 +10,8 @@ import {
   type Sessions,
   type SignInSettings,
 } from './auth';
+import { DEFAULT_RECEIPT_MAX_BYTES } from './config';
+import { filesPlugin } from './files';
 import {
   createStoreService,
   openSqliteStorage,
@@ -33,6 +36,8 @@ export interface AppOptions {
   sessions?: SessionOptions;
   /** How people sign in; without it, local sign-in for a loopback origin and none otherwise. */
   signIn?: SignInSettings;
+  /** The largest receipt image accepted, in bytes. */
+  receiptMaxBytes?: number;
   /** Store endpoint tuning; tests shorten the heartbeat. */
   storeEndpoint?: { heartbeatIntervalMs?: number; maxBufferedBytes?: number };
 }
@@ -70,8 +75,9 @@ function defaultSignIn(publicOrigin: string): SignInSettings {
  * endpoint), then the routes, always in this order. Closing `app` closes the store and its database.
  */
 export async function buildApp(options: AppOptions): Promise<BevraApp> {
-  const file = options.dbPath ?? join(options.dataDir ?? './data', 'bevra.db');
-  if (options.dbPath === undefined) mkdirSync(options.dataDir ?? './data', { recursive: true });
+  const dataDir = options.dataDir ?? './data';
+  const file = options.dbPath ?? join(dataDir, 'bevra.db');
+  if (options.dbPath === undefined) mkdirSync(dataDir, { recursive: true });
   const storage = openSqliteStorage({ file, durability: options.durability ?? 'full' });
   const store = createStoreService({ storage });
   const sessions = await createSessions(storage.privateTables, options.sessions);
@@ -102,6 +108,14 @@ export async function buildApp(options: AppOptions): Promise<BevraApp> {
     cookieMaxAgeMs: options.sessions?.absoluteTimeoutMs ?? 90 * 86_400_000,
     tables: storage.privateTables,
     storePath: STORE_PATH,
+  });
+  await app.register(apiPlugin, { store, sessions, publicOrigin });
+  await app.register(filesPlugin, {
+    store,
+    sessions,
+    publicOrigin,
+    root: join(dataDir, 'files'),
+    maxBytes: options.receiptMaxBytes ?? DEFAULT_RECEIPT_MAX_BYTES,
   });
 
   return { app, store, storage, sessions };

@@ -14,7 +14,9 @@ describe('loadConfig', () => {
       signInMode: 'local',
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
+      receiptMaxBytes: 10 * 1024 * 1024,
     });
+    expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
   });
 
   it.each([
@@ -54,6 +56,7 @@ describe('loadConfig', () => {
     [{ GOOGLE_CLIENT_ID: 'id' }, 'GOOGLE_CLIENT_SECRET'],
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -1,6 +1,12 @@
 import { isIP } from 'node:net';
 import { z } from 'zod';
 
+/** Bytes in one megabyte of the size settings. */
+const MB = 1024 * 1024;
+const DEFAULT_RECEIPT_MAX_MB = 10;
+/** The receipt size limit when nothing is set. */
+export const DEFAULT_RECEIPT_MAX_BYTES = DEFAULT_RECEIPT_MAX_MB * MB;
+
 /** Environment values arrive as text; empty text counts as "not set" so `FOO=` in a unit file is harmless. */
 const optionalText = z
   .string()
@@ -40,6 +46,8 @@ const envSchema = z.object({
   LOCAL_SIGN_IN: optionalText.transform((v) => v ?? 'auto').pipe(z.enum(['auto', 'off'])),
   /** Sign-in attempts allowed per client address and minute. */
   SIGN_IN_RATE_LIMIT: positiveNumber(30),
+  /** The largest receipt image accepted, in megabytes (MiB). */
+  RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
 });
 
 export interface GoogleSettings {
@@ -65,6 +73,8 @@ export interface ServerConfig {
   storeDurability: 'full' | 'normal';
   signInMode: SignInMode;
   signInRateLimit: number;
+  /** The largest receipt image accepted, in bytes. */
+  receiptMaxBytes: number;
 }
 
 /** Whether a listen address only accepts connections from this machine. */
@@ -127,5 +137,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeDurability: e.STORE_DURABILITY,
     signInMode,
     signInRateLimit: e.SIGN_IN_RATE_LIMIT,
+    receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
   };
 }

@@ -20,6 +20,7 @@ export async function serveBevra(
     publicOrigin: config.publicOrigin,
     durability: config.storeDurability,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    receiptMaxBytes: config.receiptMaxBytes,
     sessions: { idleTimeoutMs: config.sessionIdleMs, absoluteTimeoutMs: config.sessionMaxMs },
     signIn: {
       mode: config.signInMode,

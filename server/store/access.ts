@@ -15,6 +15,8 @@ export interface Access {
   watchKeys(caller: Caller, path: string, isCollection: boolean): string[];
   /** Documents besides the written ones that the rules of this batch read. */
   writeDeps(writes: WriteOp[]): string[];
+  /** Document paths whose descendants the batch reads: its recursive deletes and the rules' trees. */
+  writeTrees(writes: WriteOp[]): string[];
   /** Throws `permissionDenied` unless every write of the batch is allowed. */
   checkBatch(caller: Caller, batch: BatchView, now: number): void;
 }
@@ -80,6 +82,15 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
       for (const w of writes) {
         const matched = matchRule(rules, w.path);
         for (const dep of matched?.rule.deps?.(matched.params, w) ?? []) out.add(dep);
+      }
+      return [...out];
+    },
+    writeTrees(writes) {
+      const out = new Set<string>();
+      for (const w of writes) {
+        if (w.op === 'delete' && w.recursive === true) out.add(w.path);
+        const matched = matchRule(rules, w.path);
+        for (const tree of matched?.rule.trees?.(matched.params, w) ?? []) out.add(tree);
       }
       return [...out];
     },

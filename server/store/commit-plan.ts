@@ -14,6 +14,23 @@ export interface PlanOptions {
 }
 
 const NONE: ReadonlySet<string> = new Set();
+const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
+
+/**
+ * A recursive delete: everything stored under the path, and whatever earlier writes of this batch
+ * put there, is deleted too. Each of these deletes then goes through the rules of its own path.
+ */
+function deleteTree(
+  path: string,
+  trees: ReadonlyMap<string, readonly string[]>,
+  after: Map<string, DocumentData | null>,
+): void {
+  const stored = trees.get(path);
+  if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
+  for (const p of stored) after.set(p, null);
+  const prefix = `${path}/`;
+  for (const p of after.keys()) if (p.startsWith(prefix)) after.set(p, null);
+}
 
 /** Adds the top-level fields a write names to the set kept for its path. */
 function noteNamedFields(named: Map<string, Set<string>>, write: WriteOp): void {
@@ -34,7 +51,17 @@ class PlannedBatchView implements BatchView {
     private readonly before: ReadonlyMap<string, StoredRecord | null>,
     private readonly after: Map<string, DocumentData | null>,
     private readonly named: ReadonlyMap<string, ReadonlySet<string>>,
+    private readonly trees: ReadonlyMap<string, readonly string[]>,
   ) {}
+
+  remainsUnder(path: string): boolean {
+    const stored = this.trees.get(path);
+    if (!stored) throw new Error(`rules looked under ${path}, whose tree the batch did not load`);
+    if (stored.some((p) => this.final(p) !== null)) return true;
+    const prefix = `${path}/`;
+    for (const [p, data] of this.after) if (data !== null && p.startsWith(prefix)) return true;
+    return false;
+  }
 
   prior(path: string): DocumentData | null {
     const record = this.before.get(path);
@@ -118,6 +145,7 @@ export function planBatch(
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
   options: PlanOptions,
+  trees: ReadonlyMap<string, readonly string[]> = NO_TREES,
 ): PlannedWrite[] {
   checkPreconditions(writes, before);
   const after = new Map<string, DocumentData | null>();
@@ -131,6 +159,7 @@ export function planBatch(
   };
   for (const write of writes) {
     noteNamedFields(named, write);
+    if (write.op === 'delete' && write.recursive === true) deleteTree(write.path, trees, after);
     const current = after.has(write.path)
       ? after.get(write.path)!
       : (before.get(write.path)?.data ?? null);
@@ -142,7 +171,7 @@ export function planBatch(
       after.set(write.path, current);
     }
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named), options.now);
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
   if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {

@@ -306,6 +306,14 @@ export class SubscriptionHub {
         for (const sub of this.watchers.get(key) ?? []) toCheck.add(sub);
       }
     }
+    // Removals reveal nothing the subscriber did not hold already, so they go out before the check:
+    // a group deleted whole tells its members' open lists what left, then ends them.
+    const told = new Set<Sub>();
+    const removals = changes.filter((c) => c.after === null && c.before !== null);
+    for (const sub of toCheck) {
+      if (sub.status === 'live' && removals.length > 0)
+        this.tellRemovals(sub, version, removals, told);
+    }
     for (const sub of toCheck) {
       if (sub.status === 'live') {
         sub.status = 'checking';
@@ -322,7 +330,8 @@ export class SubscriptionHub {
         const state = docState(change, version);
         for (const sub of docSubs) {
           if (sub.status === 'live') nextSafely(sub.listener, state);
-          else if (sub.status === 'checking') sub.backlog.push({ version, change });
+          else if (sub.status === 'checking' && !told.has(sub))
+            sub.backlog.push({ version, change });
         }
       }
       for (const sub of this.querySubs.candidates(change)) {
@@ -337,6 +346,21 @@ export class SubscriptionHub {
         for (const change of list) sub.backlog.push({ version, change });
       }
     }
+  }
+
+  /** A document subscription told here is not told again from its backlog. */
+  private tellRemovals(sub: Sub, version: number, removals: DocChange[], told: Set<Sub>) {
+    if (sub.kind === 'doc') {
+      const mine = removals.filter((c) => c.path === sub.path);
+      if (mine.length > 0) {
+        told.add(sub);
+        this.deliver(sub, version, mine);
+      }
+      return;
+    }
+    if (sub.querySpec.limit !== undefined) return;
+    const mine = removals.filter((c) => sub.current.has(c.path));
+    if (mine.length > 0) this.deliver(sub, version, mine);
   }
 
   private deliver(sub: Sub, version: number, changes: DocChange[]): void {

@@ -19,6 +19,11 @@ export interface BatchView {
   written(path: string): boolean;
   /** Top-level fields that the batch's writes name for a path (set data, update keys, transforms). */
   namedFields(path: string): ReadonlySet<string>;
+  /**
+   * Whether any document under `path/` (at any depth) exists after the batch. Only for a path whose
+   * tree the rule declared in `trees`, or that the batch deletes recursively.
+   */
+  remainsUnder(path: string): boolean;
   /** Every written path with its state before and after. */
   entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]>;
 }
@@ -59,6 +64,8 @@ export interface PathRule {
   delete?(ctx: WriteContext): boolean;
   /** Documents, besides the ones written, that the write predicates read through `batch.prior`. */
   deps?(params: Params, write: WriteOp): string[];
+  /** Document paths whose descendants the write predicates look at through `batch.remainsUnder`. */
+  trees?(params: Params, write: WriteOp): string[];
   /**
    * What a live read of this path depends on: document paths, or `membership:{uid}` for "the groups
    * of that user changed". A change of any of them re-checks the subscription.

@@ -77,9 +77,11 @@ const LEGACY_FIELDS = [
   'memberPersonalExpensesByMonth',
 ];
 
-function createGroup({ caller, after }: WriteContext): boolean {
+function createGroup({ caller, after, batch, path }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
+    // An id whose old entries are still stored must not give a newcomer their reading rights.
+    !batch.remainsUnder(path) &&
     LEGACY_FIELDS.every((f) => after?.[f] === undefined) &&
     str(after, 'createdBy') === caller.uid &&
     members.length === 1 &&
@@ -153,26 +155,35 @@ function updateGroup(ctx: WriteContext): boolean {
   return onlyChanged(changed, allowed);
 }
 
+/** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
 function deleteGroup(ctx: WriteContext): boolean {
   const members = list(ctx.before, 'members');
-  return (
-    str(ctx.before, 'createdBy') === ctx.caller.uid ||
-    (members.length === 1 && members[0] === ctx.caller.uid)
-  );
+  const uid = ctx.caller.uid;
+  const runsIt = str(ctx.before, 'createdBy') === uid && includes(members, uid);
+  const lastMember = members.length === 1 && members[0] === uid;
+  return (runsIt || lastMember) && !ctx.batch.remainsUnder(ctx.path);
 }
 
 // ---- groups/{groupId}/expenses/{expenseId}
 
+/** Who may name an account in each map: the entry's payer in `payersAccounts`, its payee in the other. */
+const ACCOUNT_MAP_SIDES = [
+  ['payersAccounts', 'payers'],
+  ['payeesAccounts', 'splits'],
+] as const;
+
 /**
- * Entries name accounts under a member's id; a member may only put his own accounts there. A move
- * copies the maps of the entry it deletes, so entries equal to those of an entry deleted in the same
- * batch are accepted too.
+ * Entries name accounts under a member's id; a member may only put his own accounts there, and only
+ * on his side of the entry (the payer's account pays, the payee's receives). A move copies the maps
+ * of the entry it deletes, so entries equal to those of an entry deleted in the same batch are
+ * accepted too.
  */
 function accountMapsOk(ctx: WriteContext): boolean {
-  for (const field of ['payersAccounts', 'payeesAccounts']) {
+  for (const [field, side] of ACCOUNT_MAP_SIDES) {
     const target = map(ctx.after, field);
     for (const key of changedKeys(ctx.before, ctx.after, field)) {
-      if (key === ctx.caller.uid || !(key in target)) continue;
+      if (!(key in target)) continue;
+      if (key === ctx.caller.uid && key in map(ctx.after, side)) continue;
       if (!movedFromDeletedEntry(ctx.batch, field, key, target[key])) return false;
     }
   }
@@ -341,6 +352,8 @@ export const RULE_ROWS: PathRule[] = [
     update: updateGroup,
     delete: deleteGroup,
     deps: groupDeps,
+    // Creating and deleting a group look at what is stored under it; an update never does.
+    trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
     watch: membership,
   },
   groupSubCollection('expenses/{expenseId}', {

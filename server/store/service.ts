@@ -90,10 +90,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const w of writes) read.add(w.path);
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
+      const readTrees = access.writeTrees(writes);
       try {
         const result = await storage.commit({
           readPaths,
-          plan: (before) => planBatch(caller, writes, before, { access, validator, now: now() }),
+          ...(readTrees.length > 0 ? { readTrees } : {}),
+          plan: (before, trees) =>
+            planBatch(caller, writes, before, { access, validator, now: now() }, trees),
         });
         return { version: result.version };
       } catch (err) {

@@ -166,6 +166,54 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       });
     });
 
+    it('reads a tree whole: descendants at any depth, written before or earlier in the same moment', async () => {
+      const s = openNamed('tree');
+      const put = (path: string): CommitUnit => ({
+        readPaths: [path],
+        plan: () => [
+          {
+            path,
+            collection: path.slice(0, path.lastIndexOf('/')),
+            id: path.slice(path.lastIndexOf('/') + 1),
+            after: { n: 1 },
+            json: null,
+          },
+        ],
+      });
+      for (const p of ['g/a', 'g/a/e/1', 'g/a/e/1/x/9', 'g/ab/e/1', 'g/a0/e/1']) {
+        await s.commit(put(p));
+      }
+      const seen: string[][] = [];
+      const wipe: CommitUnit = {
+        readPaths: ['g/a'],
+        readTrees: ['g/a'],
+        plan(before, trees) {
+          const paths = trees.get('g/a') ?? [];
+          seen.push([...paths].sort());
+          for (const p of paths) expect(before.get(p)?.data).toEqual({ n: 1 });
+          return ['g/a', ...paths].map((path) => ({
+            path,
+            collection: path.slice(0, path.lastIndexOf('/')),
+            id: path.slice(path.lastIndexOf('/') + 1),
+            after: null,
+            json: null,
+          }));
+        },
+      };
+      // The unit queued first writes a descendant that the tree read of the second must see.
+      const [, { changes }] = await Promise.all([s.commit(put('g/a/i/2')), s.commit(wipe)]);
+      expect(seen).toEqual([['g/a/e/1', 'g/a/e/1/x/9', 'g/a/i/2']]);
+      expect(changes.map((c) => c.path).sort()).toEqual([
+        'g/a',
+        'g/a/e/1',
+        'g/a/e/1/x/9',
+        'g/a/i/2',
+      ]);
+      expect(changes.every((c) => c.before !== null && c.after === null)).toBe(true);
+      const left = await s.getDocs(['g/a', 'g/a/e/1', 'g/a/e/1/x/9', 'g/ab/e/1', 'g/a0/e/1']);
+      expect(left.value.map((r) => r !== null)).toEqual([false, false, false, true, true]);
+    });
+
     it('keeps private tables, running each migration step once', async () => {
       const s = openNamed('e');
       const steps = ['CREATE TABLE tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL)'];

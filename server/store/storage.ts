@@ -23,7 +23,24 @@ export interface PlannedWrite {
  */
 export interface CommitUnit {
   readPaths: string[];
-  plan(before: ReadonlyMap<string, StoredRecord | null>): PlannedWrite[];
+  /**
+   * Document paths whose descendants are read too: every document stored under `{path}/`, at any
+   * depth (sub-collections of sub-collections), but not `{path}x/...`. Each descendant lands in
+   * `before` like a read path, and `trees` maps each tree path to its descendants' paths, so that a
+   * plan can delete a document with everything under it, or see that nothing is left under it, in
+   * the same transaction. Descendants written by earlier units of the same transaction count.
+   */
+  readTrees?: string[];
+  plan(
+    before: ReadonlyMap<string, StoredRecord | null>,
+    trees: ReadonlyMap<string, readonly string[]>,
+  ): PlannedWrite[];
+}
+
+/** The bounds of the descendants of `path` in byte order: `{path}/` inclusive to `{path}0` exclusive. */
+export function treeBounds(path: string): { from: string; to: string } {
+  // '0' is the character right after '/', so the range holds exactly the paths that start with `{path}/`.
+  return { from: `${path}/`, to: `${path}0` };
 }
 
 /** What one committed unit changed, in write order: the inputs of the subscription hub. */

@@ -66,6 +66,14 @@ export {
   monthKeyOf,
 } from './months';
 export {
+  FILES_URL_PREFIX,
+  isOwnReceiptUrl,
+  MAX_RECEIPT_NAME_LENGTH,
+  RECEIPTS_ROOT,
+  receiptPath,
+  safeReceiptName,
+} from './receipt-path';
+export {
   reportStoreError,
   STORE_ERROR_LABEL,
   StoreOperation,

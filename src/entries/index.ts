@@ -1,3 +1,5 @@
+export { AddExpenseDialog, type AddExpenseDialogProps } from './AddExpenseDialog';
+export { billingCycleOfDay, dayInstant, dayTextOf } from './expense-day';
 export {
   type BillItem,
   BillItemMode,
@@ -9,3 +11,6 @@ export {
   REMAINDER_PERCENTAGE_ERROR,
   RemainderMode,
 } from './itemized-splits';
+export { RecordPaymentDialog, type RecordPaymentDialogProps } from './RecordPaymentDialog';
+export { uploadReceipt } from './receipt-upload';
+export { autoFillAmount, settlesGroup } from './record-payment';

@@ -6,7 +6,10 @@ const LoginScreen = lazy(() => import('./LoginScreen'));
 const DashboardScreen = lazy(() =>
   import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
 );
-const GroupScreen = lazy(() => import('./GroupScreen'));
+// The groups folder loads only when one of its routes is visited; each screen is a chunk of its own.
+const GroupsScreen = lazy(() => import('../groups').then((m) => m.loadGroupsScreen()));
+const GroupPage = lazy(() => import('../groups').then((m) => m.loadGroupPage()));
+const JoinScreen = lazy(() => import('../groups').then((m) => m.loadJoinScreen()));
 
 const gated = (screen: ReactNode) => <SignInGate>{screen}</SignInGate>;
 
@@ -20,7 +23,9 @@ export function AppRoutes() {
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
         <Route path="/" element={gated(<DashboardScreen />)} />
-        <Route path="/groups/:groupId" element={gated(<GroupScreen />)} />
+        <Route path="/groups" element={gated(<GroupsScreen />)} />
+        <Route path="/groups/:groupId" element={gated(<GroupPage />)} />
+        <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

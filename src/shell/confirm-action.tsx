@@ -22,7 +22,11 @@ export function confirmAction(options: ConfirmOptions): Promise<boolean> {
     modals.openConfirmModal({
       title: options.title,
       centered: true,
-      children: <Text size="sm">{options.message}</Text>,
+      children: (
+        <Text size="sm" style={{ whiteSpace: 'pre-line' }}>
+          {options.message}
+        </Text>
+      ),
       labels: {
         confirm: options.confirmLabel ?? 'Confirm',
         cancel: options.cancelLabel ?? 'Cancel',

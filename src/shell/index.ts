@@ -1,13 +1,14 @@
 export { AppShell, type AppShellProps, THEME_STORAGE_KEY } from './AppShell';
 export {
   type AuthSession,
+  AuthSessionProvider,
   type SyncIncomeShares,
   useAuthSession,
   useSignInClient,
   useStore,
 } from './AuthSession';
 export { type ConfirmOptions, confirmAction } from './confirm-action';
-export { useDeploymentSettings } from './deployment-context';
+export { DeploymentContext, useDeploymentSettings } from './deployment-context';
 export { type DeploymentSettings, loadDeploymentSettings, storeUrlOf } from './deployment-settings';
 export { Logo } from './Logo';
 export { dismissNotice, type NoticeKind, type NoticeOptions, showNotice } from './notices';

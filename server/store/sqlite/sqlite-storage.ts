@@ -11,6 +11,7 @@ import type {
   Storage,
   StoredRecord,
 } from '../storage';
+import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { FieldIndexWriter } from './field-index-writer';
 import {
@@ -122,6 +123,12 @@ export class SqliteStorage implements Storage {
         'UPDATE store_docs SET data = ?, version = ? WHERE seq = ?',
       ),
       remove: db.prepare<[number]>('DELETE FROM store_docs WHERE seq = ?'),
+      // Served by the unique index on path: a range scan over the tree's documents only.
+      treePaths: db
+        .prepare<[string, string], string>(
+          'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
+        )
+        .pluck(),
       setVersion: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       dataVersion: db.prepare('PRAGMA data_version'),
       getVersion: db.prepare<[], { value: number }>(
@@ -306,7 +313,15 @@ export class SqliteStorage implements Storage {
   ): { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] } {
     const before = new Map<string, StoredRecord | null>();
     for (const path of unit.readPaths) before.set(path, this.readInGroup(path, overlay));
-    const writes = unit.plan(before);
+    const trees = new Map<string, string[]>();
+    for (const root of unit.readTrees ?? []) {
+      // Earlier units of this transaction already wrote their rows, so the table is current.
+      const { from, to } = treeBounds(root);
+      const paths = this.stmt.treePaths.all(from, to);
+      for (const path of paths) before.set(path, this.readInGroup(path, overlay));
+      trees.set(root, paths);
+    }
+    const writes = unit.plan(before, trees);
     for (const w of writes) {
       if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
     }

@@ -52,7 +52,7 @@ export async function updateDoc(
   await ref.store.transport.commit([updateOp(ref, fields, options)]);
 }
 
-/** Removes the document; its sub-collections stay. */
+/** Removes the document; its sub-collections stay unless `recursive` is set. */
 export async function deleteDoc(ref: DocumentReference, options?: DeleteOptions): Promise<void> {
   await ref.store.transport.commit([deleteOp(ref, options)]);
 }

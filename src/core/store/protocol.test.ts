@@ -8,7 +8,7 @@ import { clientMessageSchema, PROTOCOL_VERSION, serverMessageSchema } from './pr
 const SCHEMA_HASHES: Record<number, string> = {
   1: 'ce6c9e01a0214e7817d9d4dfcab192846d00f39e574dbb86f0b38fff01f385ce',
   2: 'c52a16f61c42f7769e1aa96f133e71227195d2e465db4498d76b136abb72437a',
-  3: '55cbbeb90e3cf7e9e5721ba8d985e8714aefee910aed17b7bbfe7d7faa0268a0',
+  3: '79ede8b958188611bb7b2466d1c6dd95b7fa88708802fb70cfdede0c8e7268c0',
 };
 
 async function schemaHash(): Promise<string> {

@@ -108,7 +108,12 @@ export const writeOpSchema = z
       transforms: z.array(fieldTransformSchema),
       precondition: preconditionSchema.optional(),
     }),
-    z.object({ op: z.literal('delete'), path, precondition: preconditionSchema.optional() }),
+    z.object({
+      op: z.literal('delete'),
+      path,
+      recursive: z.boolean().optional(),
+      precondition: preconditionSchema.optional(),
+    }),
   ])
   .superRefine((write, ctx) => {
     const problem = writeProblem(write);

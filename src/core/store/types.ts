@@ -33,7 +33,8 @@ export type FieldTransform = z.infer<typeof fieldTransformSchema>;
 /**
  * One write of a batch. `set` replaces the document (or, with `merge`, merges nested maps key by key);
  * `update` fails on a missing document and its keys are dotted paths; transforms apply after the
- * plain fields of the same write.
+ * plain fields of the same write. A `recursive` delete also deletes every document stored under the
+ * path (its sub-collections, at any depth), in the same transaction.
  */
 export type WriteOp = z.infer<typeof writeOpSchema>;
 

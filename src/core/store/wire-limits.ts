@@ -257,7 +257,9 @@ export function writeProblem(write: unknown): string | null {
         transformsProblem(write.transforms, path)
       );
     case 'delete':
-      return null;
+      return write.recursive === undefined || typeof write.recursive === 'boolean'
+        ? null
+        : `Delete of ${path}: recursive must be true or false`;
     default:
       return `Write to ${path}: unknown operation ${JSON.stringify(write.op)}`;
   }

@@ -22,7 +22,11 @@ export interface SetOptions extends WritePrecondition {
 }
 
 export type UpdateOptions = WritePrecondition;
-export type DeleteOptions = WritePrecondition;
+
+/** Options of a delete: with `recursive`, the documents under it (sub-collections) go too. */
+export interface DeleteOptions extends WritePrecondition {
+  recursive?: boolean;
+}
 
 function preconditionOf(ref: DocumentReference, options?: WritePrecondition) {
   const version = options?.version;
@@ -75,7 +79,12 @@ export function updateOp(ref: DocumentReference, fields: object, options?: Updat
 
 /** Turns a delete into its wire form. */
 export function deleteOp(ref: DocumentReference, options?: DeleteOptions): WriteOp {
-  return checked({ op: 'delete', path: ref.path, ...preconditionOf(ref, options) });
+  return checked({
+    op: 'delete',
+    path: ref.path,
+    ...(options?.recursive === true ? { recursive: true } : {}),
+    ...preconditionOf(ref, options),
+  });
 }
 
 /**
@@ -100,7 +109,10 @@ export class WriteBatch {
     return this.#add(ref, updateOp(ref, fields, options));
   }
 
-  /** With `{ exists: true }`, refused whole when someone else deleted the document first. */
+  /**
+   * With `{ exists: true }`, refused whole when someone else deleted the document first; with
+   * `recursive`, everything stored under the document goes with it, in the same commit.
+   */
   delete(ref: DocumentReference, options?: DeleteOptions): this {
     return this.#add(ref, deleteOp(ref, options));
   }

@@ -1,0 +1,42 @@
+/** Why a receipt request was refused, with the HTTP status each answers with. */
+export const FilesErrorCode = {
+  NOT_SIGNED_IN: 'files/not-signed-in',
+  CROSS_ORIGIN: 'files/cross-origin',
+  NOT_A_MEMBER: 'files/not-a-member',
+  NOT_YOUR_FOLDER: 'files/not-your-folder',
+  BAD_NAME: 'files/bad-name',
+  NO_SUCH_EXPENSE: 'files/no-such-expense',
+  NOT_FOUND: 'files/not-found',
+  EMPTY: 'files/empty',
+  NOT_AN_IMAGE: 'files/not-an-image',
+  TOO_LARGE: 'files/too-large',
+  INTERNAL: 'files/internal-error',
+} as const;
+export type FilesErrorCode = (typeof FilesErrorCode)[keyof typeof FilesErrorCode];
+
+export const FILES_ERROR_STATUS: Record<FilesErrorCode, number> = {
+  [FilesErrorCode.NOT_SIGNED_IN]: 401,
+  [FilesErrorCode.CROSS_ORIGIN]: 403,
+  [FilesErrorCode.NOT_A_MEMBER]: 403,
+  [FilesErrorCode.NOT_YOUR_FOLDER]: 403,
+  [FilesErrorCode.BAD_NAME]: 400,
+  [FilesErrorCode.NO_SUCH_EXPENSE]: 404,
+  [FilesErrorCode.NOT_FOUND]: 404,
+  [FilesErrorCode.EMPTY]: 400,
+  [FilesErrorCode.NOT_AN_IMAGE]: 415,
+  [FilesErrorCode.TOO_LARGE]: 413,
+  [FilesErrorCode.INTERNAL]: 500,
+};
+
+/** A refusal whose message is shown to the user as it is. */
+export class FilesError extends Error {
+  readonly code: FilesErrorCode;
+  constructor(code: FilesErrorCode, message: string) {
+    super(message);
+    this.name = 'FilesError';
+    this.code = code;
+  }
+  get status(): number {
+    return FILES_ERROR_STATUS[this.code];
+  }
+}

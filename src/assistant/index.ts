@@ -1,0 +1,2 @@
+export { type ApiClient, createApiClient } from './api-client';
+export { useApi } from './use-api';

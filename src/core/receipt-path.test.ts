@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { isOwnReceiptUrl, receiptPath, safeReceiptName } from './receipt-path';
+
+describe('safeReceiptName', () => {
+  it.each([
+    ['my receipt (1).JPG', 'my_receipt_1_.JPG'],
+    ['***', '_'],
+    ['', 'receipt'],
+    ['..', 'receipt'],
+    ['.', 'receipt'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['facture-été.png', 'facture-_t_.png'],
+    [`${'a'.repeat(20)}${'b'.repeat(96)}.png`, `${'b'.repeat(96)}.png`],
+  ])('%j is stored as %j', (name, safe) => {
+    expect(safeReceiptName(name)).toBe(safe);
+  });
+});
+
+it('receiptPath puts the group, expense and uploader before the name', () => {
+  expect(receiptPath('g1', 'e1', 'u1', 'a b.png')).toBe('receipts/g1/e1/u1/a_b.png');
+});
+
+describe('isOwnReceiptUrl', () => {
+  const origin = 'https://bevra.example.org';
+  it.each([
+    ['https://bevra.example.org/files/receipts/g/e/u/a.png', true],
+    ['https://evil.example.org/files/receipts/g/e/u/a.png', false],
+    ['http://bevra.example.org/files/receipts/g/e/u/a.png', false],
+    ['https://bevra.example.org/api/receipts/g/e/u/a.png', false],
+    ['javascript:alert(1)', false],
+    ['/files/receipts/g/e/u/a.png', false],
+    ['', false],
+    [undefined, false],
+  ])('%j -> %s', (url, own) => {
+    expect(isOwnReceiptUrl(url, origin)).toBe(own);
+  });
+});

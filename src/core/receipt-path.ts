@@ -1,0 +1,47 @@
+/** Where receipt images live, both in the server's file store and in the download address. */
+export const RECEIPTS_ROOT = 'receipts';
+/** The download address of a receipt is this prefix on the server's origin, then its path. */
+export const FILES_URL_PREFIX = '/files/';
+export const MAX_RECEIPT_NAME_LENGTH = 100;
+const FALLBACK_RECEIPT_NAME = 'receipt';
+
+/**
+ * A file name safe to store: every run of characters other than ASCII letters, digits, "_", "."
+ * and "-" becomes one "_", cut to its last 100 characters. A name that is empty, or made only of
+ * dots (which would climb out of its folder as a path segment), becomes "receipt".
+ */
+export function safeReceiptName(fileName: string): string {
+  const replaced = fileName.replace(/[^A-Za-z0-9_.-]+/g, '_');
+  const cut = replaced.slice(-MAX_RECEIPT_NAME_LENGTH);
+  return cut === '' || /^\.+$/.test(cut) ? FALLBACK_RECEIPT_NAME : cut;
+}
+
+/** `receipts/{groupId}/{expenseId}/{uid}/{safeName}`. */
+export function receiptPath(
+  groupId: string,
+  expenseId: string,
+  uid: string,
+  fileName: string,
+): string {
+  return [RECEIPTS_ROOT, groupId, expenseId, uid, safeReceiptName(fileName)].join('/');
+}
+
+/**
+ * Whether a stored `receiptUrl` points at this server's own receipt files. Anything else (another
+ * host, another scheme, a path outside the receipts) is not shown as a link: a stored address is
+ * data any member could have written.
+ */
+export function isOwnReceiptUrl(url: unknown, serverOrigin: string): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    parsed.origin === new URL(serverOrigin).origin &&
+    parsed.pathname.startsWith(`${FILES_URL_PREFIX}${RECEIPTS_ROOT}/`) &&
+    !parsed.pathname.split('/').some((s) => s === '..' || s === '.')
+  );
+}

@@ -1,0 +1,116 @@
+import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
+import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
+import type { MergedGroup } from '../split';
+import { IncomePreview } from './IncomePreview';
+import { ItemEditor } from './ItemEditor';
+import type { BillItem, RemainderMode } from './itemized-splits';
+
+export const SPLIT_MODE_TABS: readonly { value: SplitMode; label: string }[] = [
+  { value: SplitMode.EQUAL, label: 'Equal' },
+  { value: SplitMode.INCOME, label: 'Expected Income' },
+  { value: SplitMode.ACTUAL_INCOME, label: 'Actual Income' },
+  { value: SplitMode.NET_INCOME, label: 'Actual Net Income' },
+  { value: SplitMode.CUSTOM_PERCENTAGE, label: 'Custom %' },
+  { value: SplitMode.EXACT, label: 'Exact' },
+  { value: SplitMode.ITEMIZED, label: 'Itemized' },
+];
+
+export interface SplitModeTabsProps {
+  mode: string;
+  onMode: (mode: string) => void;
+  group: MergedGroup;
+  nameOf: (member: string) => string;
+  /** The months the income preview reads. */
+  months: readonly MonthKey[];
+  amount: string;
+  exactAmounts: Record<string, string>;
+  onExactAmounts: (values: Record<string, string>) => void;
+  billItems: BillItem[];
+  onBillItems: (items: BillItem[]) => void;
+  remainderMode: RemainderMode;
+  onRemainderMode: (mode: RemainderMode) => void;
+  remainderPercentages: Record<string, string>;
+  onRemainderPercentages: (values: Record<string, string>) => void;
+}
+
+function ModePanel(props: SplitModeTabsProps) {
+  const members = props.group.members ?? [];
+  const { mode, nameOf } = props;
+  if (mode === SplitMode.EQUAL) {
+    return <Text size="sm">Split equally between {members.length} people.</Text>;
+  }
+  if (isIncomeSplitMode(mode)) {
+    return <IncomePreview mode={mode} group={props.group} months={props.months} nameOf={nameOf} />;
+  }
+  if (mode === SplitMode.CUSTOM_PERCENTAGE) {
+    const percentages = props.group.splitRule?.percentages ?? {};
+    return (
+      <Stack gap={4}>
+        <Text size="sm" fw={600}>
+          Custom Percentages:
+        </Text>
+        {members.map((member) => (
+          <Text size="sm" key={member}>
+            {nameOf(member)}: {percentages[member] ?? 0}%
+          </Text>
+        ))}
+      </Stack>
+    );
+  }
+  if (mode === SplitMode.EXACT) {
+    return (
+      <Stack gap={4}>
+        {members.map((member) => (
+          <Group key={member} gap="xs" wrap="nowrap">
+            <Text size="sm" style={{ flex: 1 }}>
+              {nameOf(member)}
+            </Text>
+            <TextInput
+              type="number"
+              placeholder="0.00"
+              min={0}
+              step={0.01}
+              w={120}
+              aria-label={`Exact amount for ${nameOf(member)}`}
+              value={props.exactAmounts[member] ?? ''}
+              onChange={(e) =>
+                props.onExactAmounts({ ...props.exactAmounts, [member]: e.currentTarget.value })
+              }
+            />
+          </Group>
+        ))}
+      </Stack>
+    );
+  }
+  return (
+    <ItemEditor
+      members={members}
+      nameOf={nameOf}
+      amount={props.amount}
+      items={props.billItems}
+      remainderMode={props.remainderMode}
+      remainderPercentages={props.remainderPercentages}
+      onItems={props.onBillItems}
+      onRemainderMode={props.onRemainderMode}
+      onRemainderPercentages={props.onRemainderPercentages}
+    />
+  );
+}
+
+/** The seven ways to split, always all offered; the group's rule only picks the first one shown. */
+export function SplitModeTabs(props: SplitModeTabsProps) {
+  return (
+    <Tabs value={props.mode} onChange={(value) => value && props.onMode(value)} variant="pills">
+      <Tabs.List aria-label="Split mode">
+        {SPLIT_MODE_TABS.map((tab) => (
+          <Tabs.Tab key={tab.value} value={tab.value}>
+            {tab.label}
+          </Tabs.Tab>
+        ))}
+      </Tabs.List>
+      <Tabs.Panel value={props.mode} pt="sm">
+        <ModePanel {...props} />
+      </Tabs.Panel>
+    </Tabs>
+  );
+}

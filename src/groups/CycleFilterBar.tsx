@@ -1,0 +1,62 @@
+import { ActionIcon, Button, Group, Text } from '@mantine/core';
+import { IconChevronLeft, IconChevronRight } from '@tabler/icons-react';
+import { format } from 'date-fns';
+import {
+  currentMonthKey,
+  formatMoney,
+  type MonthKey,
+  monthBounds,
+  monthKeyOf,
+  readAmount,
+} from '../core';
+import { useGroupPage } from './group-page-context';
+
+/** The month `step` months from `base` (a negative step goes back; January minus one is December). */
+export function stepMonth(base: MonthKey, step: number): MonthKey {
+  const [year, month] = base.split('-').map(Number) as [number, number];
+  const d = new Date(2000, 0, 1, 12);
+  d.setFullYear(year, month - 1 + step, 1);
+  return monthKeyOf(d);
+}
+
+export function CycleFilterBar() {
+  const { cycleFilter, setCycleFilter, shownEntries, currency } = useGroupPage();
+  const base = cycleFilter === 'all' ? currentMonthKey() : cycleFilter;
+  const total = shownEntries.reduce((sum, e) => sum + readAmount(e.amount), 0);
+  return (
+    <Group gap="xs" mb="sm" data-testid="cycle-filter">
+      <Button
+        size="xs"
+        variant={cycleFilter === 'all' ? 'filled' : 'default'}
+        aria-pressed={cycleFilter === 'all'}
+        onClick={() => setCycleFilter('all')}
+      >
+        All Time
+      </Button>
+      <ActionIcon
+        variant="default"
+        aria-label="Previous month"
+        onClick={() => setCycleFilter(stepMonth(base, -1))}
+      >
+        <IconChevronLeft size={16} />
+      </ActionIcon>
+      <Text size="sm" fw={500} miw={80} ta="center" data-testid="cycle-label">
+        {cycleFilter === 'all'
+          ? 'Select Month'
+          : format(monthBounds(cycleFilter).start, 'MMM yyyy')}
+      </Text>
+      <ActionIcon
+        variant="default"
+        aria-label="Next month"
+        onClick={() => setCycleFilter(stepMonth(base, 1))}
+      >
+        <IconChevronRight size={16} />
+      </ActionIcon>
+      {cycleFilter !== 'all' && (
+        <Text size="sm" data-testid="cycle-total">
+          Cycle Total: <strong>{formatMoney(total, currency)}</strong>
+        </Text>
+      )}
+    </Group>
+  );
+}

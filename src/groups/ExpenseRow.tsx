@@ -1,0 +1,121 @@
+import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
+import { format } from 'date-fns';
+import { type MouseEvent, memo } from 'react';
+import {
+  ENTRY_TYPE_PAYMENT,
+  type Expense,
+  formatMoney,
+  isOwnReceiptUrl,
+  readAmount,
+  type WithId,
+} from '../core';
+import { useDeploymentSettings } from '../shell';
+import { balanceSplitsOf } from './balances';
+import { ExpenseDetails } from './ExpenseDetails';
+import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
+import { avatarOf, memberName } from './member-names';
+
+export interface ExpenseRowProps {
+  entry: WithId<Expense>;
+  uid: string;
+  profiles: Readonly<Record<string, { displayName?: string; photoURL?: string }>>;
+  mayEdit: boolean;
+  open: boolean;
+  hasAccounts: boolean;
+  onToggle: (id: string) => void;
+}
+
+const COLUMNS = 5;
+
+function PaymentMarkers({
+  entry,
+  uid,
+  hasAccounts,
+}: Pick<ExpenseRowProps, 'entry' | 'uid' | 'hasAccounts'>) {
+  if (entry.type !== ENTRY_TYPE_PAYMENT) return null;
+  const isPayee = (balanceSplitsOf(entry)[uid] ?? 0) !== 0;
+  const received = typeof entry.payeesAccounts?.[uid] === 'string';
+  const paidFrom = typeof entry.payersAccounts?.[uid] === 'string';
+  return (
+    <>
+      {isPayee && received && (
+        <Text size="xs" c="teal">
+          ✓ Received in Account
+        </Text>
+      )}
+      {isPayee && !received && hasAccounts && <ReceiveIntoAccountSlot entry={entry} />}
+      {paidFrom && (
+        <Text size="xs" c="teal">
+          ✓ Paid from Account
+        </Text>
+      )}
+    </>
+  );
+}
+
+/** Clicks on controls inside a row act on the control, not on the row's details. */
+function onControl(event: MouseEvent): boolean {
+  return (
+    (event.target as HTMLElement).closest('button, a, input, select, [role="combobox"]') !== null
+  );
+}
+
+/** One entry; memoized, so a delivery re-renders only the rows whose entry changed. */
+export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
+  const { serverOrigin } = useDeploymentSettings();
+  const { entry, uid, profiles, mayEdit, open, onToggle } = props;
+  const payer = Object.keys(entry.payers ?? {})[0];
+  const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
+  const { photo, letter } = avatarOf(payer === undefined ? undefined : profiles[payer]);
+  return (
+    <>
+      <Table.Tr
+        data-testid="expense-row"
+        style={{ cursor: 'pointer' }}
+        onClick={(event) => {
+          if (!onControl(event)) onToggle(entry.id);
+        }}
+      >
+        <Table.Td style={{ whiteSpace: 'nowrap' }}>{format(entry.date, 'MMM d')}</Table.Td>
+        <Table.Td>
+          <Text size="sm" fw={500}>
+            {entry.description}
+          </Text>
+          {entry.source && (
+            <Text size="xs" c="dimmed">
+              via {entry.source}
+            </Text>
+          )}
+          <Text size="xs" c="dimmed" hiddenFrom="sm">
+            Paid by {payerName}
+          </Text>
+          {isOwnReceiptUrl(entry.receiptUrl, serverOrigin) && (
+            <Anchor size="xs" href={entry.receiptUrl} target="_blank" rel="noopener noreferrer">
+              View Receipt
+            </Anchor>
+          )}
+          <PaymentMarkers entry={entry} uid={uid} hasAccounts={props.hasAccounts} />
+        </Table.Td>
+        <Table.Td style={{ whiteSpace: 'nowrap' }}>
+          {formatMoney(readAmount(entry.amount), entry.currency)}
+        </Table.Td>
+        <Table.Td visibleFrom="sm">
+          <Group gap="xs" wrap="nowrap">
+            <Avatar src={photo} size="sm" radius="xl">
+              {letter}
+            </Avatar>
+            <Text size="sm">{payerName}</Text>
+          </Group>
+        </Table.Td>
+        <Table.Td>{mayEdit && <EntryActionsSlot entry={entry} />}</Table.Td>
+      </Table.Tr>
+      {open && (
+        <Table.Tr>
+          <Table.Td colSpan={COLUMNS}>
+            <ExpenseDetails entry={entry} mayEdit={mayEdit} />
+          </Table.Td>
+        </Table.Tr>
+      )}
+    </>
+  );
+});

@@ -1,0 +1,109 @@
+import { Button, Card, Group, Table, Text, Title } from '@mantine/core';
+import { IconDownload } from '@tabler/icons-react';
+import { useCallback, useState } from 'react';
+import { useApi } from '../assistant';
+import { showNotice } from '../shell';
+import { CycleFilterBar } from './CycleFilterBar';
+import { ExpenseRow } from './ExpenseRow';
+import { useGroupPage } from './group-page-context';
+import { AddExpenseSlot } from './group-page-slots';
+
+/** Rows drawn at first and added per "Show more": a 5,000-entry group stays responsive. */
+export const ROWS_PER_PAGE = 100;
+
+function ExportCsvButton() {
+  const { apiDownload } = useApi();
+  const { groupId, group } = useGroupPage();
+  const exportExpensesCsv = async () => {
+    try {
+      await apiDownload(
+        `/api/v1/expenses?groupId=${groupId}&format=csv&timeZone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
+        `${group.name || 'bevra'}-expenses.csv`,
+      );
+    } catch (error) {
+      showNotice('error', error instanceof Error ? error.message : String(error));
+    }
+  };
+  return (
+    <Button
+      variant="default"
+      size="xs"
+      leftSection={<IconDownload size={16} />}
+      aria-label="Export CSV"
+      onClick={() => void exportExpensesCsv()}
+    >
+      <Text span size="xs" visibleFrom="sm" inherit>
+        Export CSV
+      </Text>
+    </Button>
+  );
+}
+
+export function ExpensesSection() {
+  const { shownEntries, uid, profiles, group, accounts } = useGroupPage();
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [rows, setRows] = useState(ROWS_PER_PAGE);
+  const toggle = useCallback((id: string) => setOpenId((open) => (open === id ? null : id)), []);
+  const groupCreator = group.createdBy === uid;
+
+  return (
+    <Card withBorder padding="md" component="section" aria-label="Expenses">
+      <Group justify="space-between" mb="sm">
+        <Title order={2} size="h4">
+          Expenses
+        </Title>
+        <Group gap="xs">
+          <ExportCsvButton />
+          <AddExpenseSlot />
+        </Group>
+      </Group>
+      <CycleFilterBar />
+      {shownEntries.length === 0 ? (
+        <div data-testid="no-expenses">
+          <Text fw={500}>No expenses for this period</Text>
+          <Text size="sm" c="dimmed">
+            Change the filter or add a custom expense
+          </Text>
+        </div>
+      ) : (
+        <Table.ScrollContainer minWidth={0}>
+          <Table highlightOnHover verticalSpacing="xs">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Date</Table.Th>
+                <Table.Th>Description</Table.Th>
+                <Table.Th>Amount</Table.Th>
+                <Table.Th visibleFrom="sm">Paid By</Table.Th>
+                <Table.Th aria-label="Actions" />
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {shownEntries.slice(0, rows).map((entry) => (
+                <ExpenseRow
+                  key={entry.id}
+                  entry={entry}
+                  uid={uid}
+                  profiles={profiles}
+                  mayEdit={groupCreator || entry.createdBy === uid}
+                  open={openId === entry.id}
+                  hasAccounts={accounts.length > 0}
+                  onToggle={toggle}
+                />
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      )}
+      {shownEntries.length > rows && (
+        <Button
+          variant="subtle"
+          fullWidth
+          mt="xs"
+          onClick={() => setRows((n) => n + ROWS_PER_PAGE)}
+        >
+          Show more ({shownEntries.length - rows} more)
+        </Button>
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,76 @@
+/*
+ * The group page. Its seams for later work:
+ * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
+ *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
+ *   `MembersCard`;
+ * - the entry dialogs: `group-page-slots.tsx` holds one empty slot per button ("Settle Up", add,
+ *   the row actions, "Edit Details", the payee's account select);
+ * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
+ *   `suggestedTransfers`, `windowCycles`, `settledThrough`, profiles, accounts, the cycle filter)
+ *   through `useGroupPage()`.
+ */
+import { Container, Grid, Stack, Text } from '@mantine/core';
+import { type ComponentType, useMemo, useRef } from 'react';
+import { useParams } from 'react-router';
+import { useAuthSession, useStore } from '../shell';
+import { MyBalanceCard, SettleUpCard } from './BalanceCards';
+import { ExpensesSection } from './ExpensesSection';
+import { GroupHeader } from './GroupHeader';
+import { GroupPageContext, type GroupPageContextValue } from './group-page-context';
+import { useGroupPageData } from './group-page-data';
+import { SettleUpSlot } from './group-page-slots';
+import { MembersCard } from './MembersCard';
+
+function MyBalanceWithSettleUp() {
+  return <MyBalanceCard settleUp={<SettleUpSlot />} />;
+}
+
+/** The side column, top to bottom. */
+const SIDE_CARDS: readonly { id: string; Card: ComponentType }[] = [
+  { id: 'my-balance', Card: MyBalanceWithSettleUp },
+  { id: 'settle-up', Card: SettleUpCard },
+  { id: 'members', Card: MembersCard },
+];
+
+export function GroupPage() {
+  const { groupId = '' } = useParams();
+  const store = useStore();
+  const { user } = useAuthSession();
+  const uid = user?.uid ?? '';
+  // While this user leaves or deletes the group, his own action decides where he goes next.
+  const leaving = useRef(false);
+  const data = useGroupPageData(store, uid, groupId, leaving);
+  const value = useMemo<GroupPageContextValue | null>(
+    () => (data ? { ...data, uid, isCreator: data.group.createdBy === uid } : null),
+    [data, uid],
+  );
+
+  if (!value) {
+    return (
+      <Container component="main" py="lg">
+        <Text>Loading...</Text>
+      </Container>
+    );
+  }
+  return (
+    <GroupPageContext.Provider value={value}>
+      <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+        <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+        <Grid gap="md">
+          <Grid.Col span={{ base: 12, md: 4 }}>
+            <Stack gap="md">
+              {SIDE_CARDS.map(({ id, Card }) => (
+                <Card key={id} />
+              ))}
+            </Stack>
+          </Grid.Col>
+          <Grid.Col span={{ base: 12, md: 8 }}>
+            <ExpensesSection />
+          </Grid.Col>
+        </Grid>
+      </Container>
+    </GroupPageContext.Provider>
+  );
+}
+
+export default GroupPage;

@@ -1,0 +1,120 @@
+import { Button, Card, Center, Container, Group, Stack, Text, Title } from '@mantine/core';
+import { IconCircleX, IconUsersGroup } from '@tabler/icons-react';
+import { useEffect, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { type InviteLink, reportStoreError, type WithId } from '../core';
+import { doc, getDoc } from '../core/store';
+import { showNotice, useAuthSession, useStore } from '../shell';
+import { redeemInviteLink, validityProblem } from './invite-links';
+
+type JoinState =
+  | { view: 'verifying' }
+  | { view: 'error'; message: string }
+  | { view: 'invited'; invite: WithId<InviteLink> };
+
+export function JoinScreen() {
+  const { inviteId = '' } = useParams();
+  const store = useStore();
+  const { user } = useAuthSession();
+  const uid = user?.uid ?? '';
+  const navigate = useNavigate();
+  const [state, setState] = useState<JoinState>({ view: 'verifying' });
+  const [joining, setJoining] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setState({ view: 'verifying' });
+    const verify = async (): Promise<JoinState | null> => {
+      let invite: WithId<InviteLink> | null;
+      try {
+        const snap = await getDoc(doc(store, 'groupInvites', inviteId));
+        invite = snap.exists()
+          ? ({ ...snap.data(), id: snap.id } as unknown as WithId<InviteLink>)
+          : null;
+      } catch (error) {
+        if (live) setState({ view: 'error', message: 'Could not read invite link.' });
+        reportStoreError(error, 'get', `groupInvites/${inviteId}`);
+      }
+      const problem = validityProblem(invite, Date.now());
+      if (problem || !invite) return { view: 'error', message: problem ?? '' };
+      try {
+        const group = (await getDoc(doc(store, 'groups', invite.groupId))).data();
+        if (Array.isArray(group?.members) && group.members.includes(uid)) {
+          navigate(`/groups/${invite.groupId}`);
+          return null;
+        }
+      } catch {
+        // A stranger may not read the group; that says nothing about the link.
+      }
+      return { view: 'invited', invite };
+    };
+    void verify().then((next) => {
+      if (live && next) setState(next);
+    });
+    return () => {
+      live = false;
+    };
+  }, [store, inviteId, uid, navigate]);
+
+  const accept = async (invite: WithId<InviteLink>) => {
+    setJoining(true);
+    const outcome = await redeemInviteLink(store, uid, invite);
+    if (outcome === 'joined') {
+      showNotice('success', `Joined ${invite.groupName}!`);
+      navigate(`/groups/${invite.groupId}`);
+      return;
+    }
+    setJoining(false);
+    if (outcome === 'refused') {
+      setState({
+        view: 'error',
+        message: 'You cannot join this group. The link may have expired just now.',
+      });
+    }
+  };
+
+  return (
+    <Container component="main" size="xs" py="xl">
+      {state.view === 'verifying' && <Text ta="center">Verifying link...</Text>}
+      {state.view === 'error' && (
+        <Card withBorder padding="lg">
+          <Stack align="center">
+            <IconCircleX size={48} color="var(--mantine-color-red-6)" aria-hidden />
+            <Title order={1} size="h3">
+              Invalid Invite
+            </Title>
+            <Text ta="center" data-testid="join-error">
+              {state.message}
+            </Text>
+            <Button onClick={() => navigate('/groups')}>Return to Groups</Button>
+          </Stack>
+        </Card>
+      )}
+      {state.view === 'invited' && (
+        <Card withBorder padding="lg">
+          <Stack align="center">
+            <Center>
+              <IconUsersGroup size={48} color="var(--mantine-color-teal-6)" aria-hidden />
+            </Center>
+            <Title order={1} size="h3">
+              You've been invited!
+            </Title>
+            <Text ta="center">
+              You were invited to join the group <strong>{state.invite.groupName}</strong>.
+            </Text>
+            <Group>
+              <Button onClick={() => void accept(state.invite)} disabled={joining}>
+                {joining ? 'Joining...' : 'Accept Invite'}
+              </Button>
+              <Button variant="default" onClick={() => navigate('/groups')}>
+                Decline
+              </Button>
+            </Group>
+          </Stack>
+        </Card>
+      )}
+    </Container>
+  );
+}
+
+export default JoinScreen;

@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import type { GroupPageData } from './group-page-data';
+
+export interface GroupPageContextValue extends GroupPageData {
+  /** The signed-in user. */
+  uid: string;
+  isCreator: boolean;
+}
+
+export const GroupPageContext = createContext<GroupPageContextValue | null>(null);
+
+/** The live data of the open group page, for every card and dialog it hosts. */
+export function useGroupPage(): GroupPageContextValue {
+  const value = useContext(GroupPageContext);
+  if (!value) throw new Error('useGroupPage needs the GroupPage');
+  return value;
+}

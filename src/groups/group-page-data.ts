@@ -1,0 +1,158 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { Account, AmountMap, Expense, Group, IncomeShare, UserProfile, WithId } from '../core';
+import { DEFAULT_CURRENCY, type MonthKey } from '../core';
+import { collection, doc, onSnapshot, orderBy, query, type Store } from '../core/store';
+import { type MergedGroup, mergeIncomeShares, settlementCutoff, unsettledCycles } from '../split';
+import { resplitGroup } from '../sync';
+import { memberBalances } from './balances';
+import { useLiveDoc, useLiveQuery } from './live-records';
+import { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
+import { logStoreFailure } from './store-report';
+
+/** "all", or one billing month. */
+export type CycleFilter = 'all' | MonthKey;
+
+/** Everything the group page shows, derived once per delivery; the cards and dialogs read this. */
+export interface GroupPageData {
+  groupId: string;
+  group: MergedGroup;
+  entries: WithId<Expense>[];
+  shownEntries: WithId<Expense>[];
+  profiles: Readonly<Record<string, UserProfile>>;
+  accounts: WithId<Account>[];
+  settledThrough: number;
+  windowCycles: MonthKey[];
+  balances: AmountMap;
+  allBalances: AmountMap;
+  suggestedTransfers: SuggestedTransfer[];
+  currency: string;
+  cycleFilter: CycleFilter;
+  setCycleFilter: (filter: CycleFilter) => void;
+}
+
+export function shownEntriesOf<T extends { billingCycle?: unknown }>(
+  entries: readonly T[],
+  filter: CycleFilter,
+): T[] {
+  return filter === 'all' ? [...entries] : entries.filter((e) => e.billingCycle === filter);
+}
+
+/** The pure part of the page: what it derives from the live data on every delivery. */
+export function deriveGroupPage(
+  group: MergedGroup,
+  entries: readonly WithId<Expense>[],
+  filter: CycleFilter,
+) {
+  const settledThrough = settlementCutoff(entries, group.settledThrough ?? 0);
+  const windowCycles = unsettledCycles(entries, settledThrough);
+  const shownEntries = shownEntriesOf(entries, filter);
+  const balances = memberBalances(shownEntries, group);
+  const allBalances = filter === 'all' ? balances : memberBalances(entries, group);
+  return {
+    settledThrough,
+    windowCycles,
+    shownEntries,
+    balances,
+    allBalances,
+    suggestedTransfers: settleUpPlan(balances),
+  };
+}
+
+/** One live profile per current member; profiles once seen stay while the page is open. */
+function useMemberProfiles(store: Store, members: readonly string[]) {
+  const [profiles, setProfiles] = useState<Record<string, UserProfile>>({});
+  const key = members.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` is the member list
+  useEffect(() => {
+    const stops = members.map((uid) => {
+      try {
+        return onSnapshot(
+          doc(store, 'users', uid),
+          (snap) => {
+            const data = snap.data();
+            if (data) setProfiles((p) => ({ ...p, [uid]: data as unknown as UserProfile }));
+          },
+          () => {
+            // A profile that cannot be read keeps the member's name unknown; nothing else changes.
+          },
+        );
+      } catch {
+        return () => {};
+      }
+    });
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [store, key]);
+  return profiles;
+}
+
+/**
+ * The group page's live data: the group, its income shares, its entries (newest first), the
+ * members' profiles and the user's accounts. Re-splits on every delivery and leaves for "/" when
+ * the group is gone.
+ */
+export function useGroupPageData(
+  store: Store,
+  uid: string,
+  groupId: string,
+  leaving: { readonly current: boolean },
+) {
+  const navigate = useNavigate();
+  const groupPath = `groups/${groupId}`;
+  const groupDoc = useLiveDoc<Group>(groupId, () => doc(store, 'groups', groupId));
+  const shares = useLiveQuery<IncomeShare>(
+    groupId,
+    () => collection(store, 'groups', groupId, 'incomeShares'),
+    (e) => logStoreFailure(e, 'get', `${groupPath}/incomeShares`),
+  );
+  const entries = useLiveQuery<Expense>(
+    groupId,
+    () => query(collection(store, 'groups', groupId, 'expenses'), orderBy('createdAt', 'desc')),
+    (e) => logStoreFailure(e, 'get', `${groupPath}/expenses`),
+  );
+  const accounts = useLiveQuery<Account>(uid, () => collection(store, 'users', uid, 'accounts'));
+  const [cycleFilter, setCycleFilter] = useState<CycleFilter>('all');
+  const lastGroup = useRef<WithId<Group> | null>(null);
+
+  useEffect(() => {
+    if (groupDoc.state === 'missing' && !leaving.current) navigate('/');
+    if (groupDoc.state === 'failed') logStoreFailure(groupDoc.error, 'get', groupPath);
+  }, [groupDoc, navigate, groupPath, leaving]);
+  if (groupDoc.state === 'shown') lastGroup.current = groupDoc.record;
+  const bare = groupDoc.state === 'shown' ? groupDoc.record : lastGroup.current;
+
+  const group = useMemo(() => {
+    if (!bare) return null;
+    const byMember: Record<string, IncomeShare> = {};
+    for (const s of shares.records) byMember[s.id] = s;
+    return mergeIncomeShares(bare, byMember);
+  }, [bare, shares.records]);
+  const profiles = useMemberProfiles(store, group?.members ?? []);
+
+  useEffect(() => {
+    // Fire and forget: the re-split logs its own failures and writes only what differs.
+    if (group && entries.loaded && entries.records) void resplitGroup(store, groupId, group);
+  }, [store, groupId, group, entries.loaded, entries.records]);
+
+  const derived = useMemo(
+    () => (group ? deriveGroupPage(group, entries.records, cycleFilter) : null),
+    [group, entries.records, cycleFilter],
+  );
+
+  return useMemo((): GroupPageData | null => {
+    if (!group || !derived) return null;
+    return {
+      groupId,
+      group,
+      entries: entries.records,
+      profiles,
+      accounts: accounts.records,
+      currency: group.defaultCurrency || DEFAULT_CURRENCY,
+      cycleFilter,
+      setCycleFilter,
+      ...derived,
+    };
+  }, [groupId, group, derived, entries.records, profiles, accounts.records, cycleFilter]);
+}

@@ -1,0 +1,52 @@
+import { type InviteLink, reportStoreError, type WithId } from '../core';
+import { arrayUnion, doc, increment, type Store, writeBatch } from '../core/store';
+
+import { showNotice } from '../shell';
+
+// What every refusal of the store's access rules says.
+const REFUSED = 'Missing or insufficient permissions';
+
+/** Why a link cannot be used now, or null when it can (checked again by the store when joining). */
+export function validityProblem(invite: Partial<InviteLink> | null, now: number): string | null {
+  if (!invite) return 'Invite link not found or invalid.';
+  if (typeof invite.expiresAt === 'number' && invite.expiresAt < now) {
+    return 'This invite link has expired.';
+  }
+  const maxUses = typeof invite.maxUses === 'number' ? invite.maxUses : 0;
+  const uses = typeof invite.uses === 'number' ? invite.uses : 0;
+  if (maxUses > 0 && uses >= maxUses) return 'This invite link has reached its maximum uses.';
+  return null;
+}
+
+/** Counts the use and adds the user to the group, in one batch. */
+export async function redeemInviteLink(
+  store: Store,
+  uid: string,
+  invite: WithId<InviteLink>,
+): Promise<'joined' | 'refused' | 'failed'> {
+  const now = Date.now();
+  const batch = writeBatch(store);
+  batch.update(doc(store, 'groupInvites', invite.id), {
+    uses: increment(1),
+    usedBy: arrayUnion(uid),
+    updatedAt: now,
+  });
+  batch.update(doc(store, 'groups', invite.groupId), {
+    members: arrayUnion(uid),
+    usedInviteToken: invite.id,
+    updatedAt: now,
+  });
+  try {
+    await batch.commit();
+    return 'joined';
+  } catch (error) {
+    if (error instanceof Error && error.message.includes(REFUSED)) return 'refused';
+    showNotice('error', 'Failed to join group.');
+    try {
+      reportStoreError(error, 'update', `groups/${invite.groupId}`);
+    } catch {
+      // Logged; the user stays on the invitation and may try again.
+    }
+    return 'failed';
+  }
+}

@@ -1,0 +1,22 @@
+/** "You" for the signed-in user, else the profile's display name, else `fallback`. */
+export function memberName(
+  uid: string,
+  me: string,
+  profiles: Readonly<Record<string, { displayName?: unknown }>>,
+  fallback: string,
+): string {
+  if (uid === me) return 'You';
+  const name = profiles[uid]?.displayName;
+  return typeof name === 'string' && name !== '' ? name : fallback;
+}
+
+/** An avatar's picture and letter: the photo, else the name's first letter, else "?". */
+export function avatarOf(profile: { displayName?: unknown; photoURL?: unknown } | undefined) {
+  const photo =
+    typeof profile?.photoURL === 'string' && profile.photoURL !== '' ? profile.photoURL : undefined;
+  const letter =
+    typeof profile?.displayName === 'string' && profile.displayName !== ''
+      ? profile.displayName[0]!
+      : '?';
+  return { photo, letter };
+}

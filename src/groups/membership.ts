@@ -1,0 +1,174 @@
+import { reportStoreError } from '../core';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  type Store,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from '../core/store';
+import { confirmAction, showNotice } from '../shell';
+
+/** `expiresAt` of a link that never expires: 1 January 2100, 00:00 UTC. */
+export const NEVER_EXPIRES_AT = 4102444800000;
+const HOUR_MS = 3600 * 1000;
+
+export const EXPIRY_CHOICES = [
+  { label: '1 Hour', hours: 1 },
+  { label: '24 Hours', hours: 24 },
+  { label: '7 Days', hours: 168 },
+  { label: 'Never Expire', hours: 0 },
+] as const;
+export const DEFAULT_EXPIRY_HOURS = 24;
+
+export const MAX_USES_CHOICES = [
+  { label: '1 Use', maxUses: 1 },
+  { label: '5 Uses', maxUses: 5 },
+  { label: '10 Uses', maxUses: 10 },
+  { label: 'Unlimited', maxUses: 0 },
+] as const;
+export const DEFAULT_MAX_USES = 0;
+
+export function expiresAtOf(hours: number, now: number): number {
+  return hours === 0 ? NEVER_EXPIRES_AT : now + hours * HOUR_MS;
+}
+
+/** Well-formed enough to send: one at sign, something before it, a dotted domain after it. */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
+}
+
+export async function inviteByEmail(
+  store: Store,
+  groupId: string,
+  typed: string,
+): Promise<boolean> {
+  const address = typed.trim();
+  if (address === '' || groupId === '') return false;
+  const path = `groups/${groupId}`;
+  try {
+    await updateDoc(doc(store, path), {
+      pendingInvites: arrayUnion(address.toLowerCase()),
+      updatedAt: Date.now(),
+    });
+  } catch (error) {
+    reportStoreError(error, 'update', path);
+  }
+  showNotice('success', `Invited ${typed}`);
+  return true;
+}
+
+export interface NewInviteLink {
+  groupId: string;
+  groupName: string;
+  uid: string;
+  hours: number;
+  maxUses: number;
+}
+
+/** Writes a new link and returns its id; shows the failure notice and raises on failure. */
+export async function createInviteLink(store: Store, link: NewInviteLink): Promise<string> {
+  const ref = doc(collection(store, 'groupInvites'));
+  const now = Date.now();
+  try {
+    await setDoc(ref, {
+      groupId: link.groupId,
+      groupName: link.groupName,
+      createdBy: link.uid,
+      expiresAt: expiresAtOf(link.hours, now),
+      maxUses: link.maxUses,
+      uses: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+  } catch (error) {
+    showNotice('error', 'Failed to generate invite link');
+    reportStoreError(error, 'create', 'groupInvites/new');
+  }
+  return ref.id;
+}
+
+/** Leaving and removal: the member's income share goes, his entries stay. */
+async function dropMember(store: Store, groupId: string, memberId: string): Promise<void> {
+  const batch = writeBatch(store);
+  batch.delete(doc(store, 'groups', groupId, 'incomeShares', memberId));
+  batch.update(doc(store, 'groups', groupId), {
+    members: arrayRemove(memberId),
+    updatedAt: Date.now(),
+  });
+  await batch.commit();
+}
+
+export async function leaveGroup(store: Store, groupId: string, uid: string): Promise<boolean> {
+  const ok = await confirmAction({
+    title: 'Leave Group',
+    message: 'Are you sure you want to leave this group?',
+    confirmLabel: 'Leave Group',
+    destructive: true,
+  });
+  if (!ok) return false;
+  try {
+    await dropMember(store, groupId, uid);
+  } catch (error) {
+    showNotice('error', 'Could not leave group');
+    reportStoreError(error, 'update', `groups/${groupId}`);
+  }
+  showNotice('success', 'Left group successfully');
+  return true;
+}
+
+export async function removeMember(store: Store, groupId: string, memberId: string): Promise<void> {
+  const ok = await confirmAction({
+    title: 'Remove Member',
+    message: 'Are you sure you want to remove this member?',
+    confirmLabel: 'Remove',
+    destructive: true,
+  });
+  if (!ok) return;
+  try {
+    await dropMember(store, groupId, memberId);
+  } catch (error) {
+    showNotice('error', 'Could not remove member');
+    reportStoreError(error, 'update', `groups/${groupId}`);
+  }
+  showNotice('success', 'Member removed');
+}
+
+export async function toggleArchived(store: Store, groupId: string, archived: boolean) {
+  const path = `groups/${groupId}`;
+  try {
+    await updateDoc(doc(store, path), { isArchived: !archived, updatedAt: Date.now() });
+  } catch (error) {
+    showNotice('error', 'Could not archive/unarchive group');
+    reportStoreError(error, 'update', path);
+  }
+  showNotice('success', archived ? 'Group unarchived' : 'Group archived');
+}
+
+/**
+ * Deletes the group with everything stored under it in one store transaction, whatever its size:
+ * a batch of reads and deletes would leave behind whatever was written between the two.
+ */
+export async function deleteGroup(store: Store, groupId: string, name: string): Promise<boolean> {
+  const ok = await confirmAction({
+    title: 'Delete Group',
+    message: `Are you sure you want to delete "${name}"? This will delete all expenses and cannot be undone.`,
+    confirmLabel: 'Delete Group',
+    destructive: true,
+  });
+  if (!ok) return false;
+  const id = showNotice('loading', 'Deleting group and all associated data...');
+  const path = `groups/${groupId}`;
+  try {
+    const batch = writeBatch(store);
+    batch.delete(doc(store, path), { recursive: true });
+    await batch.commit();
+  } catch (error) {
+    showNotice('error', 'Failed to delete group', { id });
+    reportStoreError(error, 'delete', path);
+  }
+  showNotice('success', 'Group deleted successfully', { id });
+  return true;
+}
