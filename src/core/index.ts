@@ -68,7 +68,6 @@ export {
 export {
   FILES_URL_PREFIX,
   isOwnReceiptUrl,
-  MAX_RECEIPT_NAME_LENGTH,
   RECEIPTS_ROOT,
   receiptPath,
   safeReceiptName,

@@ -1,15 +1,5 @@
-import {
-  Button,
-  CloseButton,
-  FileButton,
-  Group,
-  Modal,
-  NativeSelect,
-  Stack,
-  Text,
-  TextInput,
-} from '@mantine/core';
-import { IconPaperclip, IconPlus } from '@tabler/icons-react';
+import { Button, Modal, Stack, Text } from '@mantine/core';
+import { IconPlus } from '@tabler/icons-react';
 import {
   cloneElement,
   type MouseEvent,
@@ -20,15 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import {
-  DEFAULT_CURRENCY,
-  defaultSplitMode,
-  EXPENSE_CATEGORIES,
-  EXPENSE_CURRENCIES,
-  formatMoney,
-  type MonthKey,
-  type UserProfile,
-} from '../core';
+import { defaultSplitMode, type MonthKey, type UserProfile } from '../core';
 import { doc, getDoc } from '../core/store';
 import {
   confirmAction,
@@ -39,14 +21,9 @@ import {
 } from '../shell';
 import type { MergedGroup } from '../split';
 import { syncIncomeShares } from '../sync';
+import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { billingCycleOfDay, entryInstant } from './expense-day';
-import {
-  CUSTOM_CURRENCY,
-  closedForm,
-  currencyFields,
-  initialForm,
-  openingCurrency,
-} from './expense-form-state';
+import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';
 import { expenseCycles } from './expense-splits';
 import { uploadReceipt } from './receipt-upload';
 import { SplitModeTabs } from './SplitModeTabs';
@@ -66,11 +43,6 @@ export interface AddExpenseDialogProps {
   windowCycles?: readonly MonthKey[];
   settledThrough?: number;
 }
-
-const CURRENCY_OPTIONS = [
-  ...EXPENSE_CURRENCIES.map((c) => ({ value: c, label: c })),
-  { value: CUSTOM_CURRENCY, label: 'Other' },
-];
 
 function DefaultTrigger({ onClick }: { onClick?: (event: MouseEvent) => void }) {
   return (
@@ -167,8 +139,11 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
     if (payer === uid) reloadAccounts();
   };
 
+  // One save at a time, also while a prompt is still on its way and the button not yet disabled.
+  const running = useRef(false);
   const submit = async () => {
-    setSaving(true);
+    if (running.current) return;
+    running.current = true;
     try {
       const outcome = await saveExpense(form, {
         store,
@@ -185,9 +160,11 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
         uploadReceipt: (expenseId, file) =>
           uploadReceipt(serverOrigin, group.id, expenseId, uid, file),
         syncIncome: (extra) => void syncIncomeShares(store, { uid }, extra),
+        onSaving: () => setSaving(true),
       });
       if (outcome === 'saved') close();
     } finally {
+      running.current = false;
       setSaving(false);
     }
   };
@@ -209,81 +186,14 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
           }}
         >
           <Stack gap="sm">
-            <TextInput
-              label="Description"
-              placeholder="Dinner..."
-              required
-              value={form.description}
-              onChange={(e) => set('description', e.currentTarget.value)}
+            <ExpenseFields
+              form={form}
+              set={set}
+              members={members}
+              nameOf={nameOf}
+              accounts={showAccounts ? accounts : []}
+              onPayer={changePayer}
             />
-            <Group grow align="flex-start">
-              <TextInput
-                label="Amount"
-                placeholder="0.00"
-                type="number"
-                min={0.01}
-                step={0.01}
-                required
-                value={form.amount}
-                onChange={(e) => set('amount', e.currentTarget.value)}
-              />
-              <TextInput
-                label="Date"
-                type="date"
-                required
-                value={form.date}
-                onChange={(e) => set('date', e.currentTarget.value)}
-              />
-            </Group>
-            <Group grow align="flex-start">
-              <NativeSelect
-                label="Currency"
-                data={CURRENCY_OPTIONS}
-                value={form.currency}
-                onChange={(e) => {
-                  const currency = e.currentTarget.value;
-                  setForm((f) => ({
-                    ...f,
-                    currency,
-                    customCurrency: currency === CUSTOM_CURRENCY,
-                  }));
-                }}
-              />
-              {form.customCurrency && (
-                <TextInput
-                  label="Symbol"
-                  placeholder="KRW"
-                  value={form.customSymbol}
-                  onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
-                />
-              )}
-              <NativeSelect
-                label="Category"
-                data={[...EXPENSE_CATEGORIES]}
-                value={form.category}
-                onChange={(e) => set('category', e.currentTarget.value)}
-              />
-            </Group>
-            <NativeSelect
-              label="Paid By"
-              data={members.map((m) => ({ value: m, label: nameOf(m) }))}
-              value={form.payer}
-              onChange={(e) => changePayer(e.currentTarget.value)}
-            />
-            {showAccounts && (
-              <NativeSelect
-                label="Deduct from Account (Optional)"
-                data={[
-                  { value: '', label: 'Do not deduct' },
-                  ...accounts.map((a) => ({
-                    value: a.id,
-                    label: `${a.name} (${formatMoney(a.balance, a.currency || DEFAULT_CURRENCY)})`,
-                  })),
-                ]}
-                value={form.payerAccount}
-                onChange={(e) => set('payerAccount', e.currentTarget.value)}
-              />
-            )}
             <SplitModeTabs
               mode={form.splitMode}
               onMode={(mode) => set('splitMode', mode)}
@@ -301,51 +211,12 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
               onRemainderPercentages={(v) => set('remainderPercentages', v)}
             />
             <ReceiptPicker file={form.receipt} onChange={(file) => set('receipt', file)} />
-            <Button type="submit" loading={false} disabled={saving}>
+            <Button type="submit" disabled={saving}>
               {saving ? 'Saving...' : 'Save Expense'}
             </Button>
           </Stack>
         </form>
       </Modal>
     </>
-  );
-}
-
-function ReceiptPicker({
-  file,
-  onChange,
-}: {
-  file: File | null;
-  onChange: (f: File | null) => void;
-}) {
-  const resetRef = useRef<() => void>(null);
-  return (
-    <Stack gap={4}>
-      <Text size="sm" fw={500}>
-        Receipt (Optional)
-      </Text>
-      {file ? (
-        <Group gap="xs">
-          <Text size="sm" data-testid="receipt-name">
-            {file.name}
-          </Text>
-          <CloseButton
-            aria-label="Remove receipt"
-            onClick={() => {
-              resetRef.current?.();
-              onChange(null);
-            }}
-          />
-        </Group>
-      ) : (
-        <FileButton onChange={onChange} accept="image/*" resetRef={resetRef}>
-          {(fileProps) => (
-            <Button variant="default" leftSection={<IconPaperclip size={16} />} {...fileProps}>
-              {' Attach Image'}
-            </Button>
-          )}
-        </FileButton>
-      )}
-    </Stack>
   );
 }

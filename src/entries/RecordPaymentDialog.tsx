@@ -35,6 +35,38 @@ const EMPTY: Omit<PaymentFormValues, 'payer'> = {
   payeeAccount: '',
 };
 
+function Suggestions(props: {
+  transfers: readonly SuggestedTransfer[];
+  personOf: (member: string) => string;
+  currency: string;
+  onSelect: (transfer: SuggestedTransfer) => void;
+}) {
+  if (props.transfers.length === 0) return null;
+  return (
+    <Paper withBorder p="xs">
+      <Text size="sm" fw={600} mb={4}>
+        Suggested Transfers
+      </Text>
+      {props.transfers.map((t) => (
+        <Group
+          key={`${t.from}-${t.to}`}
+          justify="space-between"
+          wrap="nowrap"
+          data-testid="suggestion"
+        >
+          <Text size="sm">
+            {props.personOf(t.from)} pays {props.personOf(t.to)}{' '}
+            {formatMoney(t.amount, props.currency)}
+          </Text>
+          <Button size="compact-xs" variant="light" onClick={() => props.onSelect(t)}>
+            Select
+          </Button>
+        </Group>
+      ))}
+    </Paper>
+  );
+}
+
 /** The dialog a member records that one member paid another in. */
 export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
   const { groupId, profiles, balances, allBalances, suggestedTransfers = [] } = props;
@@ -107,34 +139,12 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
           }}
         >
           <Stack gap="sm">
-            {suggestedTransfers.length > 0 && (
-              <Paper withBorder p="xs">
-                <Text size="sm" fw={600} mb={4}>
-                  Suggested Transfers
-                </Text>
-                {suggestedTransfers.map((t) => (
-                  <Group
-                    key={`${t.from}-${t.to}`}
-                    justify="space-between"
-                    wrap="nowrap"
-                    data-testid="suggestion"
-                  >
-                    <Text size="sm">
-                      {personOf(t.from)} pays {personOf(t.to)} {formatMoney(t.amount, currency)}
-                    </Text>
-                    <Button
-                      size="compact-xs"
-                      variant="light"
-                      onClick={() =>
-                        set({ payer: t.from, payee: t.to, amount: t.amount.toFixed(2) })
-                      }
-                    >
-                      Select
-                    </Button>
-                  </Group>
-                ))}
-              </Paper>
-            )}
+            <Suggestions
+              transfers={suggestedTransfers}
+              personOf={personOf}
+              currency={currency}
+              onSelect={(t) => set({ payer: t.from, payee: t.to, amount: t.amount.toFixed(2) })}
+            />
             <NativeSelect
               label="Who pays?"
               required

@@ -1,5 +1,5 @@
 export { AddExpenseDialog, type AddExpenseDialogProps } from './AddExpenseDialog';
-export { billingCycleOfDay, dayInstant, dayTextOf } from './expense-day';
+export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
   type BillItem,
   BillItemMode,

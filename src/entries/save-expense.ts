@@ -56,6 +56,8 @@ export interface SaveExpenseContext {
   uploadReceipt: (expenseId: string, file: File) => Promise<string>;
   /** Starts the income-share sync for these months without waiting for it. */
   syncIncome: (months: MonthKey[]) => void;
+  /** Called once every check and prompt has passed, just before anything is written. */
+  onSaving?: () => void;
 }
 
 export const INVALID_AMOUNT = 'Invalid amount';
@@ -77,7 +79,7 @@ export type SaveOutcome = 'saved' | 'stopped';
  * The checks before saving a new expense, in the order the user meets them: amount, splits, the
  * income prompts. Resolves to the splits, or null when the save stops here.
  */
-async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
+export async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
   const amount = Number(form.amount);
   if (!Number.isFinite(amount) || amount <= 0) {
     ctx.notify('error', INVALID_AMOUNT);
@@ -149,6 +151,7 @@ export async function saveExpense(
   const checked = await checkedSplits(form, ctx);
   if (!checked) return 'stopped';
   const { amount, splits } = checked;
+  ctx.onSaving?.();
   const currency = form.customCurrency ? form.customSymbol : form.currency;
   if (currency === '') {
     ctx.notify('error', CURRENCY_MISSING);

@@ -7,7 +7,7 @@
  *   the row actions, "Edit Details", the payee's account select);
  * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
  *   `suggestedTransfers`, `windowCycles`, `settledThrough`, profiles, accounts, the cycle filter)
- *   through `useGroupPage()`.
+ *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
  */
 import { Container, Grid, Stack, Text } from '@mantine/core';
 import { type ComponentType, useMemo, useRef } from 'react';
@@ -20,6 +20,7 @@ import { GroupPageContext, type GroupPageContextValue } from './group-page-conte
 import { useGroupPageData } from './group-page-data';
 import { SettleUpSlot } from './group-page-slots';
 import { MembersCard } from './MembersCard';
+import { useManualSync } from './manual-sync';
 
 function MyBalanceWithSettleUp() {
   return <MyBalanceCard settleUp={<SettleUpSlot />} />;
@@ -40,9 +41,17 @@ export function GroupPage() {
   // While this user leaves or deletes the group, his own action decides where he goes next.
   const leaving = useRef(false);
   const data = useGroupPageData(store, uid, groupId, leaving);
+  const { manualSync, syncing } = useManualSync(
+    store,
+    uid,
+    groupId,
+    data?.group ?? null,
+    data?.windowCycles ?? [],
+  );
   const value = useMemo<GroupPageContextValue | null>(
-    () => (data ? { ...data, uid, isCreator: data.group.createdBy === uid } : null),
-    [data, uid],
+    () =>
+      data ? { ...data, uid, isCreator: data.group.createdBy === uid, manualSync, syncing } : null,
+    [data, uid, manualSync, syncing],
   );
 
   if (!value) {

@@ -58,7 +58,7 @@ export function JoinScreen() {
 
   const accept = async (invite: WithId<InviteLink>) => {
     setJoining(true);
-    const outcome = await redeemInviteLink(store, uid, invite);
+    const outcome = await redeemInviteLink(store, { uid, email: user?.email ?? '' }, invite);
     if (outcome === 'joined') {
       showNotice('success', `Joined ${invite.groupName}!`);
       navigate(`/groups/${invite.groupId}`);

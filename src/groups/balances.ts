@@ -28,15 +28,24 @@ export function memberBalances(
   entries: readonly BalanceEntry[],
   group: { members?: readonly string[] | null },
 ): AmountMap {
-  const balances: AmountMap = {};
-  for (const member of group.members ?? []) balances[member] = 0;
+  // A Map while adding up: a page derives this over thousands of entries on every delivery, and
+  // growing a plain object key by key is several times slower. Insertion order is the key order.
+  const sums = new Map<string, number>();
+  for (const member of group.members ?? []) sums.set(member, 0);
   for (const entry of entries) {
-    for (const [member, amount] of Object.entries(entry.payers ?? {})) {
-      balances[member] = (balances[member] ?? 0) + readAmount(amount);
-    }
-    for (const [member, share] of Object.entries(balanceSplitsOf(entry))) {
-      balances[member] = (balances[member] ?? 0) - share;
-    }
+    add(sums, entry.payers, 1);
+    add(sums, entry.splits, -1);
   }
+  const balances: AmountMap = {};
+  for (const [member, balance] of sums) balances[member] = balance;
   return balances;
+}
+
+/** Adds a stored amount map (what `balanceSplitsOf` would return, for splits) with its sign. */
+function add(sums: Map<string, number>, map: BalanceEntry['payers'], sign: 1 | -1): void {
+  if (!map || typeof map !== 'object') return;
+  for (const member in map) {
+    if (!Object.hasOwn(map, member)) continue;
+    sums.set(member, (sums.get(member) ?? 0) + sign * readAmount(map[member]));
+  }
 }

@@ -1,7 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { GroupPageData } from './group-page-data';
+import type { ManualSync } from './manual-sync';
 
-export interface GroupPageContextValue extends GroupPageData {
+export interface GroupPageContextValue extends GroupPageData, ManualSync {
   /** The signed-in user. */
   uid: string;
   isCreator: boolean;

@@ -10,6 +10,9 @@ import { useLiveDoc, useLiveQuery } from './live-records';
 import { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 import { logStoreFailure } from './store-report';
 
+/** The name of the user-timing measure of each delivery's derivation. */
+export const DERIVE_MEASURE = 'bevra:group-derive';
+
 /** "all", or one billing month. */
 export type CycleFilter = 'all' | MonthKey;
 
@@ -133,13 +136,19 @@ export function useGroupPageData(
 
   useEffect(() => {
     // Fire and forget: the re-split logs its own failures and writes only what differs.
-    if (group && entries.loaded && entries.records) void resplitGroup(store, groupId, group);
+    if (group && entries.loaded) void resplitGroup(store, groupId, group, entries.records);
   }, [store, groupId, group, entries.loaded, entries.records]);
 
-  const derived = useMemo(
-    () => (group ? deriveGroupPage(group, entries.records, cycleFilter) : null),
-    [group, entries.records, cycleFilter],
-  );
+  const derived = useMemo(() => {
+    if (!group) return null;
+    const start = performance.now();
+    const result = deriveGroupPage(group, entries.records, cycleFilter);
+    // A user-timing entry per delivery, so that a profile (and the bench) can see what deriving
+    // costs; only the latest is kept, a long-open page must not pile them up.
+    performance.clearMeasures(DERIVE_MEASURE);
+    performance.measure(DERIVE_MEASURE, { start });
+    return result;
+  }, [group, entries.records, cycleFilter]);
 
   return useMemo((): GroupPageData | null => {
     if (!group || !derived) return null;

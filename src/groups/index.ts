@@ -4,7 +4,12 @@ export {
   memberBalances,
 } from './balances';
 export { type GroupPageContextValue, useGroupPage } from './group-page-context';
-export { type CycleFilter, deriveGroupPage, type GroupPageData } from './group-page-data';
+export {
+  type CycleFilter,
+  DERIVE_MEASURE,
+  deriveGroupPage,
+  type GroupPageData,
+} from './group-page-data';
 export { loadGroupPage, loadGroupsScreen, loadJoinScreen } from './routes';
 export {
   type SuggestedTransfer,

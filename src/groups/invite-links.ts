@@ -1,5 +1,5 @@
 import { type InviteLink, reportStoreError, type WithId } from '../core';
-import { arrayUnion, doc, increment, type Store, writeBatch } from '../core/store';
+import { arrayRemove, arrayUnion, doc, increment, type Store, writeBatch } from '../core/store';
 
 import { showNotice } from '../shell';
 
@@ -18,12 +18,16 @@ export function validityProblem(invite: Partial<InviteLink> | null, now: number)
   return null;
 }
 
-/** Counts the use and adds the user to the group, in one batch. */
+/**
+ * Counts the use and adds the user to the group, in one batch; an e-mail invitation of his to the
+ * same group is settled by the join too.
+ */
 export async function redeemInviteLink(
   store: Store,
-  uid: string,
+  user: { uid: string; email: string },
   invite: WithId<InviteLink>,
 ): Promise<'joined' | 'refused' | 'failed'> {
+  const { uid } = user;
   const now = Date.now();
   const batch = writeBatch(store);
   batch.update(doc(store, 'groupInvites', invite.id), {
@@ -33,6 +37,7 @@ export async function redeemInviteLink(
   });
   batch.update(doc(store, 'groups', invite.groupId), {
     members: arrayUnion(uid),
+    pendingInvites: arrayRemove(user.email.toLowerCase()),
     usedInviteToken: invite.id,
     updatedAt: now,
   });

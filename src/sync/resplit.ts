@@ -32,14 +32,21 @@ export async function resplitGroup(
   store: Store,
   groupId: string,
   group: MergedGroup,
+  /**
+   * The group's entries as a live subscription of the caller holds them; without them they are
+   * read. A page that re-splits on every delivery passes its own, instead of reading thousands of
+   * entries again each time.
+   */
+  current?: readonly WithId<Expense>[],
 ): Promise<void> {
   try {
     const expenses = collection(store, 'groups', groupId, 'expenses');
-    const snapshot = await getDocs(expenses);
     // The store validated these documents when they were written; the engine reads missing fields leniently.
-    const entries = snapshot.docs.map(
-      (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
-    );
+    const entries =
+      current ??
+      (await getDocs(expenses)).docs.map(
+        (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
+      );
     const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
     const months = unsettledCycles(entries, cutoff);
     const members = group.members ?? [];

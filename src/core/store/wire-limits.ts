@@ -7,7 +7,7 @@
  */
 
 /** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;

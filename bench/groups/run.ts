@@ -1,0 +1,297 @@
+/**
+ * Group page benchmark in Chromium: a group of 8 members and 5,000 entries. Prints the first-load
+ * gzipped JavaScript of each route (counted from what the browser fetched), the group page's first
+ * render, what deriving balances and plan costs per delivery, and how soon a new entry shows on the
+ * writer's and on another member's open page, beside a bare WebSocket subscriber of the same
+ * entries. Asserts nothing about time. Run with `npx tsx bench/groups/run.ts` after `npx vite build`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { buildApp } from '../../server/app';
+import { clientApp } from '../../server/client-app';
+import { openRawStoreSocket } from '../../server/testing';
+import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
+
+const ENTRIES = 5000;
+const MEMBERS = 8;
+const SAMPLES = process.argv.includes('--quick') ? 5 : 20;
+const DERIVE_MEASURE = 'bevra:group-derive';
+const SERVER: Caller = { kind: 'server' };
+
+const fmt = (n: number, digits = 1) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const max = (xs: number[]) => Math.max(...xs);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+const set = (path: string, data: DocumentData): WriteOp => ({
+  op: 'set',
+  path,
+  data,
+  merge: false,
+  transforms: [],
+});
+
+function monthKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+function entry(i: number, members: string[], written?: string): DocumentData {
+  const description = written ?? `Entry ${i}`;
+  const payer = written === undefined ? members[i % members.length]! : members[0]!;
+  const now = Date.now();
+  const date = now - (ENTRIES - i) * 3_600_000;
+  if (written === undefined && i % 25 === 0) {
+    const payee = members[(i + 1) % members.length]!;
+    return {
+      description: 'Payment',
+      amount: 20,
+      currency: 'USD',
+      date,
+      createdBy: payer,
+      payers: { [payer]: 20 },
+      splits: { [payee]: 20 },
+      type: 'PAYMENT',
+      createdAt: date,
+      updatedAt: date,
+    };
+  }
+  const amount = 8 * (1 + (i % 13));
+  const splits = Object.fromEntries(members.map((m) => [m, amount / members.length]));
+  return {
+    description,
+    amount,
+    currency: 'USD',
+    category: 'Food',
+    date,
+    billingCycle: monthKey(date),
+    createdBy: payer,
+    payers: { [payer]: amount },
+    splits,
+    // Typed amounts: the page's automatic re-split leaves them as they are.
+    splitMode: 'exact',
+    createdAt: date,
+    updatedAt: date,
+  };
+}
+
+interface Person {
+  uid: string;
+  context: BrowserContext;
+}
+
+async function signedIn(browser: Browser, origin: string, name: string): Promise<Person> {
+  const context = await browser.newContext({ baseURL: origin });
+  const res = await context.request.post('/auth/local', {
+    data: { email: `${name.toLowerCase()}@bench.test`, displayName: name },
+  });
+  const { user } = (await res.json()) as { user: { uid: string } };
+  return { uid: user.uid, context };
+}
+
+/** Gzipped bytes of every script the page fetched while `load` ran. */
+async function firstLoadJs(page: Page, load: () => Promise<void>) {
+  const scripts: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.push(
+      response.body().then(
+        (b) => gzipSync(b).length,
+        () => 0,
+      ),
+    );
+  });
+  await load();
+  const sizes = await Promise.all(scripts);
+  return { files: sizes.length, gzip: sizes.reduce((a, b) => a + b, 0) };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bench-groups-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const bevra = await buildApp({
+    dataDir,
+    publicOrigin: origin,
+    durability: 'normal',
+    logger: false,
+  });
+  await bevra.app.register(clientApp, { distDir: join(import.meta.dirname, '..', '..', 'dist') });
+  await bevra.app.listen({ port, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+
+  try {
+    const ann = await signedIn(browser, origin, 'Ann');
+    const bob = await signedIn(browser, origin, 'Bob');
+    const members = [
+      ann.uid,
+      bob.uid,
+      ...Array.from({ length: MEMBERS - 2 }, (_, i) => `m${i + 3}`),
+    ];
+    const groupId = 'benchgroup';
+    const g = `groups/${groupId}`;
+    const now = Date.now();
+    await bevra.store.commit(SERVER, [
+      set(g, {
+        name: 'Bench',
+        defaultCurrency: 'USD',
+        createdBy: ann.uid,
+        members,
+        pendingInvites: [],
+        createdAt: now,
+        updatedAt: now,
+      }),
+      ...members.map((m, i) =>
+        set(`users/${m}`, {
+          email: `${m}@bench.test`,
+          displayName: i < 2 ? ['Ann', 'Bob'][i]! : `Member ${i + 1}`,
+          photoURL: '',
+          createdAt: now,
+          updatedAt: now,
+        }),
+      ),
+    ]);
+    for (let start = 0; start < ENTRIES; start += 500) {
+      const writes: WriteOp[] = [];
+      for (let i = start; i < Math.min(ENTRIES, start + 500); i++) {
+        writes.push(set(`${g}/expenses/e${i}`, entry(i, members)));
+      }
+      await bevra.store.commit(SERVER, writes);
+    }
+
+    console.log(
+      `Group page bench: ${ENTRIES} entries, ${MEMBERS} members, Chromium ${browser.version()}`,
+    );
+    console.log('\nFirst-load JS (gzip, as fetched by Chromium on a cold cache):');
+    const routes: [string, string, string | null][] = [
+      ['/login', '/login', null],
+      ['/', '/', '[aria-label="Main"]'],
+      ['/groups', '/groups', '[data-testid="create-group"]'],
+      ['/groups/{id}', `/groups/${groupId}`, '[data-testid="expense-row"]'],
+    ];
+    for (const [label, path, ready] of routes) {
+      const person = ready ? await signedIn(browser, origin, 'Ann') : null;
+      const context = person?.context ?? (await browser.newContext({ baseURL: origin }));
+      const page = await context.newPage();
+      const { files, gzip } = await firstLoadJs(page, async () => {
+        await page.goto(path);
+        if (ready) await page.waitForSelector(ready);
+        else await page.getByRole('button', { name: /^Continue with/ }).waitFor();
+      });
+      console.log(`  ${label.padEnd(14)} ${fmt(gzip / 1024)} KB in ${files} files`);
+      await context.close();
+    }
+
+    // Both members' pages open, each collecting every derivation and when each bench entry showed.
+    const open = async (person: Person) => {
+      const page = await person.context.newPage();
+      await page.addInitScript((measure) => {
+        const w = window as unknown as { __derive: number[]; __seen: Record<string, number> };
+        w.__derive = [];
+        w.__seen = {};
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (e.name === measure) w.__derive.push(e.duration);
+        }).observe({ entryTypes: ['measure'] });
+        new MutationObserver(() => {
+          for (const row of document.querySelectorAll('[data-testid="expense-row"]')) {
+            const m = /Bench write (\d+)/.exec(row.textContent ?? '');
+            if (m && !(m[1]! in w.__seen)) w.__seen[m[1]!] = Date.now();
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      }, DERIVE_MEASURE);
+      const started = Date.now();
+      await page.goto(`/groups/${groupId}`);
+      await page.waitForSelector('[data-testid="expense-row"]');
+      await page.getByTestId('member-balance').first().waitFor();
+      return { page, firstRender: Date.now() - started };
+    };
+    const annPage = await open(ann);
+    const bobPage = await open(bob);
+    console.log(`\nFirst render of the group page (navigation to rows and balances shown):`);
+    console.log(
+      `  writer's page ${fmt(annPage.firstRender, 0)} ms, other member's page ${fmt(bobPage.firstRender, 0)} ms`,
+    );
+
+    const token = await bevra.sessions.createSession(bob.uid, 'bob@bench.test');
+    const raw = await openRawStoreSocket(`ws://127.0.0.1:${port}/store`, token, { origin });
+    await raw.request({
+      type: 'subscribe-query',
+      id: 1,
+      query: {
+        collection: `${g}/expenses`,
+        filters: [],
+        orderBy: { field: 'createdAt', direction: 'desc' },
+      },
+    });
+
+    const annCaller: Caller = { kind: 'user', uid: ann.uid, email: 'ann@bench.test' };
+    const bare: number[] = [];
+    const seen: Record<'ann' | 'bob', number[]> = { ann: [], bob: [] };
+    await bobPage.page.evaluate(() => {
+      (window as unknown as { __derive: number[] }).__derive = [];
+    });
+    for (let n = 0; n < SAMPLES; n++) {
+      const rawDelivery = raw.next();
+      const t0 = Date.now();
+      await bevra.store.commit(annCaller, [
+        set(`${g}/expenses/w${n}`, entry(ENTRIES + n, members, `Bench write ${n}`)),
+      ]);
+      await rawDelivery;
+      bare.push(Date.now() - t0);
+      for (const [who, page] of [
+        ['ann', annPage.page],
+        ['bob', bobPage.page],
+      ] as const) {
+        const at = await page.waitForFunction(
+          (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k],
+          String(n),
+        );
+        seen[who].push(((await at.jsonValue()) as number) - t0);
+      }
+    }
+    const derive = await bobPage.page.evaluate(
+      () => (window as unknown as { __derive: number[] }).__derive,
+    );
+    console.log(`\nA new entry, from the commit to its row on screen (${SAMPLES} writes):`);
+    console.log(
+      `  bare WebSocket subscriber  median ${fmt(median(bare))} ms  max ${fmt(max(bare))} ms`,
+    );
+    for (const who of ['ann', 'bob'] as const) {
+      const xs = seen[who];
+      const label = who === 'ann' ? "writer's page" : "other member's page";
+      console.log(
+        `  ${label.padEnd(26)} median ${fmt(median(xs))} ms  max ${fmt(max(xs))} ms  (${fmt(median(xs) / Math.max(median(bare), 0.1))}x bare)`,
+      );
+    }
+    console.log(
+      `\nDeriving balances, plan and cycle figures per delivery (other member's page, ${derive.length} deliveries):`,
+    );
+    console.log(`  median ${fmt(median(derive), 2)} ms  max ${fmt(max(derive), 2)} ms`);
+    raw.close();
+  } finally {
+    await browser.close();
+    await bevra.app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
