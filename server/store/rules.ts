@@ -220,9 +220,15 @@ function staleResplit(ctx: WriteContext): boolean {
   return ctx.before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(ctx.before?.splitMode);
 }
 
+/** A payment booked into an account stays booked there: its effect on the account is applied once. */
+function rebooks(ctx: WriteContext): boolean {
+  const booked = map(ctx.before, 'payeesAccounts');
+  return changedKeys(ctx.before, ctx.after, 'payeesAccounts').some((k) => booked[k] !== undefined);
+}
+
 function updateEntry(ctx: WriteContext): boolean {
   if (!memberForWrite(ctx)) return false;
-  if (staleResplit(ctx)) return false;
+  if (staleResplit(ctx) || rebooks(ctx)) return false;
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
   // Anyone in the group re-splits, and books a payment he received into his own account.
