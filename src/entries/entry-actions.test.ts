@@ -334,12 +334,19 @@ describe('moving an entry', () => {
       type: 'PAYMENT',
       category: undefined,
     } as Partial<Expense>);
+    const commits: string[][] = [];
+    const stop = server.storage.onCommit((r) => commits.push(r.changes.map((c) => c.path)));
     expect(
       await moveEntry(stores.alice!, 'alice', from, e.id, {
         id: to,
         members: ['alice', 'bob', 'carol'],
       }),
     ).toBe(true);
+    stop();
+    // One commit both adds the copy and removes the entry: no reader sees it in both or neither.
+    expect(commits).toEqual([
+      [expect.stringMatching(`^groups/${to}/expenses/`), `groups/${from}/expenses/${e.id}`],
+    ]);
     expect(await read(`groups/${from}/expenses/${e.id}`)).toBeNull();
     const moved = await server.store.runQuery(SERVER, {
       collection: `groups/${to}/expenses`,
