@@ -1,12 +1,36 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './scripts/build/precompress.ts';
+import { bundleServer } from './scripts/build/server-bundle.ts';
 
 // The dev server forwards everything that is not the app itself to a running bevra server, so
 // `vite` and `npm start` can be used side by side while working on screens.
 const backend = process.env.BEVRA_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
+/**
+ * `vite build` builds everything the server runs: the web app, its brotli and gzip copies (the
+ * server sends those as they are), and the server itself as JavaScript.
+ */
+function serverAndCompressedAssets(): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'bevra-server-and-compressed-assets',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      precompressDir(resolve(root, outDir));
+      await bundleServer(root);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serverAndCompressedAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -13,7 +13,9 @@ const SERVER_PREFIXES = ['/api/', '/auth/', '/store', '/files/', '/mcp', '/.well
 
 /**
  * Serves the built web app: fingerprinted assets cached for good, the start page always revalidated,
- * and every other page address answered with the start page so the app's router can take it.
+ * and every other page address answered with the start page so the app's router can take it. Files
+ * go out as the brotli or gzip copies the build wrote beside them, as the client's Accept-Encoding
+ * allows (with `Vary: Accept-Encoding`), and as they are otherwise.
  */
 export async function clientApp(app: FastifyInstance, options: ClientAppOptions): Promise<void> {
   const root = resolve(options.distDir);
@@ -24,6 +26,7 @@ export async function clientApp(app: FastifyInstance, options: ClientAppOptions)
     root,
     wildcard: true,
     index: false,
+    preCompressed: true,
     setHeaders(res, path) {
       if (path.startsWith(join(root, 'assets'))) {
         res.header('cache-control', 'public, max-age=31536000, immutable');

@@ -1,23 +1,51 @@
 /**
  * A server in its own process, so that the memory of open connections can be measured without the
- * clients' share. `store` runs the bevra server; `bare` a plain `ws` server. Prints one JSON line with
- * its address, then answers each `mem` line on stdin with its memory after a GC.
+ * clients' share. `store` runs the bevra server; `bare` a plain `ws` server which, like the store,
+ * answers a `subscribe-doc` message by remembering the socket under the document's path and sending
+ * the (missing) document. Prints one JSON line with its address, then answers each `mem` line on
+ * stdin with its memory after a GC.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { buildApp } from '../../server/app';
 
 const mode = process.argv[2];
 const gc = (globalThis as { gc?: () => void }).gc;
 
+function bareSubscriptions(wss: WebSocketServer): void {
+  const watchers = new Map<string, Set<WebSocket>>();
+  wss.on('connection', (socket) => {
+    socket.send('{"type":"hello"}');
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; id: number; path: string };
+      if (message.type !== 'subscribe-doc') return;
+      let set = watchers.get(message.path);
+      if (!set) {
+        set = new Set();
+        watchers.set(message.path, set);
+      }
+      set.add(socket);
+      socket.once('close', () => set.delete(socket));
+      const id = message.path.slice(message.path.lastIndexOf('/') + 1);
+      socket.send(
+        JSON.stringify({
+          type: 'doc',
+          id: message.id,
+          doc: { path: message.path, id, exists: false, data: null, version: 0 },
+        }),
+      );
+    });
+  });
+}
+
 async function start(): Promise<{ url: string; token: string | null }> {
   if (mode === 'bare') {
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-    wss.on('connection', (socket) => socket.send('{"type":"hello"}'));
+    bareSubscriptions(wss);
     const address = wss.address();
     return {
       url: `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,

@@ -98,6 +98,24 @@ function docState(change: DocChange, version: number): DocState {
   return state;
 }
 
+const queryChanges = new WeakMap<DocChange, Partial<Record<QueryChange['type'], QueryChange>>>();
+
+/**
+ * One added/modified/removed entry per change and kind, shared by every query subscriber it reaches,
+ * so that the socket layer can encode it once for all of them. A removal names the document the
+ * subscriber last saw, which is shared only when that is the change's own `before`.
+ */
+function queryChange(change: DocChange, type: QueryChange['type'], doc: StoredRecord): QueryChange {
+  if (doc !== (type === 'removed' ? change.before : change.after)) return { type, doc };
+  let kinds = queryChanges.get(change);
+  if (!kinds) {
+    kinds = {};
+    queryChanges.set(change, kinds);
+  }
+  kinds[type] ??= Object.freeze({ type, doc });
+  return kinds[type];
+}
+
 function membershipLosses(change: DocChange): string[] {
   if (change.collection !== 'groups') return [];
   const before = change.before?.data.members;
@@ -383,10 +401,10 @@ export class SubscriptionHub {
         change.after && matchesQuery(change.after.data, sub.querySpec) ? change.after : null;
       if (now) {
         sub.current.set(change.path, now);
-        out.push({ type: had ? 'modified' : 'added', doc: now });
+        out.push(queryChange(change, had ? 'modified' : 'added', now));
       } else if (had) {
         sub.current.delete(change.path);
-        out.push({ type: 'removed', doc: had });
+        out.push(queryChange(change, 'removed', had));
       }
     }
     sub.atVersion = version;

@@ -53,6 +53,31 @@ function changesJson(changes: QueryChange[]): string {
   return changes.map((c) => `{"type":"${c.type}","doc":${cachedJson(c.doc)}}`).join(',');
 }
 
+// A change reaches its subscribers as the same state or change object, and most subscribers of one
+// document hold the same subscription id (their clients open the same screens in the same order),
+// so each frame is encoded to bytes once per change and id and that one buffer goes to every socket.
+const framesOf = new WeakMap<object, Map<number, Buffer>>();
+function sharedFrame(key: DocState | QueryChange, id: number): Buffer {
+  let frames = framesOf.get(key);
+  if (!frames) {
+    frames = new Map();
+    framesOf.set(key, frames);
+  }
+  let frame = frames.get(id);
+  if (!frame) {
+    const text =
+      'exists' in key
+        ? `{"type":"doc","id":${id},"doc":${docStateJson(key)}}`
+        : `{"type":"changes","id":${id},"changes":[${changesJson([key])}]}`;
+    frame = Buffer.from(text);
+    frames.set(id, frame);
+  }
+  return frame;
+}
+
+/** Buffers go out as text frames: they hold JSON. */
+const TEXT_FRAME = { binary: false } as const;
+
 // A repeated snapshot (another tab, a reconnect) gets the engine's cached records again, whose JSON
 // then only needs joining; serializing the whole result in one call measured about twice as slow.
 function docsJson(docs: StoredDoc[]): string {
@@ -87,9 +112,9 @@ export class StoreConnection {
     readonly token: string,
   ) {}
 
-  sendRaw(text: string): void {
+  sendRaw(message: string | Buffer): void {
     if (this.#closed) return;
-    this.socket.send(text);
+    this.socket.send(message, TEXT_FRAME);
     if (this.socket.bufferedAmount > this.context.maxBuffered) {
       this.context.log.warn(
         { uid: this.caller.uid },
@@ -202,10 +227,9 @@ export class StoreConnection {
     const live = () => this.#subscriptions?.has(id) === true;
     const { store } = this.context;
     if (message.type === 'subscribe-doc') {
-      const prefix = `{"type":"doc","id":${id},"doc":`;
       return store.subscribeDoc(this.caller, message.path, {
         next: (state) => {
-          if (live()) this.sendRaw(`${prefix}${docStateJson(state)}}`);
+          if (live()) this.sendRaw(sharedFrame(state, id));
         },
         error,
       });
@@ -215,9 +239,12 @@ export class StoreConnection {
         if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
       },
       changes: (changes) => {
-        if (live()) {
-          this.sendRaw(`{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`);
-        }
+        if (!live()) return;
+        this.sendRaw(
+          changes.length === 1
+            ? sharedFrame(changes[0]!, id)
+            : `{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`,
+        );
       },
       error,
     });

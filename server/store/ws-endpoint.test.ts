@@ -167,13 +167,36 @@ describe('bad input on the store socket', () => {
 });
 
 describe('one change delivered to many subscriptions', () => {
-  it('frames the shared change with each subscription’s own id, on each connection', async () => {
+  // Subscribers of one change share its encoded frame; each must still get its own subscription id.
+  it.each([
+    {
+      kind: 'document',
+      subscribe: { type: 'subscribe-doc', path: ACCOUNT },
+      balance: 4242,
+      expected: (balance: number) => ({
+        type: 'doc',
+        doc: { path: ACCOUNT, exists: true, data: { balance } },
+      }),
+    },
+    {
+      kind: 'query',
+      subscribe: {
+        type: 'subscribe-query',
+        query: { collection: 'users/u1/accounts', filters: [] },
+      },
+      balance: 4343,
+      expected: (balance: number) => ({
+        type: 'changes',
+        changes: [{ type: 'modified', doc: { path: ACCOUNT, data: { balance } } }],
+      }),
+    },
+  ])('frames a $kind change with each subscription’s own id, on each connection', async (c) => {
     const [a, b] = await Promise.all(
       [1, 2].map(() => openRawStoreSocket(server.storeUrl, token, { origin: server.origin })),
     );
-    a!.send(JSON.stringify({ type: 'subscribe-doc', id: 31, path: ACCOUNT }));
-    a!.send(JSON.stringify({ type: 'subscribe-doc', id: 32, path: ACCOUNT }));
-    b!.send(JSON.stringify({ type: 'subscribe-doc', id: 31, path: ACCOUNT }));
+    a!.send(JSON.stringify({ ...c.subscribe, id: 31 }));
+    a!.send(JSON.stringify({ ...c.subscribe, id: 32 }));
+    b!.send(JSON.stringify({ ...c.subscribe, id: 31 }));
     // Per connection, the messages of its subscriptions sorted by id.
     const received = async () => {
       const onA = [await a!.next(), await a!.next()];
@@ -183,14 +206,10 @@ describe('one change delivered to many subscriptions', () => {
     const ids = [31, 32, 31];
     const first = await received();
     expect(first.map((m) => ('id' in m ? m.id : null))).toEqual(ids);
-    await updateDoc(doc(client, ACCOUNT), { balance: 4242 });
+    await updateDoc(doc(client, ACCOUNT), { balance: c.balance });
     const changed = await received();
     for (const [i, message] of changed.entries()) {
-      expect(message).toMatchObject({
-        type: 'doc',
-        id: ids[i],
-        doc: { path: ACCOUNT, exists: true, data: { balance: 4242 } },
-      });
+      expect(message).toMatchObject({ ...c.expected(c.balance), id: ids[i] });
     }
     a!.close();
     b!.close();

@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleServer } from './server-bundle';
+
+const root = resolve(import.meta.dirname, '../..');
+// Laid out as the project is (the server one level under a folder that holds `dist/`), inside the
+// project so that the bundle finds `node_modules` as the real one does.
+const stage = mkdtempSync(join(root, '.tmp-bundle-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bundle-'));
+let server: ChildProcess | undefined;
+let origin = '';
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+beforeAll(async () => {
+  await bundleServer(root, join(stage, 'dist-server'));
+  mkdirSync(join(stage, 'dist'));
+  writeFileSync(join(stage, 'dist', 'index.html'), '<!doctype html><title>start page</title>');
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [join(stage, 'dist-server', 'main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server = child;
+  let output = '';
+  await new Promise<void>((ready, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes('Bevra is running')) ready();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.once('exit', (code) => fail(new Error(`the built server exited (${code}):\n${output}`)));
+  });
+}, 60_000);
+
+afterAll(() => {
+  server?.kill();
+  rmSync(stage, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the server built to JavaScript', () => {
+  it.each([
+    { path: '/', text: 'start page' },
+    { path: '/groups/abc', text: 'start page' },
+    { path: '/api/config', text: '"signInMode"' },
+  ])('runs on plain node and answers $path', async ({ path, text }) => {
+    const response = await fetch(`${origin}${path}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain(text);
+  });
+});
