@@ -184,15 +184,22 @@ test('a payee booking on two pages at once books once', async ({ browser, email 
   });
   const second = await ben.context.newPage();
   await ann.page.goto(`/groups/${groupId}`);
+  const sockets = [];
   for (const page of [ben.page, second]) {
+    sockets.push(await holdableListChanges(page));
     await page.goto(`/groups/${groupId}`);
     await expect(row(page, 'Payment').getByLabel('Receive into account')).toBeVisible();
   }
-  await Promise.all(
-    [ben.page, second].map((page) =>
-      row(page, 'Payment').getByLabel('Receive into account').selectOption('bank'),
-    ),
-  );
+  // Neither page sees the other's booking before it books: both try.
+  for (const socket of sockets) socket.hold();
+  for (const page of [ben.page, second]) {
+    await row(page, 'Payment').getByLabel('Receive into account').selectOption('bank');
+  }
+  const shown = async (text: string) =>
+    (await notice(ben.page, text).count()) + (await notice(second, text).count());
+  await expect.poll(() => shown('Payment added to your account')).toBe(1);
+  await expect.poll(() => shown('Failed to receive payment')).toBe(1);
+  for (const socket of sockets) socket.release();
   for (const page of [ben.page, second]) {
     await expect(row(page, 'Payment').getByText('✓ Received in Account')).toBeVisible();
   }
@@ -200,6 +207,33 @@ test('a payee booking on two pages at once books once', async ({ browser, email 
   const stored = (await serverGet(ann.context.request, `groups/${groupId}/expenses/p1`)).data;
   expect(stored?.payeesAccounts).toEqual({ [ben.uid]: 'bank' });
 });
+
+/**
+ * Lets the page's store connection hold back live list changes on demand, so two pages act on the
+ * same list state, as two people do who click at the same moment. Replies to requests pass.
+ */
+async function holdableListChanges(page: Page) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/store$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const pass = () => ws.send(message);
+      if (holding && String(message).startsWith('{"type":"changes"')) held.push(pass);
+      else pass();
+    });
+  });
+  return {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const pass of held.splice(0)) pass();
+    },
+  };
+}
 
 /** Records, in the page, every time a row with this text appears in or leaves the list. */
 async function watchRows(page: Page, text: string) {

@@ -6,7 +6,6 @@ import {
   type ReactElement,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -17,25 +16,15 @@ import {
   type UserProfile,
   type WithId,
 } from '../core';
-import {
-  confirmAction,
-  dismissNotice,
-  showNotice,
-  useAuthSession,
-  useDeploymentSettings,
-  useStore,
-} from '../shell';
+import { dismissNotice, showNotice, useAuthSession } from '../shell';
 import type { MergedGroup } from '../split';
-import { syncIncomeShares } from '../sync';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { editFormOf, payeeOf, refillNeeded } from './edit-form';
-import { billingCycleOfDay, entryInstant } from './expense-day';
 import { initialForm } from './expense-form-state';
-import { expenseCycles } from './expense-splits';
-import { uploadReceipt } from './receipt-upload';
-import { SplitModeTabs } from './SplitModeTabs';
+import { FormSplitModeTabs } from './SplitModeTabs';
 import { saveEdit } from './save-edit';
 import type { ExpenseFormValues } from './save-expense';
+import { useExpenseDialog } from './use-expense-dialog';
 import { useAccountsReadOnce } from './use-own-accounts';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
@@ -50,9 +39,6 @@ export interface EditExpenseDialogProps {
   windowCycles?: readonly MonthKey[];
   settledThrough?: number;
 }
-
-const confirmContinue = (message: string) =>
-  confirmAction({ title: 'Please confirm', message, confirmLabel: 'OK', cancelLabel: 'Cancel' });
 
 function PencilTrigger({ onClick }: { onClick?: (event: MouseEvent) => void }) {
   return (
@@ -111,31 +97,14 @@ export function EditExpenseDialog(props: EditExpenseDialogProps) {
 function EditExpenseForm(
   props: EditExpenseDialogProps & { opened: boolean; setOpened: (open: boolean) => void },
 ) {
-  const { group, expense, profiles, onCloseCallback, opened, setOpened } = props;
-  const store = useStore();
-  const { user } = useAuthSession();
-  const { serverOrigin } = useDeploymentSettings();
-  const uid = user?.uid ?? '';
+  const { group, expense, onCloseCallback, opened, setOpened } = props;
+  const uid = useAuthSession().user?.uid ?? '';
   const [saving, setSaving] = useState(false);
   const running = useRef(false);
   const { form, setForm, set, payee, setPayee } = useEditForm(opened, expense, uid, group);
+  const { store, nameOf, months, members, saveContext } = useExpenseDialog(props, form.date);
   const { accounts, reload: reloadAccounts } = useAccountsReadOnce(store, uid);
   const isPayment = expense.type === ENTRY_TYPE_PAYMENT;
-  const members = group.members ?? [];
-  const nameOf = useCallback(
-    (member: string) => profiles[member]?.displayName || member,
-    [profiles],
-  );
-  const windowCycles = props.windowCycles ?? [];
-  const settledThrough = props.settledThrough ?? 0;
-  const months = useMemo(
-    () =>
-      expenseCycles(entryInstant(form.date, settledThrough), billingCycleOfDay(form.date), {
-        windowCycles,
-        settledThrough,
-      }),
-    [form.date, windowCycles, settledThrough],
-  );
 
   const storedPayer = Object.keys(expense.payers ?? {})[0] ?? uid;
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again at each opening only
@@ -156,25 +125,13 @@ function EditExpenseForm(
     running.current = true;
     try {
       const saved = await saveEdit(form, expense, payee, {
-        store,
-        uid,
-        groupId: group.id,
-        group,
-        nameOf: (m) => profiles[m]?.displayName || undefined,
-        windowCycles,
-        settledThrough,
+        ...saveContext,
         accounts,
-        confirm: confirmContinue,
-        notify: (kind, text, description) =>
-          showNotice(kind, text, description === undefined ? {} : { description }),
         loading: (text) => {
           const id = showNotice('loading', text);
           return (kind, after) =>
             kind && after ? showNotice(kind, after, { id }) : dismissNotice(id);
         },
-        uploadReceipt: (expenseId, file) =>
-          uploadReceipt(serverOrigin, group.id, expenseId, uid, file),
-        syncIncome: (extra) => void syncIncomeShares(store, { uid }, extra),
         onSaving: () => setSaving(true),
       });
       if (saved) close();
@@ -220,21 +177,12 @@ function EditExpenseForm(
               onChange={(e) => setPayee(e.currentTarget.value)}
             />
           ) : (
-            <SplitModeTabs
-              mode={form.splitMode}
-              onMode={(mode) => set('splitMode', mode)}
+            <FormSplitModeTabs
+              form={form}
+              set={set}
               group={group}
               nameOf={nameOf}
               months={months}
-              amount={form.amount}
-              exactAmounts={form.exactAmounts}
-              onExactAmounts={(v) => set('exactAmounts', v)}
-              billItems={form.billItems}
-              onBillItems={(v) => set('billItems', v)}
-              remainderMode={form.remainderMode}
-              onRemainderMode={(v) => set('remainderMode', v)}
-              remainderPercentages={form.remainderPercentages}
-              onRemainderPercentages={(v) => set('remainderPercentages', v)}
             />
           )}
           {!isPayment && (
