@@ -77,6 +77,7 @@ const invitedAs = (value: string): QuerySpec => ({
 });
 const all = (collection: string): QuerySpec => ({ collection, filters: [] });
 const touch = { updatedAt: NOW };
+const figures = { expected: 1, actual: 2, net: 2, personalExpenses: 0 };
 const redeem = (invite: string, uid: string, group = 'g1', uses = 1): WriteOp[] => [
   update(`groupInvites/${invite}`, touch, [inc('uses', uses), union('usedBy', uid)]),
   update(`groups/${group}`, { usedInviteToken: invite, ...touch }, [union('members', uid)]),
@@ -653,7 +654,47 @@ describe('groups/{groupId}/incomeShares and payments', () => {
     [
       'a member shares his income',
       bob,
+      { commit: [set(`${G}/incomeShares/bob`, { ...shareDoc(), byMonth: {} }, true)] },
+      true,
+    ],
+    [
+      'a member withdraws, taking his figures out',
+      bob,
+      { commit: [set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW })] },
+      true,
+    ],
+    [
+      'a withdrawal that leaves the figures stored',
+      bob,
       { commit: [set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }, true)] },
+      false,
+    ],
+    [
+      'a first share without consent holds no figures',
+      bob,
+      { commit: [set('groups/g2/incomeShares/bob', { consent: false, net: 0, updatedAt: NOW })] },
+      false,
+    ],
+    [
+      'figures merged onto a withdrawn share',
+      bob,
+      {
+        commit: [
+          set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }),
+          set(`${G}/incomeShares/bob`, { byMonth: { '2025-01': figures }, updatedAt: NOW }, true),
+        ],
+      },
+      false,
+    ],
+    [
+      'consenting again with figures',
+      bob,
+      {
+        commit: [
+          set(`${G}/incomeShares/bob`, { consent: false, updatedAt: NOW }),
+          set(`${G}/incomeShares/bob`, { consent: true, byMonth: { '2025-01': figures } }, true),
+        ],
+      },
       true,
     ],
     [

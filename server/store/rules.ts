@@ -239,8 +239,15 @@ function updateEntry(ctx: WriteContext): boolean {
 
 // ---- groups/{groupId}/incomeShares/{memberId}
 
+const SHARE_FIGURES = ['expected', 'actual', 'net', 'personalExpenses', 'byMonth'];
+
+/**
+ * Only member m writes `incomeShares/{m}`. A share without consent holds no figures: withdrawing
+ * takes them out in the same write, and figures merged onto a withdrawn share are refused.
+ */
 function ownShare(ctx: WriteContext): boolean {
-  return ctx.params.memberId === ctx.caller.uid && memberForWrite(ctx);
+  if (ctx.params.memberId !== ctx.caller.uid || !memberForWrite(ctx)) return false;
+  return ctx.after?.consent !== false || SHARE_FIGURES.every((f) => ctx.after?.[f] === undefined);
 }
 
 // ---- groupInvites/{inviteId}

@@ -21,6 +21,7 @@ import { useGroupPageData } from './group-page-data';
 import { SettleUpSlot } from './group-page-slots';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
+import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
 function MyBalanceWithSettleUp() {
   return <MyBalanceCard settleUp={<SettleUpSlot />} />;
@@ -30,7 +31,9 @@ function MyBalanceWithSettleUp() {
 const SIDE_CARDS: readonly { id: string; Card: ComponentType }[] = [
   { id: 'my-balance', Card: MyBalanceWithSettleUp },
   { id: 'settle-up', Card: SettleUpCard },
+  { id: 'split-breakdown', Card: SplitBreakdownSlot },
   { id: 'members', Card: MembersCard },
+  { id: 'settings', Card: SettingsSlot },
 ];
 
 export function GroupPage() {

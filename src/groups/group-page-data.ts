@@ -20,6 +20,8 @@ export type CycleFilter = 'all' | MonthKey;
 export interface GroupPageData {
   groupId: string;
   group: MergedGroup;
+  /** The income shares by member id; null until they have arrived. */
+  incomeShares: Readonly<Record<string, IncomeShare>> | null;
   entries: WithId<Expense>[];
   shownEntries: WithId<Expense>[];
   profiles: Readonly<Record<string, UserProfile>>;
@@ -126,12 +128,15 @@ export function useGroupPageData(
   if (groupDoc.state === 'shown') lastGroup.current = groupDoc.record;
   const bare = groupDoc.state === 'shown' ? groupDoc.record : lastGroup.current;
 
-  const group = useMemo(() => {
-    if (!bare) return null;
+  const incomeShares = useMemo(() => {
     const byMember: Record<string, IncomeShare> = {};
     for (const s of shares.records) byMember[s.id] = s;
-    return mergeIncomeShares(bare, byMember);
-  }, [bare, shares.records]);
+    return byMember;
+  }, [shares.records]);
+  const group = useMemo(
+    () => (bare ? mergeIncomeShares(bare, incomeShares) : null),
+    [bare, incomeShares],
+  );
   const profiles = useMemberProfiles(store, group?.members ?? []);
 
   useEffect(() => {
@@ -155,6 +160,7 @@ export function useGroupPageData(
     return {
       groupId,
       group,
+      incomeShares: shares.loaded ? incomeShares : null,
       entries: entries.records,
       profiles,
       accounts: accounts.records,
@@ -163,5 +169,15 @@ export function useGroupPageData(
       setCycleFilter,
       ...derived,
     };
-  }, [groupId, group, derived, entries.records, profiles, accounts.records, cycleFilter]);
+  }, [
+    groupId,
+    group,
+    shares.loaded,
+    incomeShares,
+    derived,
+    entries.records,
+    profiles,
+    accounts.records,
+    cycleFilter,
+  ]);
 }

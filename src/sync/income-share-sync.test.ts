@@ -91,6 +91,32 @@ describe('months considered', () => {
 });
 
 describe('consent', () => {
+  it('a withdrawal that lands while the sync runs is not undone', async () => {
+    const uid = newId('w');
+    const groupId = newId('g');
+    const sharePath = `groups/${groupId}/incomeShares/${uid}`;
+    await seed(server, `groups/${groupId}`, groupDoc([uid]));
+    await seed(server, sharePath, shareDoc({}));
+    const real = await signedIn(uid);
+    const store = intercept(real, {
+      getDoc: async (path) => {
+        const state = await real.transport.getDoc(path);
+        // The member withdraws between the sync's read of his share and its write.
+        if (path === sharePath) await seed(server, sharePath, { consent: false, updatedAt: 2 });
+        return state;
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await syncIncomeShares(store, { uid });
+
+    expect(await shareOf(groupId, uid)).toEqual({ consent: false, updatedAt: 2 });
+    expect(logged).toHaveBeenCalledWith(
+      `Income share sync failed for group ${groupId}`,
+      expect.anything(),
+    );
+  });
+
   it.each([
     {
       name: 'a share with consent false beats the stored consent',

@@ -1,24 +1,17 @@
 import {
   currentMonthKey,
-  type Deposit,
-  type Expense,
   type Group,
   type IncomeFigures,
   type IncomeShare,
-  type IncomeStream,
   isMonthKey,
   isProportionalMethod,
   type MonthKey,
   monthBounds,
   type WithId,
 } from '../core';
-import { collection, doc, getDoc, getDocs, query, type Store, setDoc, where } from '../core/store';
-import {
-  expectedMonthlyIncome,
-  findPersonalLedger,
-  mergeIncomeShares,
-  monthIncomeFigures,
-} from '../split';
+import { collection, doc, getDoc, getDocs, type Store, setDoc } from '../core/store';
+import { findPersonalLedger, mergeIncomeShares } from '../split';
+import { readExpectedIncome, readIncomeFigures, readUserGroups } from './month-figures';
 import { resplitGroup } from './resplit';
 
 /** The signed-in user whose income is published; only the id is needed. */
@@ -38,11 +31,6 @@ function syncMonths(extraMonths: readonly unknown[]): MonthKey[] {
   return months;
 }
 
-/** The store hands back plain JSON; these records were validated when they were written. */
-function recordsOf<T>(snapshot: { docs: { id: string; data(): object }[] }): WithId<T>[] {
-  return snapshot.docs.map((d) => ({ ...d.data(), id: d.id }) as unknown as WithId<T>);
-}
-
 async function figuresByMonth(
   store: Store,
   uid: string,
@@ -50,27 +38,10 @@ async function figuresByMonth(
   expected: number,
   ledgerId: string | null,
 ): Promise<Record<string, IncomeFigures>> {
-  const deposits = collection(store, 'users', uid, 'deposits');
   const byMonth: Record<string, IncomeFigures> = {};
   // One month after the other: several months at once would only multiply the queries in flight.
   for (const month of months) {
-    const { start, end } = monthBounds(month);
-    const monthDeposits = recordsOf<Deposit>(
-      await getDocs(query(deposits, where('date', '>=', start), where('date', '<', end))),
-    );
-    const ledgerEntries =
-      ledgerId === null
-        ? []
-        : recordsOf<Expense>(
-            await getDocs(
-              query(
-                collection(store, 'groups', ledgerId, 'expenses'),
-                where('date', '>=', start),
-                where('date', '<', end),
-              ),
-            ),
-          );
-    byMonth[month] = monthIncomeFigures({ expected, deposits: monthDeposits, ledgerEntries });
+    byMonth[month] = await readIncomeFigures(store, uid, monthBounds(month), expected, ledgerId);
   }
   return byMonth;
 }
@@ -90,10 +61,12 @@ async function publishToGroup(
     : (group.incomeConsent ?? []).includes(uid);
   if (!consents) return;
 
+  // Consent is named only for a share that did not exist: on an existing one the write leaves it as
+  // stored, so a withdrawal that lands while this sync runs refuses the write instead of being undone.
   await setDoc(
     shareRef,
     {
-      consent: true,
+      ...(share.exists() ? {} : { consent: true }),
       expected: current.expected,
       actual: current.actual,
       net: current.net,
@@ -127,12 +100,10 @@ export async function syncIncomeShares(
   try {
     const { uid } = user;
     const months = syncMonths(extraMonths);
-    const [groupsSnapshot, streamsSnapshot] = await Promise.all([
-      getDocs(query(collection(store, 'groups'), where('members', 'array-contains', uid))),
-      getDocs(collection(store, 'users', uid, 'incomes')),
+    const [groups, expected] = await Promise.all([
+      readUserGroups(store, uid),
+      readExpectedIncome(store, uid),
     ]);
-    const groups = recordsOf<Group>(groupsSnapshot);
-    const expected = expectedMonthlyIncome(recordsOf<IncomeStream>(streamsSnapshot));
     const ledger = findPersonalLedger(groups);
     const byMonth = await figuresByMonth(store, uid, months, expected, ledger?.id ?? null);
     const current = byMonth[months[0]!]!;

@@ -1,5 +1,21 @@
 export {
+  type CycleIncomeContext,
+  type CycleIncomeSyncer,
+  type CycleIncomeWrite,
+  createCycleIncomeSyncer,
+  cycleIncomeChanges,
+  cycleIncomeMonths,
+  syncCycleIncome,
+} from './cycle-income-sync';
+export {
   type SyncUser,
   syncIncomeShares,
 } from './income-share-sync';
+export {
+  type DateSpan,
+  readExpectedIncome,
+  readIncomeFigures,
+  readPersonalLedgerId,
+  readUserGroups,
+} from './month-figures';
 export { resplitGroup } from './resplit';
