@@ -93,6 +93,52 @@ test('an edit moves the account by the difference and reaches the other member l
     splitMode: 'equal',
     splits: { [ann.uid]: 25, [ben.uid]: 25 },
   });
+
+  // The details row offers the same dialog, filled from the entry as now stored.
+  await row(ann.page, 'Groceries')
+    .getByText(/^Groceries/)
+    .click();
+  await ann.page.getByRole('button', { name: 'Edit Details' }).click();
+  const again = ann.page.getByRole('dialog', { name: 'Edit Expense' });
+  await expect(again.getByLabel(/^Amount/)).toHaveValue('50');
+  await expect(again.getByRole('tab', { name: 'Equal', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+});
+
+test('a re-split keeps what is typed in the open form; a new save of the entry refills it', async ({
+  browser,
+  email,
+}) => {
+  members = await signInMembers(browser, email, ['Ann', 'Ben']);
+  const [ann, ben] = members as [Member, Member];
+  const groupId = await seedGroup(ann.context.request, members);
+  const path = `groups/${groupId}/expenses/e1`;
+  const stored = expense(ann.uid, 40, { [ann.uid]: 20, [ben.uid]: 20 }, { splitMode: 'equal' });
+  await seedDocs(ann.context.request, { [path]: stored });
+  await ann.page.goto(`/groups/${groupId}`);
+  await row(ann.page, 'Groceries')
+    .getByText(/^Groceries/)
+    .click();
+  const details = ann.page.getByTestId('expense-details');
+  await details.getByRole('button', { name: 'Edit Details' }).click();
+  const dialog = ann.page.getByRole('dialog', { name: 'Edit Expense' });
+  await dialog.getByLabel(/^Description/).fill('Groceries and wine');
+  // A re-split rewrites the shares alone.
+  await seedDocs(ann.context.request, {
+    [path]: { ...stored, splits: { [ann.uid]: 15, [ben.uid]: 25 }, updatedAt: now },
+  });
+  // The page behind the dialog has the new shares...
+  await expect(details).toContainText('$15.00');
+  // ...and the form keeps what was typed.
+  await expect(dialog.getByLabel(/^Description/)).toHaveValue('Groceries and wine');
+  // Someone saves the entry anew: what is stored now replaces the form.
+  await seedDocs(ann.context.request, {
+    [path]: { ...stored, amount: 44, payers: { [ann.uid]: 44 }, updatedAt: now + 1 },
+  });
+  await expect(dialog.getByLabel(/^Amount/)).toHaveValue('44');
+  await expect(dialog.getByLabel(/^Description/)).toHaveValue(stored.description);
 });
 
 for (const timezoneId of ['Asia/Tokyo', 'America/Los_Angeles']) {

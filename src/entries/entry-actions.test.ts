@@ -307,6 +307,25 @@ describe('editing an expense corrects the accounts once', () => {
     expect(await balanceOf('alice', bank.id)).toBe(50);
   });
 
+  it.each([
+    ['keeps the stored receipt when no file is chosen', null, 'http://x/files/old.png'],
+    ['replaces it with the upload of a chosen file', 'new.png', 'http://x/files/new.png'],
+  ])('%s', async (_name, file, receiptUrl) => {
+    const g = await group();
+    const e = await entry(g, { receiptUrl: 'http://x/files/old.png' });
+    const { ctx } = editor('alice', g);
+    const uploaded: string[] = [];
+    ctx.uploadReceipt = async (expenseId, chosen) => {
+      uploaded.push(`${expenseId}/${chosen.name}`);
+      return `http://x/files/${chosen.name}`;
+    };
+    const form = editFormOf(e, 'alice', initialForm(ctx.group, 'alice'));
+    if (file) form.receipt = new File(['png'], file, { type: 'image/png' });
+    await saveEdit(form, e, '', ctx);
+    expect((await read(`groups/${g}/expenses/${e.id}`))?.receiptUrl).toBe(receiptUrl);
+    expect(uploaded).toEqual(file ? [`${e.id}/${file}`] : []);
+  });
+
   it('keeps a payment a payment', async () => {
     const g = await group();
     const e = await entry(g, payment('alice', 'bob', 25));
