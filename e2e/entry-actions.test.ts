@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   type Member,
@@ -49,6 +49,17 @@ const account = (type: string, balance: number) => ({
   updatedAt: 1,
 });
 
+/** Ann and Ben, signed in each in a browser context, in a group of theirs. */
+async function annAndBen(
+  browser: Browser,
+  email: string,
+  options: Parameters<typeof signInMembers>[3] = {},
+) {
+  members = await signInMembers(browser, email, ['Ann', 'Ben'], options);
+  const [ann, ben] = members as [Member, Member];
+  return { ann, ben, groupId: await seedGroup(ann.context.request, members) };
+}
+
 const row = (page: Page, text: string) => page.getByTestId('expense-row').filter({ hasText: text });
 const balanceOf = async (m: Member, id: string) =>
   (await serverGet(m.context.request, `users/${m.uid}/accounts/${id}`)).data?.balance;
@@ -57,9 +68,7 @@ test('an edit moves the account by the difference and reaches the other member l
   browser,
   email,
 }) => {
-  members = await signInMembers(browser, email, ['Ann', 'Ben']);
-  const [ann, ben] = members as [Member, Member];
-  const groupId = await seedGroup(ann.context.request, members);
+  const { ann, ben, groupId } = await annAndBen(browser, email);
   await seedDocs(ann.context.request, {
     [`users/${ann.uid}/accounts/bank`]: account('BANK', 60),
     [`groups/${groupId}/expenses/e1`]: expense(
@@ -111,9 +120,7 @@ test('a re-split keeps what is typed in the open form; a new save of the entry r
   browser,
   email,
 }) => {
-  members = await signInMembers(browser, email, ['Ann', 'Ben']);
-  const [ann, ben] = members as [Member, Member];
-  const groupId = await seedGroup(ann.context.request, members);
+  const { ann, ben, groupId } = await annAndBen(browser, email);
   const path = `groups/${groupId}/expenses/e1`;
   const stored = expense(ann.uid, 40, { [ann.uid]: 20, [ben.uid]: 20 }, { splitMode: 'equal' });
   await seedDocs(ann.context.request, { [path]: stored });
@@ -143,9 +150,7 @@ test('a re-split keeps what is typed in the open form; a new save of the entry r
 
 for (const timezoneId of ['Asia/Tokyo', 'America/Los_Angeles']) {
   test(`an unchanged save keeps the day and month in ${timezoneId}`, async ({ browser, email }) => {
-    members = await signInMembers(browser, email, ['Ann', 'Ben'], { timezoneId });
-    const [ann, ben] = members as [Member, Member];
-    const groupId = await seedGroup(ann.context.request, members);
+    const { ann, ben, groupId } = await annAndBen(browser, email, { timezoneId });
     // 00:30 UTC on the 1st: already April in Tokyo, still March in Los Angeles.
     const date = Date.UTC(2025, 3, 1, 0, 30);
     const cycle = timezoneId === 'Asia/Tokyo' ? '2025-04' : '2025-03';
@@ -173,9 +178,7 @@ for (const timezoneId of ['Asia/Tokyo', 'America/Los_Angeles']) {
 }
 
 test('two pages deleting one entry at once refund the account once', async ({ browser, email }) => {
-  members = await signInMembers(browser, email, ['Ann', 'Ben']);
-  const [ann, ben] = members as [Member, Member];
-  const groupId = await seedGroup(ann.context.request, members);
+  const { ann, ben, groupId } = await annAndBen(browser, email);
   await seedDocs(ann.context.request, {
     [`users/${ann.uid}/accounts/card`]: account('CREDIT_CARD', 100),
     [`groups/${groupId}/expenses/e1`]: expense(
@@ -212,9 +215,7 @@ test('two pages deleting one entry at once refund the account once', async ({ br
 });
 
 test('a payee booking on two pages at once books once', async ({ browser, email }) => {
-  members = await signInMembers(browser, email, ['Ann', 'Ben']);
-  const [ann, ben] = members as [Member, Member];
-  const groupId = await seedGroup(ann.context.request, members);
+  const { ann, ben, groupId } = await annAndBen(browser, email);
   await seedDocs(ann.context.request, {
     [`users/${ben.uid}/accounts/bank`]: account('BANK', 10),
     [`groups/${groupId}/expenses/p1`]: {
