@@ -3,48 +3,31 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiPlugin } from './api';
-import {
-  authPlugin,
-  createSessions,
-  type SessionOptions,
-  type Sessions,
-  type SignInSettings,
-} from './auth';
-import { DEFAULT_RECEIPT_MAX_BYTES } from './config';
+import { authPlugin, type SessionCookie, type Sessions } from './auth';
+import { clientAppPlugin } from './client-app';
+import type { ServerConfig } from './config';
+import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
-import {
-  createStoreService,
-  openSqliteStorage,
-  STORE_PATH,
-  type Storage,
-  type StoreService,
-  storeEndpoint,
-} from './store';
+import { handlesFeature } from './handles';
+import { securityHeadersFeature } from './security-headers';
+import { createStoreService, openSqliteStorage, type Storage, type StoreService } from './store';
+import { type Admit, STORE_PATH, storeSocketPlugin } from './store-socket';
 
-/** Everything the server is built from. Settings are mapped onto these by the caller; nothing here reads the environment. */
-export interface AppOptions {
-  /** Directory of the server's files; the database is `bevra.db` inside it. */
-  dataDir?: string;
-  /** The database file itself (or `:memory:`); wins over `dataDir`. */
-  dbPath?: string;
-  /** The origin browsers reach the server at (`https://bevra.example.org`); Origin checks compare to it. */
-  publicOrigin: string;
-  /** `full` (default): acknowledged writes survive power loss; `normal`: only a process crash. */
-  durability?: 'full' | 'normal';
-  /** Off, on (pino at info level), or pino options. */
+/** Everything the server is built from; nothing here reads the environment. */
+export interface BuildAppOptions {
+  settings: ServerConfig;
+  /** Where documents live (`openStorage(settings)`); closing the app closes it. */
+  storage: Storage;
+  /** Where log lines go instead of the settings' level on stdout (tests capture them). */
   logger?: FastifyServerOptions['logger'];
-  sessions?: SessionOptions;
-  /** How people sign in; without it, local sign-in for a loopback origin and none otherwise. */
-  signIn?: SignInSettings;
-  /** The largest receipt image accepted, in bytes. */
-  receiptMaxBytes?: number;
-  /** Store endpoint tuning; tests shorten the heartbeat. */
-  storeEndpoint?: { heartbeatIntervalMs?: number; maxBufferedBytes?: number };
+  /** The sessions' clock; tests move it. */
+  now?: () => number;
 }
 
-/** The built server and the handles that tests and later plugins need. */
+/** The built server and the handles that tests and scripts need. */
 export interface BevraApp {
   app: FastifyInstance;
+  settings: ServerConfig;
   store: StoreService;
   storage: Storage;
   sessions: Sessions;
@@ -53,70 +36,57 @@ export interface BevraApp {
 // Whatever the logger options, cookies and bearer tokens never reach a log line.
 const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
 
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
+function loggerOptions(
+  settings: ServerConfig,
+  logger: BuildAppOptions['logger'],
+): FastifyServerOptions['logger'] {
+  const chosen = logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel });
+  if (!chosen) return false;
+  const base = chosen === true ? {} : chosen;
   return { ...(base as object), redact: REDACT };
 }
 
-function defaultSignIn(publicOrigin: string): SignInSettings {
-  const host = new URL(publicOrigin).hostname;
-  const loopback = host === 'localhost' || host === '[::1]' || host.startsWith('127.');
-  return {
-    mode: loopback ? 'local' : 'none',
-    google: null,
-    androidClientId: null,
-    rateLimitPerMinute: 30,
+/** The storage the settings name: SQLite in the data directory. */
+export function openStorage(settings: ServerConfig): Storage {
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteStorage({
+    file: join(settings.dataDir, 'bevra.db'),
+    durability: settings.storeDurability,
+  });
+}
+
+/** The store socket lets in whoever the session cookie names. */
+function admitBySession(cookie: SessionCookie): Admit {
+  return async (request) => {
+    const admitted = await cookie.admit(request);
+    if ('status' in admitted) return admitted;
+    const { uid, email, sessionId } = admitted;
+    return { caller: { kind: 'user', uid, email }, sessionId };
   };
 }
 
 /**
- * Builds the bevra server: external plugins first (cookies, WebSocket), then ours (the store
- * endpoint), then the routes, always in this order. Closing `app` closes the store and its database.
+ * Builds the bevra server. Every feature is a named fastify plugin that declares what it needs, and
+ * they register here, in this order and nowhere else. Closing `app` closes the store and its storage.
  */
-export async function buildApp(options: AppOptions): Promise<BevraApp> {
-  const dataDir = options.dataDir ?? './data';
-  const file = options.dbPath ?? join(dataDir, 'bevra.db');
-  if (options.dbPath === undefined) mkdirSync(dataDir, { recursive: true });
-  const storage = openSqliteStorage({ file, durability: options.durability ?? 'full' });
+export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
+  const { settings, storage } = options;
   const store = createStoreService({ storage });
-  const sessions = await createSessions(storage.privateTables, options.sessions);
-  const publicOrigin = new URL(options.publicOrigin).origin;
+  const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
+  setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
 
-  const app = Fastify({ logger: loggerOptions(options.logger), trustProxy: false });
-  app.addHook('onClose', async () => {
-    await store.close();
-  });
-
-  // 1. External plugins.
   await app.register(fastifyCookie);
+  await app.register(handlesFeature, { settings, storage, store });
+  await app.register(securityHeadersFeature);
+  await app.register(authPlugin, { storePath: STORE_PATH, now: options.now });
+  await app.register(storeSocketPlugin, (parent) => ({
+    admit: admitBySession(parent.sessionCookie),
+    sessions: parent.sessions,
+  }));
+  await app.register(apiPlugin);
+  await app.register(filesPlugin);
+  // The assistants' authorization server and `/mcp` register here, in this order.
+  if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
-  // 2. Our plugins. The store endpoint takes its WebSocket upgrades from the HTTP server itself.
-  await app.register(storeEndpoint, {
-    store,
-    sessions,
-    publicOrigin,
-    ...options.storeEndpoint,
-  });
-
-  // 3. Routes. Sign-in (`/auth/...`), the server API (`/api/...`), `/mcp` and the static app
-  //    register here, in this order, each as one plugin given the handles it needs:
-  await app.register(authPlugin, {
-    publicOrigin,
-    settings: options.signIn ?? defaultSignIn(publicOrigin),
-    sessions,
-    cookieMaxAgeMs: options.sessions?.absoluteTimeoutMs ?? 90 * 86_400_000,
-    tables: storage.privateTables,
-    storePath: STORE_PATH,
-  });
-  await app.register(apiPlugin, { store, sessions, publicOrigin });
-  await app.register(filesPlugin, {
-    store,
-    sessions,
-    publicOrigin,
-    root: join(dataDir, 'files'),
-    maxBytes: options.receiptMaxBytes ?? DEFAULT_RECEIPT_MAX_BYTES,
-  });
-
-  return { app, store, storage, sessions };
+  return { app, settings, store, storage, sessions: app.sessions };
 }

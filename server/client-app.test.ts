@@ -3,10 +3,12 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/build/precompress';
-import { clientApp } from './client-app';
+import { buildApp } from './app';
+import { openSqliteStorage } from './store';
+import { testSettings } from './testing/start-server';
 
 // A built app as `vite build` leaves it: a start page, a fingerprinted script large enough to be
 // compressed, and one too small to be worth it.
@@ -23,8 +25,12 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-B2x9Qa1c.js'), script);
   writeFileSync(join(dist, 'assets', 'tiny-Dk3Lm0Pq.js'), tiny);
   precompressDir(dist);
-  app = Fastify();
-  await app.register(clientApp, { distDir: dist });
+  // The whole server: unknown page addresses reach the app through the server's one 404 handler.
+  const built = await buildApp({
+    settings: testSettings('http://127.0.0.1:8080', dist, { distDir: dist }),
+    storage: openSqliteStorage({ file: ':memory:' }),
+  });
+  app = built.app;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;

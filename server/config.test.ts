@@ -31,6 +31,19 @@ describe('loadConfig', () => {
       'none',
     ],
     ['switched off', { LOCAL_SIGN_IN: 'off' }, 'none'],
+    [
+      'an origin named like a loopback address',
+      { HOST: '127.0.0.1', PUBLIC_ORIGIN: 'http://127.evil.example' },
+      'none',
+    ],
+    ['listening on a name', { HOST: 'bevra.example' }, 'none'],
+    [
+      'another address of 127.0.0.0/8',
+      { HOST: '127.3.2.1', PUBLIC_ORIGIN: 'http://127.3.2.1:8080' },
+      'local',
+    ],
+    ['localhost', { HOST: 'localhost', PUBLIC_ORIGIN: 'http://localhost:8080' }, 'local'],
+    ['IPv6 loopback origin', { HOST: '::1', PUBLIC_ORIGIN: 'http://[::1]:8080' }, 'local'],
   ])('sign-in mode with %s', (_name, env, mode) => {
     expect(loadConfig(env).signInMode).toBe(mode);
   });

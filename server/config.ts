@@ -1,5 +1,9 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
+import { join } from 'node:path';
 import { z } from 'zod';
+import { SignInMode } from '../src/core';
+
+export { SignInMode } from '../src/core';
 
 /** Bytes in one megabyte of the size settings. */
 const MB = 1024 * 1024;
@@ -46,6 +50,12 @@ const envSchema = z.object({
   LOCAL_SIGN_IN: optionalText.transform((v) => v ?? 'auto').pipe(z.enum(['auto', 'off'])),
   /** Sign-in attempts allowed per client address and minute. */
   SIGN_IN_RATE_LIMIT: positiveNumber(30),
+  /** Open store sockets one session may hold (a tab holds one). */
+  STORE_SOCKETS_PER_SESSION: positiveNumber(64).pipe(z.number().int()),
+  /** Open store sockets from one client address; behind a reverse proxy every client shares one. */
+  STORE_SOCKETS_PER_ADDRESS: positiveNumber(1000).pipe(z.number().int()),
+  /** The built web app; `none` serves the API alone. */
+  DIST_DIR: optionalText,
   /** The largest receipt image accepted, in megabytes (MiB). */
   RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
 });
@@ -55,9 +65,6 @@ export interface GoogleSettings {
   clientSecret: string;
   issuer: string;
 }
-
-export const SignInMode = { GOOGLE: 'google', LOCAL: 'local', NONE: 'none' } as const;
-export type SignInMode = (typeof SignInMode)[keyof typeof SignInMode];
 
 export interface ServerConfig {
   port: number;
@@ -73,17 +80,44 @@ export interface ServerConfig {
   storeDurability: 'full' | 'normal';
   signInMode: SignInMode;
   signInRateLimit: number;
+  /** How often a session's last use is written: once per this interval, for all sessions due at once. */
+  sessionTouchIntervalMs: number;
+  /** Pings go out this often on every store socket; one that missed the previous ping is dropped. */
+  storeHeartbeatMs: number;
+  /** A store socket whose unsent output grows past this is dropped (it reconnects and starts fresh). */
+  storeMaxBufferedBytes: number;
+  storeSocketsPerSession: number;
+  storeSocketsPerAddress: number;
+  /** The built web app served beside the API, or null for none. */
+  distDir: string | null;
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
 }
 
-/** Whether a listen address only accepts connections from this machine. */
+/** The window `signInRateLimit` counts attempts in. */
+export const SIGN_IN_RATE_WINDOW_MS = 60_000;
+
+// Tuning that no deployment has needed to change; tests and benchmarks set them on the settings.
+const SESSION_TOUCH_INTERVAL_MS = 60_000;
+const STORE_HEARTBEAT_MS = 30_000;
+const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/**
+ * Whether a host (a listen address, or the host of a parsed URL) only ever means this machine:
+ * `localhost`, 127.0.0.0/8 or ::1. Any other name counts as reachable from elsewhere, so that
+ * `127.evil.example` is a name like any other.
+ */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (bare === 'localhost') return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  if (isIP(bare) === 6) return bare === '::1';
-  return false;
+  const family = isIP(bare);
+  if (family === 0) return false;
+  return LOOPBACK.check(bare, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 function normalizeOrigin(raw: string): string {
@@ -137,6 +171,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeDurability: e.STORE_DURABILITY,
     signInMode,
     signInRateLimit: e.SIGN_IN_RATE_LIMIT,
+    sessionTouchIntervalMs: SESSION_TOUCH_INTERVAL_MS,
+    storeHeartbeatMs: STORE_HEARTBEAT_MS,
+    storeMaxBufferedBytes: STORE_MAX_BUFFERED_BYTES,
+    storeSocketsPerSession: e.STORE_SOCKETS_PER_SESSION,
+    storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
+    distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
   };
 }

@@ -11,9 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { buildApp } from '../../server/app';
-import { clientApp } from '../../server/client-app';
-import { openRawStoreSocket } from '../../server/testing';
+import { buildApp, openStorage } from '../../server/app';
+import { openRawStoreSocket, testSettings } from '../../server/testing';
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 
 const ENTRIES = 5000;
@@ -129,13 +128,11 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bench-groups-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const bevra = await buildApp({
-    dataDir,
-    publicOrigin: origin,
-    durability: 'normal',
-    logger: false,
+  const settings = testSettings(origin, dataDir, {
+    storeDurability: 'normal',
+    distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
-  await bevra.app.register(clientApp, { distDir: join(import.meta.dirname, '..', '..', 'dist') });
+  const bevra = await buildApp({ settings, storage: openStorage(settings) });
   await bevra.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
 

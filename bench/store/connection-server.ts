@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { buildApp } from '../../server/app';
+import { buildApp, openStorage } from '../../server/app';
+import { testSettings } from '../../server/testing/start-server';
 
 const mode = process.argv[2];
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -53,8 +54,13 @@ async function start(): Promise<{ url: string; token: string | null }> {
     };
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bench-conn-'));
-  // The origin is only compared with Origin headers, which the bench clients do not send.
-  const built = await buildApp({ dataDir, publicOrigin: 'http://127.0.0.1', logger: false });
+  // The origin is only compared with Origin headers, which the bench clients do not send. All
+  // connections share one session and one address, so the caps on both are lifted.
+  const settings = testSettings('http://127.0.0.1', dataDir, {
+    storeSocketsPerSession: 100_000,
+    storeSocketsPerAddress: 100_000,
+  });
+  const built = await buildApp({ settings, storage: openStorage(settings) });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

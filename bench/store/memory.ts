@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { SESSION_COOKIE } from '../../server/auth';
+import { SESSION_COOKIE } from '../../src/core';
 import { fmt, type RunFigures } from './stats';
 
 interface PerConnection {

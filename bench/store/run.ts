@@ -25,7 +25,11 @@ const figures = new RunFigures();
 for (let run = 1; run <= runs; run++) {
   console.log(`\n# Run ${run} of ${runs}`);
   const scratch = mkdtempSync(join(tmpdir(), 'bevra-bench-'));
-  const server = await startServer();
+  // The fan-out rounds open a thousand sockets of one session from one address.
+  const server = await startServer({
+    storeSocketsPerSession: 100_000,
+    storeSocketsPerAddress: 100_000,
+  });
   try {
     if (wanted('commits')) {
       console.log('\n## Committed 3-write batches per second (synchronous=FULL, 64 in flight)');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth';
+import { SESSION_COOKIE } from '../../src/core';
 import { startServer, type TestServer } from '../testing';
 
 let server: TestServer;

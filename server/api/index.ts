@@ -1,3 +1,3 @@
 export { API_ERROR_STATUS, ApiError, ApiErrorCode } from './errors';
 export { attachmentHeader, expensesCsv, neutralize } from './expenses-csv';
-export { type ApiPluginOptions, apiPlugin } from './plugin';
+export { apiPlugin } from './plugin';

@@ -1,41 +1,28 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Caller } from '../../src/core/store';
-import { type Sessions, sessionCookieName } from '../auth';
-import type { StoreService } from '../store';
-import { ApiError, ApiErrorCode } from './errors';
 import { expensesRoute } from './expenses-route';
-
-export interface ApiPluginOptions {
-  store: StoreService;
-  sessions: Sessions;
-  publicOrigin: string;
-}
 
 /**
  * The server's API for the app and for scripts under `/api/v1`. Every call acts as its caller in
- * the store, under the same access rules as the app's own reads. Needs `@fastify/cookie` on the
- * parent.
+ * the store, under the same access rules as the app's own reads. Its failures are `ApiError`s,
+ * answered by the server's one error handler.
  */
-export async function apiPlugin(app: FastifyInstance, options: ApiPluginOptions): Promise<void> {
-  const cookieName = sessionCookieName(options.publicOrigin);
+async function api(app: FastifyInstance): Promise<void> {
+  const { sessions, sessionCookie } = app;
   const callerOf = async (request: FastifyRequest): Promise<Caller | null> => {
-    const token = request.cookies?.[cookieName];
-    const session = token ? await options.sessions.lookupSession(token) : null;
-    return session ? { kind: 'user', uid: session.uid, email: session.email.toLowerCase() } : null;
+    const token = sessionCookie.tokenOf(request);
+    const session = token ? await sessions.lookupSession(token) : null;
+    return session ? { kind: 'user', uid: session.uid, email: session.email } : null;
   };
-
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.status).send({ code: err.code, message: err.message });
-    }
-    if (err.statusCode && err.statusCode < 500) {
-      return reply
-        .code(err.statusCode)
-        .send({ code: ApiErrorCode.BAD_REQUEST, message: err.message });
-    }
-    request.log.error({ err }, 'API request failed');
-    return reply.code(500).send({ code: ApiErrorCode.INTERNAL, message: 'The server failed' });
+  // Its routes in a context of their own.
+  await app.register(async (routes) => {
+    await routes.register(expensesRoute, { store: app.store, callerOf });
   });
-
-  await app.register(expensesRoute, { store: options.store, callerOf });
 }
+
+/** The API feature. */
+export const apiPlugin = fp(api, {
+  name: 'bevra-api',
+  dependencies: ['bevra-handles', 'bevra-auth'],
+});

@@ -1,5 +1,6 @@
 import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
 import * as oidc from 'openid-client';
+import { normalizeEmail } from '../../src/core';
 import { type GoogleSettings, isLoopbackHost } from '../config';
 import { AuthError, AuthErrorCode } from './errors';
 import type { SignInClaims } from './identities';
@@ -60,7 +61,7 @@ function identityOf(issuer: string, claims: JWTPayload): VerifiedIdentity {
     issuer,
     subject: sub,
     claims: {
-      email: email.toLowerCase(),
+      email: normalizeEmail(email),
       displayName: typeof name === 'string' ? name : '',
       photoURL: typeof picture === 'string' ? picture : '',
     },

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { cookieNamesFor, SignInPath } from '../../src/core';
 import { AuthError, AuthErrorCode } from './errors';
 import type { GoogleSignIn, PendingFlow } from './google-oidc';
 import type { Identities } from './identities';
 import { requireSameOrigin } from './origin-check';
-import { popupResultPage } from './popup-pages';
+import { popupResultPage, sendPopupPage } from './popup-pages';
 import type { SessionCookie } from './session-cookie';
 
 export interface GoogleRoutesOptions {
@@ -21,20 +22,11 @@ const FLOW_MAX_AGE_S = 600;
 const flowSchema = z.object({ state: z.string(), nonce: z.string(), verifier: z.string() });
 const nativeBody = z.object({ idToken: z.string().min(1).max(8192) });
 
-function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8')
-    .send(html);
-}
-
 /** Google sign-in: the pop-up's redirect, the provider's callback, and the native app's token. */
 export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOptions) {
   const { publicOrigin, google, identities, cookie } = options;
   const secure = new URL(publicOrigin).protocol === 'https:';
-  const flowCookie = secure ? '__Host-bevra_oidc' : 'bevra_oidc';
+  const flowCookie = cookieNamesFor(publicOrigin).flow;
   const flowCookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure };
   const rateLimit = { config: { rateLimit: options.rateLimit } };
 
@@ -43,14 +35,14 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
     if (!known) app.log.error({ err }, 'Google sign-in failed');
     const code = known ? err.code : AuthErrorCode.INTERNAL;
     const message = known ? err.message : 'Google sign-in failed on the server';
-    return sendPage(
+    return sendPopupPage(
       reply,
       known ? err.status : 500,
       popupResultPage({ ok: false, code, message }, publicOrigin),
     );
   };
 
-  app.get('/auth/google/start', rateLimit, async (_request, reply) => {
+  app.get(SignInPath.GOOGLE_START, rateLimit, async (_request, reply) => {
     if (!google) {
       return failPage(
         reply,
@@ -69,7 +61,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
 
   // Its address carries the authorization code, so its requests stay out of the info-level log.
   app.get(
-    '/auth/google/callback',
+    SignInPath.GOOGLE_CALLBACK,
     { ...rateLimit, logLevel: 'warn' },
     async (request: FastifyRequest, reply) => {
       const raw = request.cookies?.[flowCookie];
@@ -93,7 +85,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
         const identity = await google.finish(new URL(request.url, publicOrigin), flow);
         const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
         await cookie.start(request, reply, profile.uid, profile.email);
-        return sendPage(reply, 200, popupResultPage({ ok: true }, publicOrigin));
+        return sendPopupPage(reply, 200, popupResultPage({ ok: true }, publicOrigin));
       } catch (err) {
         return failPage(reply, err);
       }
@@ -101,7 +93,7 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
   );
 
   app.post(
-    '/auth/google/native',
+    SignInPath.GOOGLE_NATIVE,
     { ...rateLimit, preHandler: requireSameOrigin(publicOrigin) },
     async (request, reply) => {
       if (!google || !options.androidClientId) {

@@ -9,7 +9,7 @@ import {
   reserveTestProvider,
   type TestProvider,
   WEB_CLIENT,
-} from './test-oidc-provider';
+} from '../testing/test-oidc-provider';
 
 /** Cookies by name, as a browser would keep them per site. */
 class Jar {
@@ -49,12 +49,10 @@ beforeAll(async () => {
         },
       }),
     },
-    signIn: {
-      mode: 'google',
-      google: { clientId: WEB_CLIENT.id, clientSecret: WEB_CLIENT.secret, issuer: reserved.issuer },
-      androidClientId: ANDROID_CLIENT_ID,
-      rateLimitPerMinute: 1000,
-    },
+    signInMode: 'google',
+    google: { clientId: WEB_CLIENT.id, clientSecret: WEB_CLIENT.secret, issuer: reserved.issuer },
+    androidClientId: ANDROID_CLIENT_ID,
+    signInRateLimit: 1000,
   });
   provider = await reserved.start(`${server.origin}/auth/google/callback`);
 });

@@ -14,6 +14,7 @@ export interface MemberProfile {
 }
 
 export interface SignInClaims {
+  /** In its normal form (`normalizeEmail`), as the sign-in route received it. */
   email: string;
   displayName: string;
   photoURL: string;
@@ -70,7 +71,7 @@ export async function createIdentities(
 
   return {
     async signIn(source, subject, claims) {
-      const email = claims.email.trim().toLowerCase();
+      const { email } = claims;
       const at = now();
       // Insert-or-ignore, then read back: two first sign-ins racing still end with one MemberId.
       await tables.run(

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { normalizeEmail, SignInPath } from '../../src/core';
 import { AuthError, AuthErrorCode } from './errors';
 import { type Identities, LOCAL_SOURCE } from './identities';
 import { requireSameOrigin } from './origin-check';
-import { localSignInPage, popupResultPage } from './popup-pages';
+import { localSignInPage, popupResultPage, sendPopupPage } from './popup-pages';
 import type { SessionCookie } from './session-cookie';
 
 export interface LocalRoutesOptions {
@@ -15,40 +17,57 @@ export interface LocalRoutesOptions {
 }
 
 const localBody = z.object({
-  email: z.string().trim().toLowerCase().pipe(z.email().max(254)),
+  email: z.string().transform(normalizeEmail).pipe(z.email().max(254)),
   displayName: z.string().trim().max(100).default(''),
 });
 
 const DISABLED_MESSAGE = 'Local sign-in is off on this server';
+const PROXIED_MESSAGE =
+  'Local sign-in only works on the machine the server runs on, not through a proxy';
+
+/**
+ * Whether a request reached us through a proxy: it names one, or was sent to another host than
+ * ours. A loopback server behind a reverse proxy is reachable from anywhere, so such a request must
+ * not sign anyone in by just typing an address.
+ */
+export function cameThroughProxy(headers: IncomingHttpHeaders, publicOrigin: string): boolean {
+  for (const name of Object.keys(headers)) {
+    if (name === 'forwarded' || name === 'via' || name === 'x-real-ip') return true;
+    if (name.startsWith('x-forwarded-')) return true;
+  }
+  return headers.host?.toLowerCase() !== new URL(publicOrigin).host;
+}
 
 /**
  * Sign-in by typing an e-mail and a name. Anyone who can reach the server can be anyone, so this
- * only runs for a server on this machine without Google configured.
+ * only runs for a server on this machine without Google configured, for requests made on it.
  */
 export async function localRoutes(app: FastifyInstance, options: LocalRoutesOptions) {
   const { enabled, publicOrigin, identities, cookie } = options;
   const config = { config: { rateLimit: options.rateLimit } };
-
-  app.get('/auth/local', config, async (_request, reply) => {
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!enabled) {
-      return reply
-        .code(403)
-        .send(
-          popupResultPage(
-            { ok: false, code: AuthErrorCode.LOCAL_DISABLED, message: DISABLED_MESSAGE },
-            publicOrigin,
-          ),
-        );
+  const refusal = (request: FastifyRequest) => {
+    if (!enabled) return new AuthError(AuthErrorCode.LOCAL_DISABLED, DISABLED_MESSAGE);
+    if (cameThroughProxy(request.headers, publicOrigin)) {
+      return new AuthError(AuthErrorCode.PROXIED, PROXIED_MESSAGE);
     }
-    return reply.send(localSignInPage(publicOrigin));
+    return null;
+  };
+
+  app.get(SignInPath.LOCAL, config, async (request, reply) => {
+    const refused = refusal(request);
+    if (refused) {
+      const outcome = { ok: false, code: refused.code, message: refused.message };
+      return sendPopupPage(reply, refused.status, popupResultPage(outcome, publicOrigin));
+    }
+    return sendPopupPage(reply, 200, localSignInPage(publicOrigin));
   });
 
   app.post(
-    '/auth/local',
+    SignInPath.LOCAL,
     { ...config, preHandler: requireSameOrigin(publicOrigin) },
     async (request, reply) => {
-      if (!enabled) throw new AuthError(AuthErrorCode.LOCAL_DISABLED, DISABLED_MESSAGE);
+      const refused = refusal(request);
+      if (refused) throw refused;
       const body = localBody.safeParse(request.body);
       if (!body.success) {
         throw new AuthError(

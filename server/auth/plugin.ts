@@ -1,35 +1,30 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance } from 'fastify';
-import type { GoogleSettings, SignInMode } from '../config';
-import type { PrivateTables } from '../store';
-import { AuthError, AuthErrorCode } from './errors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { type SignInMode, SignInPath } from '../../src/core';
+import { SIGN_IN_RATE_WINDOW_MS } from '../config';
 import { createGoogleSignIn } from './google-oidc';
 import { googleRoutes } from './google-routes';
 import { createIdentities } from './identities';
 import { localRoutes } from './local-routes';
 import { requireSameOrigin } from './origin-check';
-import { createSessionCookie } from './session-cookie';
-import type { Sessions } from './sessions';
+import { createSessionCookie, type SessionCookie } from './session-cookie';
+import { createSessions, type Sessions } from './sessions';
 
-/** How people may sign in on this deployment. */
-export interface SignInSettings {
-  mode: SignInMode;
-  google: GoogleSettings | null;
-  androidClientId: string | null;
-  /** Sign-in attempts allowed per client address and minute. */
-  rateLimitPerMinute: number;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Server-side sessions; they tell whoever listens when one ends. */
+    sessions: Sessions;
+    /** The session cookie of this origin, and the admission of raw requests by it. */
+    sessionCookie: SessionCookie;
+  }
 }
 
 export interface AuthPluginOptions {
-  publicOrigin: string;
-  settings: SignInSettings;
-  sessions: Sessions;
-  /** How long the session cookie is kept; the session itself may end sooner. */
-  cookieMaxAgeMs: number;
-  /** Where the identity table lives: the storage's private tables. */
-  tables: PrivateTables;
   /** Where the app finds the store's WebSocket. */
   storePath: string;
+  /** The sessions' clock; tests move it. */
+  now?: () => number;
 }
 
 /** What the client reads at start, instead of compiling deployment settings into the bundle. */
@@ -39,45 +34,52 @@ export interface ClientSettings {
   storePath: string;
 }
 
-const RATE_WINDOW_MS = 60_000;
-
 /**
  * Sign-in and sessions: `/auth/*` (Google, local, native token, session, sign-out) and the client's
- * deployment settings at `/api/config`. Needs `@fastify/cookie` on the parent.
+ * deployment settings at `/api/config`. Decorates `sessions` and `sessionCookie` for the features
+ * after it.
  */
-export async function authPlugin(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
-  const { settings: config, sessions } = options;
-  const origin = new URL(options.publicOrigin).origin;
-  await app.register(rateLimit, { global: false });
-  const identities = await createIdentities(options.tables);
-  const cookie = createSessionCookie(sessions, origin, options.cookieMaxAgeMs);
-  const limit = { max: config.rateLimitPerMinute, timeWindow: RATE_WINDOW_MS };
-
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof AuthError) {
-      return reply.code(err.status).send({ code: err.code, message: err.message });
-    }
-    if (err.statusCode && err.statusCode < 500) {
-      return reply
-        .code(err.statusCode)
-        .send({ code: AuthErrorCode.BAD_REQUEST, message: err.message });
-    }
-    request.log.error({ err }, 'Sign-in request failed');
-    return reply
-      .code(500)
-      .send({ code: AuthErrorCode.INTERNAL, message: 'Sign-in failed on the server' });
+async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
+  const { settings } = app;
+  const origin = settings.publicOrigin;
+  const sessions = await createSessions(app.privateTables, {
+    idleTimeoutMs: settings.sessionIdleMs,
+    absoluteTimeoutMs: settings.sessionMaxMs,
+    touchIntervalMs: settings.sessionTouchIntervalMs,
+    now: options.now,
+    log: app.log,
   });
+  const cookie = createSessionCookie(sessions, origin, settings.sessionMaxMs, (header) =>
+    app.parseCookie(header),
+  );
+  app.decorate('sessions', sessions);
+  app.decorate('sessionCookie', cookie);
+  app.addHook('onClose', async () => {
+    await sessions.close();
+  });
+  // The routes and their rate limit stay inside a context of their own.
+  await app.register(async (routes) => {
+    await routes.register(rateLimit, { global: false });
+    await authRoutes(routes, options.storePath);
+  });
+}
 
-  const settings: ClientSettings = {
+async function authRoutes(app: FastifyInstance, storePath: string): Promise<void> {
+  const { settings, sessions, sessionCookie: cookie } = app;
+  const origin = settings.publicOrigin;
+  const identities = await createIdentities(app.privateTables);
+  const limit = { max: settings.signInRateLimit, timeWindow: SIGN_IN_RATE_WINDOW_MS };
+
+  const clientSettings: ClientSettings = {
     serverOrigin: origin,
-    signInMode: config.mode,
-    storePath: options.storePath,
+    signInMode: settings.signInMode,
+    storePath,
   };
   app.get('/api/config', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send(settings),
+    reply.header('cache-control', 'no-cache').send(clientSettings),
   );
 
-  app.get('/auth/session', async (request, reply) => {
+  app.get(SignInPath.SESSION, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const token = cookie.tokenOf(request);
     const session = token ? await sessions.lookupSession(token) : null;
@@ -88,27 +90,37 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
     };
   });
 
-  app.post('/auth/signout', { preHandler: requireSameOrigin(origin) }, async (request, reply) => {
-    await cookie.end(request, reply);
-    return reply.code(204).send();
-  });
+  app.post(
+    SignInPath.SIGN_OUT,
+    { preHandler: requireSameOrigin(origin) },
+    async (request, reply) => {
+      await cookie.end(request, reply);
+      return reply.code(204).send();
+    },
+  );
 
-  const google = config.google
-    ? createGoogleSignIn(config.google, `${origin}/auth/google/callback`)
+  const google = settings.google
+    ? createGoogleSignIn(settings.google, `${origin}${SignInPath.GOOGLE_CALLBACK}`)
     : null;
   await app.register(googleRoutes, {
     publicOrigin: origin,
     google,
-    androidClientId: config.androidClientId,
+    androidClientId: settings.androidClientId,
     identities,
     cookie,
     rateLimit: limit,
   });
   await app.register(localRoutes, {
-    enabled: config.mode === 'local',
+    enabled: settings.signInMode === 'local',
     publicOrigin: origin,
     identities,
     cookie,
     rateLimit: limit,
   });
 }
+
+/** The sign-in feature. */
+export const authPlugin = fp(auth, {
+  name: 'bevra-auth',
+  dependencies: ['bevra-handles', '@fastify/cookie'],
+});

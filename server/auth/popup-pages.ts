@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { type PopupOutcome, type PopupResult, SIGN_IN_CHANNEL, SignInPath } from '../../src/core';
+import { pagePolicyWithNonce, setPagePolicy } from '../security-headers';
+
 /**
  * The small pages shown in the sign-in pop-up. They talk to the app that opened them on a same-origin
  * BroadcastChannel (and `postMessage` as well, for browsers that keep the opener), then close.
+ * Their one inline script runs by the nonce of its answer; no other script may.
  */
-
-const CHANNEL = 'bevra-sign-in';
 
 const STYLE = `
   :root { color-scheme: light dark; }
@@ -34,41 +38,53 @@ function scriptJson(value: unknown): string {
     .replace(/\u2028|\u2029/g, ' ');
 }
 
-function page(title: string, body: string, script: string): string {
+function page(title: string, body: string, script: string, nonce: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main><script>${script}</script></body></html>`;
+<body><main>${body}</main><script nonce="${nonce}">${script}</script></body></html>`;
 }
+
+const MESSAGE_TYPE: PopupResult['type'] = SIGN_IN_CHANNEL;
 
 const REPORT_SCRIPT = `
 function bevraReport(result, origin) {
-  var message = Object.assign({ type: 'bevra-sign-in' }, result);
-  try { new BroadcastChannel(${scriptJson(CHANNEL)}).postMessage(message); } catch (e) {}
+  var message = Object.assign({ type: ${scriptJson(MESSAGE_TYPE)} }, result);
+  try { new BroadcastChannel(${scriptJson(SIGN_IN_CHANNEL)}).postMessage(message); } catch (e) {}
   try { if (window.opener) window.opener.postMessage(message, origin); } catch (e) {}
   setTimeout(function () { window.close(); }, 50);
 }`;
 
-export interface PopupOutcome {
-  ok: boolean;
-  code?: string;
-  message?: string;
+/** A page of the pop-up, given the nonce its script runs by. */
+export type PopupPage = (nonce: string) => string;
+
+/** Answers with a pop-up page: never cached, never leaking its address, its script allowed by nonce. */
+export function sendPopupPage(reply: FastifyReply, status: number, render: PopupPage) {
+  const nonce = randomBytes(16).toString('base64');
+  return setPagePolicy(reply, pagePolicyWithNonce(nonce))
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(render(nonce));
 }
 
 /** The last page of every pop-up flow: reports the outcome to the app and closes itself. */
-export function popupResultPage(outcome: PopupOutcome, publicOrigin: string): string {
+export function popupResultPage(outcome: PopupOutcome, publicOrigin: string): PopupPage {
   const text = outcome.ok
     ? 'Signed in. You can close this window.'
     : (outcome.message ?? 'Sign-in failed');
-  return page(
-    outcome.ok ? 'Signed in' : 'Sign-in failed',
-    `<h1>${outcome.ok ? 'Signed in' : 'Sign-in failed'}</h1><p${outcome.ok ? '' : ' role="alert"'}>${escapeHtml(text)}</p>`,
-    `${REPORT_SCRIPT}\nbevraReport(${scriptJson(outcome)}, ${scriptJson(publicOrigin)});`,
-  );
+  return (nonce) =>
+    page(
+      outcome.ok ? 'Signed in' : 'Sign-in failed',
+      `<h1>${outcome.ok ? 'Signed in' : 'Sign-in failed'}</h1><p${outcome.ok ? '' : ' role="alert"'}>${escapeHtml(text)}</p>`,
+      `${REPORT_SCRIPT}\nbevraReport(${scriptJson(outcome)}, ${scriptJson(publicOrigin)});`,
+      nonce,
+    );
 }
 
 /** The local sign-in form: e-mail and display name, posted as JSON to the same path. */
-export function localSignInPage(publicOrigin: string): string {
+export function localSignInPage(publicOrigin: string): PopupPage {
   const body = `
 <h1>Sign in to Bevra</h1>
 <p class="note">Local sign-in: this server only accepts connections from this machine.</p>
@@ -85,7 +101,7 @@ document.getElementById('f').addEventListener('submit', function (event) {
   event.preventDefault();
   var error = document.getElementById('error');
   error.textContent = '';
-  fetch('/auth/local', {
+  fetch(${scriptJson(SignInPath.LOCAL)}, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     credentials: 'same-origin',
@@ -100,5 +116,5 @@ document.getElementById('f').addEventListener('submit', function (event) {
     });
   }).catch(function () { error.textContent = 'The server could not be reached'; });
 });`;
-  return page('Sign in to Bevra', body, script);
+  return (nonce) => page('Sign in to Bevra', body, script, nonce);
 }

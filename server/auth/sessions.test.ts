@@ -16,15 +16,23 @@ describe('sessions', () => {
     sessions = await createSessions(storage.privateTables, {
       idleTimeoutMs: 10 * DAY,
       absoluteTimeoutMs: 30 * DAY,
+      touchIntervalMs: MINUTE,
       now: () => now,
     });
   });
-  afterEach(() => storage.close());
+  afterEach(async () => {
+    await sessions.close();
+    await storage.close();
+  });
 
   it('issues a 256-bit base64url token, stores only its hash, and resolves it', async () => {
-    const token = await sessions.createSession('u1', 'Ann@Example.Test ');
+    const token = await sessions.createSession('u1', 'ann@example.test');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await sessions.lookupSession(token)).toEqual({ uid: 'u1', email: 'ann@example.test' });
+    expect(await sessions.lookupSession(token)).toEqual({
+      uid: 'u1',
+      email: 'ann@example.test',
+      sessionId: expect.any(String),
+    });
     const rows = await storage.privateTables.all<Record<string, unknown>>('SELECT * FROM sessions');
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(await sessions.createSession('u1', 'ann@example.test')).not.toBe(token);
@@ -69,7 +77,11 @@ describe('sessions', () => {
     expect(await sessions.lookupSession(b)).not.toBeNull();
     await sessions.deleteUserSessions('u1');
     expect(await sessions.lookupSession(b)).toBeNull();
-    expect(await sessions.lookupSession(other)).toEqual({ uid: 'u2', email: 'u2@example.test' });
+    expect(await sessions.lookupSession(other)).toEqual({
+      uid: 'u2',
+      email: 'u2@example.test',
+      sessionId: expect.any(String),
+    });
   });
 
   it.each(['', 'short', `${'A'.repeat(42)}!`, 'A'.repeat(44)])(
@@ -78,4 +90,51 @@ describe('sessions', () => {
       expect(await sessions.lookupSession(token)).toBeNull();
     },
   );
+
+  it('writes last uses once per interval, in one statement for every session due', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => sessions.createSession(`u${i}`, `u${i}@example.test`)),
+    );
+    const ids: string[] = [];
+    const runs: string[] = [];
+    const run = storage.privateTables.run.bind(storage.privateTables);
+    storage.privateTables.run = (sql, params) => {
+      runs.push(sql);
+      return run(sql, params);
+    };
+    now += 2 * MINUTE;
+    for (const token of tokens.slice(0, 25)) await sessions.lookupSession(token);
+    for (const token of tokens.slice(25))
+      ids.push((await sessions.lookupSession(token))!.sessionId);
+    sessions.markInUse(ids);
+    expect(runs).toEqual([]);
+    await sessions.sweep();
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatch(/^UPDATE sessions SET last_used_at/);
+    const stale = await storage.privateTables.all(
+      'SELECT token_hash FROM sessions WHERE last_used_at < ?',
+      [now],
+    );
+    expect(stale).toEqual([]);
+    // Nothing new is due: the next sweep writes nothing.
+    await sessions.sweep();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('ends an idle session at the sweep and says so, but not one whose socket is open', async () => {
+    const idle = await sessions.createSession('u1', 'u1@example.test');
+    const held = await sessions.createSession('u2', 'u2@example.test');
+    const heldId = (await sessions.lookupSession(held))!.sessionId;
+    const endedIds: string[] = [];
+    sessions.onSessionEnded((id) => endedIds.push(id));
+    for (let day = 0; day < 11; day++) {
+      now += DAY;
+      sessions.markInUse([heldId]);
+      await sessions.sweep();
+    }
+    expect(endedIds).toHaveLength(1);
+    expect(endedIds).not.toContain(heldId);
+    expect(await sessions.lookupSession(idle)).toBeNull();
+    expect(await sessions.lookupSession(held)).not.toBeNull();
+  });
 });

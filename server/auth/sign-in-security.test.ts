@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app';
-import { startServer, type TestServer } from '../testing/start-server';
+import { openSqliteStorage } from '../store';
+import { startServer, type TestServer, testSettings } from '../testing/start-server';
 
 const EVIL = 'https://evil.example';
 const google = { clientId: 'web', clientSecret: 'secret', issuer: 'http://127.0.0.1:9' };
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({
-    signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 1000 },
-  });
+  server = await startServer({ signInMode: 'local', signInRateLimit: 1000 });
 });
 afterAll(() => server?.close());
 
@@ -75,9 +74,7 @@ describe('a page of another origin', () => {
 
 describe('local sign-in', () => {
   it('is refused while Google sign-in is configured', async () => {
-    const withGoogle = await startServer({
-      signIn: { mode: 'google', google, androidClientId: null, rateLimitPerMinute: 1000 },
-    });
+    const withGoogle = await startServer({ signInMode: 'google', google, signInRateLimit: 1000 });
     try {
       expect((await postLocal(withGoogle)).status).toBe(403);
       const page = await fetch(`${withGoogle.origin}/auth/local`);
@@ -113,10 +110,42 @@ describe('local sign-in', () => {
     expect((await res.json()).user).toEqual(first.user);
   });
 
+  // Injected, since fetch may not set Host.
+  const tryLocal = (headers: Record<string, string>) => {
+    const all = { host: new URL(server.origin).host, ...headers };
+    return Promise.all([
+      server.app.inject({ method: 'GET', url: '/auth/local', headers: all }),
+      server.app.inject({
+        method: 'POST',
+        url: '/auth/local',
+        headers: all,
+        payload: { email: 'ann@example.test', displayName: 'Ann' },
+      }),
+    ]);
+  };
+
+  it.each([
+    ['Forwarded', { forwarded: 'for=203.0.113.7' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.7' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'bevra.example' }],
+    ['Via', { via: '1.1 proxy.example' }],
+    ['a Host that is not the public origin’s', { host: 'bevra.example' }],
+  ])('is refused for a request that came through a proxy (%s)', async (_name, headers) => {
+    const [page, post] = await tryLocal(headers);
+    expect(post.statusCode).toBe(403);
+    expect(post.json()).toMatchObject({ code: 'auth/local-sign-in-proxied' });
+    expect(post.headers['set-cookie']).toBeUndefined();
+    expect(page.statusCode).toBe(403);
+    expect(page.body).toContain('not through a proxy');
+  });
+
+  it('is let in for a request made on this machine', async () => {
+    const [page, post] = await tryLocal({});
+    expect([page.statusCode, post.statusCode]).toEqual([200, 200]);
+  });
+
   it('is rate limited per client', async () => {
-    const limited = await startServer({
-      signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 3 },
-    });
+    const limited = await startServer({ signInMode: 'local', signInRateLimit: 3 });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) statuses.push((await postLocal(limited)).status);
@@ -130,15 +159,14 @@ describe('local sign-in', () => {
 describe('the session cookie', () => {
   it('is HttpOnly, SameSite=Lax, Secure and __Host- prefixed over https', async () => {
     const { app } = await buildApp({
-      dbPath: ':memory:',
-      publicOrigin: 'https://bevra.example',
-      signIn: { mode: 'local', google: null, androidClientId: null, rateLimitPerMinute: 1000 },
+      settings: testSettings('https://bevra.example', '/nonexistent', { signInMode: 'local' }),
+      storage: openSqliteStorage({ file: ':memory:' }),
     });
     try {
       const res = await app.inject({
         method: 'POST',
         url: '/auth/local',
-        headers: { origin: 'https://bevra.example' },
+        headers: { origin: 'https://bevra.example', host: 'bevra.example' },
         payload: { email: 'ann@example.test', displayName: 'Ann' },
       });
       expect(res.statusCode).toBe(200);

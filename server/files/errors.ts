@@ -10,7 +10,6 @@ export const FilesErrorCode = {
   EMPTY: 'files/empty',
   NOT_AN_IMAGE: 'files/not-an-image',
   TOO_LARGE: 'files/too-large',
-  INTERNAL: 'files/internal-error',
 } as const;
 export type FilesErrorCode = (typeof FilesErrorCode)[keyof typeof FilesErrorCode];
 
@@ -25,7 +24,6 @@ export const FILES_ERROR_STATUS: Record<FilesErrorCode, number> = {
   [FilesErrorCode.EMPTY]: 400,
   [FilesErrorCode.NOT_AN_IMAGE]: 415,
   [FilesErrorCode.TOO_LARGE]: 413,
-  [FilesErrorCode.INTERNAL]: 500,
 };
 
 /** A refusal whose message is shown to the user as it is. */

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth';
+import { SESSION_COOKIE } from '../../src/core';
 import { startServer, type TestServer } from '../testing';
 import { sniffImageType } from './image-type';
 

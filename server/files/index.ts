@@ -1,3 +1,3 @@
 export { FILES_ERROR_STATUS, FilesError, FilesErrorCode } from './errors';
 export { RECEIPT_IMAGE_TYPES, type ReceiptImageType, sniffImageType } from './image-type';
-export { type FilesPluginOptions, filesPlugin } from './plugin';
+export { filesPlugin } from './plugin';

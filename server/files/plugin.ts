@@ -1,20 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '../../src/core';
-import { isSameOrigin, type Sessions, sessionCookieName } from '../auth';
-import type { StoreService } from '../store';
+import { isSameOrigin } from '../auth';
 import { FilesError, FilesErrorCode } from './errors';
 import { SNIFF_BYTES, sniffImageType } from './image-type';
 import { createReceiptFiles } from './receipt-files';
-
-export interface FilesPluginOptions {
-  store: StoreService;
-  sessions: Sessions;
-  publicOrigin: string;
-  /** Folder the receipt images are kept in (`DATA_DIR/files`). */
-  root: string;
-  /** The largest image accepted, in bytes. */
-  maxBytes: number;
-}
 
 interface ReceiptParams {
   groupId: string;
@@ -39,11 +30,16 @@ function megabytes(bytes: number): string {
  * group, checked to be an image by its bytes; download by members of the group only. The file
  * answers never let a browser reinterpret them (stored type, nosniff, inline, no script).
  */
-export async function filesPlugin(app: FastifyInstance, options: FilesPluginOptions) {
-  const { store, sessions, maxBytes } = options;
-  const origin = new URL(options.publicOrigin).origin;
-  const cookieName = sessionCookieName(origin);
-  const files = createReceiptFiles(options.root);
+async function files(app: FastifyInstance): Promise<void> {
+  // Its routes in a context of their own: they take raw bytes, not JSON.
+  await app.register(receiptRoutes);
+}
+
+async function receiptRoutes(app: FastifyInstance): Promise<void> {
+  const { store, sessions, sessionCookie, settings } = app;
+  const origin = settings.publicOrigin;
+  const maxBytes = settings.receiptMaxBytes;
+  const receipts = createReceiptFiles(join(settings.dataDir, 'files'));
   const tooLarge = `The receipt is too large: images of up to ${megabytes(maxBytes)} MB are accepted.`;
 
   app.removeAllContentTypeParsers();
@@ -51,26 +47,8 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     done(null, body),
   );
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof FilesError) {
-      return reply.code(err.status).send({ code: err.code, message: err.message });
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
-      return reply.code(413).send({ code: FilesErrorCode.TOO_LARGE, message: tooLarge });
-    }
-    if (err.statusCode && err.statusCode < 500) {
-      return reply
-        .code(err.statusCode)
-        .send({ code: FilesErrorCode.BAD_NAME, message: err.message });
-    }
-    request.log.error({ err }, 'Receipt request failed');
-    return reply
-      .code(500)
-      .send({ code: FilesErrorCode.INTERNAL, message: 'The receipt could not be stored' });
-  });
-
   async function signedIn(request: FastifyRequest) {
-    const token = request.cookies?.[cookieName];
+    const token = sessionCookie.tokenOf(request);
     const session = token ? await sessions.lookupSession(token) : null;
     if (!session) throw new FilesError(FilesErrorCode.NOT_SIGNED_IN, 'Sign in to see receipts.');
     return session;
@@ -136,7 +114,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       if (!sniffImageType(bytes.subarray(0, SNIFF_BYTES))) {
         throw new FilesError(FilesErrorCode.NOT_AN_IMAGE, NOT_AN_IMAGE_MESSAGE);
       }
-      await files.write(path, bytes);
+      await receipts.write(path, bytes);
       return reply.code(201).send({ path, url: `${origin}${FILES_URL_PREFIX}${path}` });
     },
   );
@@ -145,7 +123,7 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
     const session = await signedIn(request);
     const path = receiptOf(request.params);
     await requireMember(request.params.groupId, session.uid);
-    const bytes = await files.read(path);
+    const bytes = await receipts.read(path);
     const type = bytes && sniffImageType(bytes.subarray(0, SNIFF_BYTES));
     if (!bytes || !type) throw new FilesError(FilesErrorCode.NOT_FOUND, 'No such receipt.');
     return reply
@@ -157,3 +135,9 @@ export async function filesPlugin(app: FastifyInstance, options: FilesPluginOpti
       .send(bytes);
   });
 }
+
+/** Receipt images: upload and download under `/files/receipts/...`. */
+export const filesPlugin = fp(files, {
+  name: 'bevra-files',
+  dependencies: ['bevra-handles', 'bevra-auth'],
+});

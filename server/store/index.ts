@@ -28,10 +28,3 @@ export type {
 } from './storage';
 export { applyWrite } from './transforms';
 export { createDocumentValidator, type DocumentValidator } from './validation';
-export {
-  HARD_MESSAGE_LIMIT_BYTES,
-  MAX_SUBSCRIPTIONS_PER_CONNECTION,
-  STORE_PATH,
-  type StoreEndpointOptions,
-  storeEndpoint,
-} from './ws-endpoint';

@@ -1,2 +1,13 @@
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
-export { startServer, type TestServer, type TestServerOptions } from './start-server';
+export {
+  startServer,
+  type TestServer,
+  type TestServerOptions,
+  testSettings,
+} from './start-server';
+export {
+  ANDROID_CLIENT_ID,
+  reserveTestProvider,
+  type TestProvider,
+  WEB_CLIENT,
+} from './test-oidc-provider';

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
+import { SESSION_COOKIE } from '../../src/core';
 import { type ServerMessage, serverMessageSchema } from '../../src/core/store/protocol';
-import { SESSION_COOKIE } from '../auth';
 
 /** A bare WebSocket to `/store` that sends whatever it is given, for tests of bad input. */
 export interface RawStoreSocket {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SESSION_COOKIE } from '../../src/core';
 import type { Store } from '../../src/core/store';
 import { connectStore, type NodeConnectOptions } from '../../src/core/store/connect-node';
-import { type AppOptions, type BevraApp, buildApp } from '../app';
-import { SESSION_COOKIE } from '../auth';
+import { type BevraApp, type BuildAppOptions, buildApp, openStorage } from '../app';
+import { loadConfig, type ServerConfig } from '../config';
 
 /** A real bevra server on 127.0.0.1 with a temporary data directory, for integration tests. */
 export interface TestServer extends BevraApp {
@@ -30,7 +31,26 @@ export interface TestServer extends BevraApp {
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Omit<AppOptions, 'publicOrigin' | 'dataDir' | 'dbPath'>>;
+/** Settings that differ from a local server's defaults, and where the log goes (nowhere by default). */
+export type TestServerOptions = Partial<Omit<ServerConfig, 'publicOrigin' | 'dataDir' | 'port'>> &
+  Pick<BuildAppOptions, 'logger' | 'now'>;
+
+/** The settings of a server on this machine at `origin`, as `loadConfig` gives them, changed by `overrides`. */
+export function testSettings(
+  origin: string,
+  dataDir: string,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const base = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: new URL(origin).port,
+    PUBLIC_ORIGIN: origin,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    DIST_DIR: 'none',
+  });
+  return { ...base, ...overrides };
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,8 +72,10 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const clients = new Set<Store>();
+  const { logger, now, ...overrides } = options;
+  const settings = testSettings(origin, dataDir, overrides);
   const build = async (whileDown?: (app: BevraApp) => Promise<void>) => {
-    const built = await buildApp({ logger: false, ...options, dataDir, publicOrigin: origin });
+    const built = await buildApp({ settings, storage: openStorage(settings), logger, now });
     await whileDown?.(built);
     await built.app.listen({ port, host: '127.0.0.1' });
     return built;

@@ -73,6 +73,22 @@ export {
   safeReceiptName,
 } from './receipt-path';
 export {
+  cookieNamesFor,
+  FLOW_COOKIE,
+  isPopupResult,
+  normalizeEmail,
+  type PopupOutcome,
+  type PopupResult,
+  SECURE_FLOW_COOKIE,
+  SECURE_SESSION_COOKIE,
+  SESSION_COOKIE,
+  SIGN_IN_CHANNEL,
+  SIGN_IN_MODES,
+  SignInErrorCode,
+  SignInMode,
+  SignInPath,
+} from './sign-in-protocol';
+export {
   reportStoreError,
   STORE_ERROR_LABEL,
   StoreOperation,

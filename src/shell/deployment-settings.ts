@@ -1,12 +1,13 @@
+import { SIGN_IN_MODES, type SignInMode } from '../core';
+
 /** What this deployment tells the app at start; never compiled into the bundle. */
 export interface DeploymentSettings {
   serverOrigin: string;
-  signInMode: 'google' | 'local' | 'none';
+  signInMode: SignInMode;
   storePath: string;
 }
-export type SignInMode = DeploymentSettings['signInMode'];
 
-const MODES: readonly string[] = ['google', 'local', 'none'];
+const MODES: readonly string[] = SIGN_IN_MODES;
 
 // Checked by hand: this runs before anything else on first load, where every kilobyte shows.
 export function parseDeploymentSettings(value: unknown): DeploymentSettings {

@@ -1,3 +1,5 @@
+import { SignInErrorCode } from '../core';
+
 export interface LoginErrorNotice {
   title: string;
   description: string;
@@ -21,10 +23,10 @@ export function loginErrorNotice(err: unknown): LoginErrorNotice | null {
   const message = messageOf(err);
   const code = codeOf(err);
   if (message.toLowerCase().includes('cancel')) return null;
-  if (code === 'auth/internal-error' || message.includes('missing initial state')) {
+  if (code === SignInErrorCode.INTERNAL || message.includes('missing initial state')) {
     return { title: 'Login issue detected', description: IOS_HINT, duration: 6000 };
   }
-  if (code === 'auth/popup-blocked') {
+  if (code === SignInErrorCode.POPUP_BLOCKED) {
     return { title: 'Popup blocked', description: 'Please allow popups to sign in with Google.' };
   }
   return { title: 'Login failed', description: message };

@@ -1,4 +1,11 @@
-import type { SignInMode } from './deployment-settings';
+import {
+  isPopupResult,
+  type PopupResult,
+  SIGN_IN_CHANNEL,
+  SignInErrorCode,
+  type SignInMode,
+  SignInPath,
+} from '../core';
 
 /** The signed-in user as the server reports him. `uid` is the `MemberId`. */
 export interface SessionUser {
@@ -18,23 +25,6 @@ export class SignInError extends Error {
   }
 }
 
-export const SignInErrorCode = {
-  POPUP_BLOCKED: 'auth/popup-blocked',
-  POPUP_CLOSED: 'auth/popup-closed-by-user',
-  NOT_ALLOWED: 'auth/operation-not-allowed',
-  INTERNAL: 'auth/internal-error',
-  NETWORK: 'auth/network-request-failed',
-} as const;
-
-/** The message the pop-up page sends back, on the channel and to its opener. */
-export interface PopupResult {
-  type: 'bevra-sign-in';
-  ok: boolean;
-  code?: string;
-  message?: string;
-}
-
-export const SIGN_IN_CHANNEL = 'bevra-sign-in';
 const AUTH_STATE_CHANNEL = 'bevra-auth-state';
 
 export type AuthStateListener = (user: SessionUser | null) => void;
@@ -55,7 +45,7 @@ export interface SignInClientOptions {
 }
 
 async function fetchSessionUser(): Promise<SessionUser | null> {
-  const res = await fetch('/auth/session', { credentials: 'same-origin', cache: 'no-store' });
+  const res = await fetch(SignInPath.SESSION, { credentials: 'same-origin', cache: 'no-store' });
   if (!res.ok)
     throw new SignInError(SignInErrorCode.NETWORK, `Session check failed (${res.status})`);
   const body = (await res.json()) as { user: SessionUser | null };
@@ -63,8 +53,8 @@ async function fetchSessionUser(): Promise<SessionUser | null> {
 }
 
 function popupPath(mode: SignInMode): string {
-  if (mode === 'google') return '/auth/google/start';
-  if (mode === 'local') return '/auth/local';
+  if (mode === 'google') return SignInPath.GOOGLE_START;
+  if (mode === 'local') return SignInPath.LOCAL;
   throw new SignInError(SignInErrorCode.NOT_ALLOWED, 'Sign-in is not set up on this server');
 }
 
@@ -136,8 +126,7 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
         }
       };
       const accept = (data: unknown) => {
-        const r = data as PopupResult | null;
-        if (r && r.type === 'bevra-sign-in') finish(r);
+        if (isPopupResult(data)) finish(data);
       };
       const onWindowMessage = (event: MessageEvent) => {
         if (event.origin === win.location.origin && event.source === popup) accept(event.data);
@@ -151,7 +140,7 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
         win.clearInterval(timer);
         fetchSessionUser()
           .then((user) =>
-            finish(user && user.uid !== current?.uid ? { type: 'bevra-sign-in', ok: true } : null),
+            finish(user && user.uid !== current?.uid ? { type: SIGN_IN_CHANNEL, ok: true } : null),
           )
           .catch(() => finish(null));
       }, pollMs);
@@ -177,7 +166,7 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
       await refresh(true);
     },
     async signOutUser() {
-      const res = await fetch('/auth/signout', { method: 'POST', credentials: 'same-origin' });
+      const res = await fetch(SignInPath.SIGN_OUT, { method: 'POST', credentials: 'same-origin' });
       if (!res.ok) throw new Error(`Sign-out failed (HTTP ${res.status})`);
       publish(null);
       tabs.postMessage('changed');

@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import type { DocumentData, QuerySpec } from '../../../src/core/store';
+import {
+  type DocumentData,
+  type QuerySpec,
+  StoreError,
+  StoreErrorCode,
+} from '../../../src/core/store';
 import { DEFAULT_INDEXED_FIELDS } from '../collections';
 import { matchesFilter } from '../query-match';
 import type {
@@ -22,6 +27,22 @@ import {
 } from './indexed-fields';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
+
+/** The message of a write refused because the disk (or the database's size limit) is full. */
+export const STORAGE_FULL_MESSAGE =
+  'Storage full: the server has no room left to save this change. Nothing was saved.';
+
+/**
+ * What a writer is told of a failed write: a full disk is something the user can understand and
+ * the operator can mend, so it is named; any other failure stays an internal one.
+ */
+function writeFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL') {
+    return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, STORAGE_FULL_MESSAGE);
+  }
+  return error;
+}
 
 export interface SqliteStorageOptions {
   /** Database file; `:memory:` for a throwaway store. */
@@ -276,7 +297,8 @@ export class SqliteStorage implements Storage {
     } catch (error) {
       this.fields.discard();
       if (this.db.inTransaction) this.stmt.rollback.run();
-      for (const pending of group) pending.reject(error);
+      const failure = writeFailure(error);
+      for (const pending of group) pending.reject(failure);
       return;
     }
     this.version = version;

@@ -8,7 +8,7 @@ import {
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
-import type { StoreService } from './service';
+import type { StoreService } from '../store';
 
 /** Live subscriptions one connection may hold. */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 2000;
@@ -108,8 +108,8 @@ export class StoreConnection {
     readonly socket: WebSocket,
     readonly context: ConnectionContext,
     readonly caller: Extract<Caller, { kind: 'user' }>,
-    /** The session behind the connection, checked again on every heartbeat. */
-    readonly token: string,
+    /** The session behind the connection (its id, never its token): its end closes the socket. */
+    readonly sessionId: string,
   ) {}
 
   sendRaw(message: string | Buffer): void {

@@ -291,7 +291,7 @@ describe('a request cut by a dropped connection', () => {
 
 describe('a session that ends under an open connection', () => {
   it('closes the connection and tells the client to sign in again', async () => {
-    const quick = await startServer({ storeEndpoint: { heartbeatIntervalMs: 50 } });
+    const quick = await startServer({ storeHeartbeatMs: 50 });
     try {
       const session = await quick.signIn('u1');
       const store = quick.connect(session);
