@@ -6,6 +6,8 @@ const dir = process.argv[2];
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+// Skipped tests are named by their outermost group, so a run that skipped PostgreSQL says so.
+const skippedGroups = new Set();
 
 function countPlaywright(suites) {
   for (const suite of suites ?? []) {
@@ -30,7 +32,15 @@ for (const name of readdirSync(dir).filter((f) => f.endsWith('.json'))) {
     passed += report.numPassedTests ?? 0;
     failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
     skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+    for (const file of report.testResults ?? []) {
+      for (const test of file.assertionResults ?? []) {
+        if (test.status === 'pending' || test.status === 'skipped' || test.status === 'todo') {
+          skippedGroups.add(test.ancestorTitles?.[0] ?? test.title);
+        }
+      }
+    }
   }
 }
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+const skippedText = skipped ? `, ${skipped} skipped (${[...skippedGroups].join('; ')})` : '';
+console.log(`${passed} passed, ${failed} failed${skippedText}`);
 process.exit(failed > 0 ? 1 : 0);

@@ -44,6 +44,22 @@ step "other tests"
 TZ=UTC npx vitest run --reporter=default --reporter=json --outputFile.json="$results/vitest-rest.json" \
   --exclude 'src/core/**' --exclude 'src/split/**' --passWithNoTests || status=1
 
+step "PostgreSQL tests"
+# A throwaway cluster unless DATABASE_URL names a server to use (tests make databases of their own).
+pg_url="${DATABASE_URL:-}"
+pg_dir=""
+if [ -z "$pg_url" ]; then
+  if [ "$(id -u)" = 0 ] || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
+    pg_dir=$(mktemp -d /tmp/bevra-pg.XXXXXX) && rmdir "$pg_dir"
+    trap 'bash scripts/postgres-cluster.sh stop "$pg_dir"' EXIT
+    pg_url=$(bash scripts/postgres-cluster.sh start "$pg_dir" | tail -n 1) || fail "could not start PostgreSQL"
+  else
+    echo "PostgreSQL tests are skipped: DATABASE_URL is not set and installing PostgreSQL needs root"
+  fi
+fi
+DATABASE_URL="$pg_url" TZ=UTC npx vitest run --config vitest.pg.config.ts --reporter=default --reporter=json \
+  --outputFile.json="$results/vitest-postgres.json" || status=1
+
 if [ -f playwright.config.ts ]; then
   step "browser tests"
   PLAYWRIGHT_JSON_OUTPUT_NAME="$results/playwright.json" npx playwright test --reporter=list,json || status=1

@@ -10,7 +10,13 @@ import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
 import { securityHeadersFeature } from './security-headers';
-import { createStoreService, openSqliteStorage, type Storage, type StoreService } from './store';
+import {
+  createStoreService,
+  openSqliteStorage,
+  PostgresStorage,
+  type Storage,
+  type StoreService,
+} from './store';
 import { type Admit, STORE_PATH, storeSocketPlugin } from './store-socket';
 
 /** Everything the server is built from; nothing here reads the environment. */
@@ -48,6 +54,9 @@ function loggerOptions(
 
 /** The storage the settings name: SQLite in the data directory. */
 export function openStorage(settings: ServerConfig): Storage {
+  if (settings.databaseUrl) {
+    return new PostgresStorage({ url: settings.databaseUrl, durability: settings.storeDurability });
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStorage({
     file: join(settings.dataDir, 'bevra.db'),

@@ -10,6 +10,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       publicOrigin: 'http://localhost:8080',
       dataDir: './data',
+      databaseUrl: null,
       google: null,
       signInMode: 'local',
       sessionIdleMs: 14 * 86_400_000,
@@ -70,6 +71,7 @@ describe('loadConfig', () => {
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
+    [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

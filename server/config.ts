@@ -36,6 +36,10 @@ const envSchema = z.object({
   HOST: optionalText.transform((v) => v ?? '127.0.0.1'),
   PUBLIC_ORIGIN: optionalText,
   DATA_DIR: optionalText.transform((v) => v ?? './data'),
+  /** A PostgreSQL address selects PostgreSQL for documents and server tables; without it, SQLite. */
+  DATABASE_URL: optionalText.refine((v) => v === undefined || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// address',
+  }),
   GOOGLE_CLIENT_ID: optionalText,
   GOOGLE_CLIENT_SECRET: optionalText,
   GOOGLE_ISSUER: optionalText.transform((v) => v ?? 'https://accounts.google.com'),
@@ -72,6 +76,8 @@ export interface ServerConfig {
   /** The origin every link, cookie and Origin check is built on (`serverOrigin`). */
   publicOrigin: string;
   dataDir: string;
+  /** PostgreSQL for several instances on one database; null keeps the embedded SQLite file. */
+  databaseUrl: string | null;
   google: GoogleSettings | null;
   androidClientId: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -163,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: e.HOST,
     publicOrigin,
     dataDir: e.DATA_DIR,
+    databaseUrl: e.DATABASE_URL ?? null,
     google,
     androidClientId: e.ANDROID_CLIENT_ID ?? null,
     logLevel: e.LOG_LEVEL,

@@ -18,8 +18,10 @@ async function main() {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  // Never the address itself: it may hold the database password.
+  const data = config.databaseUrl ? 'documents in PostgreSQL' : `data in ${config.dataDir}`;
   console.log(
-    `Bevra is running at ${config.publicOrigin} (${MODE_TEXT[config.signInMode]}; data in ${config.dataDir})`,
+    `Bevra is running at ${config.publicOrigin} (${MODE_TEXT[config.signInMode]}; ${data})`,
   );
 }
 

@@ -13,7 +13,7 @@ import type { RunFigures } from './stats';
 /** Batches in flight at once, for the store and for its bare baseline alike. */
 const IN_FLIGHT = 64;
 
-function depositBatch(uid: string, i: number): WriteOp[] {
+export function depositBatch(uid: string, i: number): WriteOp[] {
   const now = 1_700_000_000_000 + i;
   return [
     {
@@ -93,7 +93,11 @@ function ceilingRows(uid: string, i: number): BareBatch {
 }
 
 /** Keeps `concurrency` calls of `task` in flight until `total` have finished; returns calls per second. */
-async function rate(total: number, concurrency: number, task: (i: number) => Promise<unknown>) {
+export async function rate(
+  total: number,
+  concurrency: number,
+  task: (i: number) => Promise<unknown>,
+) {
   let next = 0;
   const start = performance.now();
   await Promise.all(

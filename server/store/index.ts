@@ -9,6 +9,11 @@ export {
 } from './collections';
 export { createLocalTransport } from './local-transport';
 export { parseCollectionPath, parseDocPath } from './paths';
+export {
+  openPostgresStorage,
+  PostgresStorage,
+  type PostgresStorageOptions,
+} from './postgres';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
   type IndexedFields,

@@ -1,13 +1,6 @@
 import type Database from 'better-sqlite3';
+import { checkPrivateSql as checkTables } from '../private-sql';
 import type { PrivateTables, SqlParam } from '../storage';
-
-function checkTables(sql: string): void {
-  if (/\bstore_\w*/i.test(sql)) {
-    throw new Error(
-      'Private tables may not touch the tables named store_*: they hold the documents',
-    );
-  }
-}
 
 /** `PrivateTables` on the storage's own connection; statements are prepared once per text. */
 export function createPrivateTables(db: Database.Database): PrivateTables {

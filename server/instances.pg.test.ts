@@ -1,0 +1,256 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_COOKIE } from '../src/core';
+import {
+  collection,
+  type DocumentSnapshot,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  type QuerySnapshot,
+  query,
+  type Store,
+  setDoc,
+  updateDoc,
+  where,
+} from '../src/core/store';
+import { connectStore } from '../src/core/store/connect-node';
+import { type BevraApp, buildApp, openStorage } from './app';
+import type { PostgresStorage } from './store';
+import { startBalancer, type TestBalancer } from './testing/balancer';
+import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
+import { testSettings } from './testing/start-server';
+
+const REPO = join(import.meta.dirname, '..');
+const account = (name: string, balance = 0) => ({
+  name,
+  type: 'BANK',
+  balance,
+  currency: 'USD',
+  createdAt: 1,
+  updatedAt: 1,
+});
+
+let database: TestDatabase;
+let balancer: TestBalancer;
+const apps: BevraApp[] = [];
+const children: ChildProcess[] = [];
+const clients: Store[] = [];
+
+const origin = () => `http://127.0.0.1:${balancer.port}`;
+
+/** An instance in this process; every instance has the balancer's origin as its public one. */
+async function startInstance(): Promise<BevraApp & { port: number }> {
+  const settings = testSettings(origin(), tmpdir(), { databaseUrl: database.url });
+  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  apps.push(bevra);
+  await bevra.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = bevra.app.server.address();
+  return { ...bevra, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+/** An instance in a process of its own, so a test can kill it hard. */
+function startChildInstance(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO, 'server/testing/instance-process.ts')],
+    {
+      cwd: REPO,
+      env: { ...process.env, DATABASE_URL: database.url, PUBLIC_ORIGIN: origin() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening (\d+)/.exec(out)?.[1];
+      if (port) resolve({ child, port: Number(port) });
+    });
+    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
+  });
+}
+
+/** A store client of `uid` connected to `port` (an instance's, or the balancer's). */
+async function clientOf(bevra: BevraApp, uid: string, port: number): Promise<Store> {
+  const token = await bevra.sessions.createSession(uid, `${uid}@example.test`);
+  const store = connectStore(`ws://127.0.0.1:${port}/store`, {
+    initialReconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+    headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: origin() },
+  });
+  clients.push(store);
+  return store;
+}
+
+describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL database', () => {
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    balancer = await startBalancer();
+  });
+  afterEach(async () => {
+    for (const store of clients.splice(0)) store.close();
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    await balancer.close();
+    for (const bevra of apps.splice(0)) await bevra.app.close();
+    await database.drop();
+  });
+
+  it('delivers a write on one instance to subscribers on the other, with one session for both', async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    const onA = await clientOf(b, 'bob', a.port);
+    const onB = await clientOf(a, 'bob', b.port);
+    const seen: (number | undefined)[] = [];
+    onSnapshot(doc(onA, 'users/bob/accounts/a1'), (s: DocumentSnapshot) =>
+      seen.push(s.data()?.balance as number | undefined),
+    );
+    const listed: string[][] = [];
+    onSnapshot(
+      query(collection(onA, 'users/bob/accounts'), where('currency', '==', 'USD')),
+      (s: QuerySnapshot) => listed.push(s.docs.map((d) => d.id)),
+    );
+    await vi.waitFor(() => expect(seen).toEqual([undefined]));
+    await setDoc(doc(onB, 'users/bob/accounts/a1'), account('Checking', 5));
+    await updateDoc(doc(onB, 'users/bob/accounts/a1'), { balance: increment(2) });
+    await vi.waitFor(() => expect(seen).toEqual([undefined, 5, 7]));
+    expect([listed[0], listed.at(-1)]).toEqual([[], ['a1']]);
+  });
+
+  it('adds up 50 clients spread over both instances x 20 increments to exactly 1,000', async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    const A = 'users/bob/accounts/a1';
+    const first = await clientOf(a, 'bob', a.port);
+    await setDoc(doc(first, A), account('Checking'));
+    const stores = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => clientOf(a, 'bob', i % 2 === 0 ? a.port : b.port)),
+    );
+    await Promise.all(
+      stores.map((store) =>
+        Promise.all(
+          Array.from({ length: 20 }, () => updateDoc(doc(store, A), { balance: increment(1) })),
+        ),
+      ),
+    );
+    for (const store of [stores[0]!, stores[1]!]) {
+      expect((await getDoc(doc(store, A))).data()?.balance).toBe(1000);
+    }
+  });
+
+  it('loses no acknowledged write when an instance is killed mid-stream; its clients resume on the other', async () => {
+    const killed = await startChildInstance();
+    const survivor = await startInstance();
+    balancer.targets = [killed.port, survivor.port];
+    const writers = await Promise.all(
+      Array.from({ length: 4 }, () => clientOf(survivor, 'bob', balancer.port)),
+    );
+    const watcher = await clientOf(survivor, 'bob', balancer.port);
+    let latest: string[] = [];
+    onSnapshot(collection(watcher, 'users/bob/accounts'), (s: QuerySnapshot) => {
+      latest = s.docs.map((d) => d.id);
+    });
+    const acked: string[] = [];
+    let afterKill = 0;
+    let stop = false;
+    let killedAt = -1;
+    const write = async (store: Store, w: number) => {
+      for (let i = 0; !stop; i++) {
+        const id = `w${w}-${i}`;
+        try {
+          await setDoc(doc(store, 'users/bob/accounts', id), account(id));
+          acked.push(id);
+          if (killedAt >= 0) afterKill++;
+        } catch {
+          // Cut by the kill: never acknowledged, so it may or may not have landed.
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    };
+    const running = writers.map((store, w) => write(store, w));
+    await vi.waitFor(() => expect(acked.length).toBeGreaterThan(40), { timeout: 10_000 });
+    killedAt = acked.length;
+    killed.child.kill('SIGKILL');
+    await vi.waitFor(() => expect(afterKill).toBeGreaterThan(40), { timeout: 15_000 });
+    stop = true;
+    await Promise.all(running);
+
+    const stored = new Set(
+      (
+        await survivor.store.runQuery(
+          { kind: 'server' },
+          {
+            collection: 'users/bob/accounts',
+            filters: [],
+          },
+        )
+      ).map((d) => d.id),
+    );
+    expect(acked.filter((id) => !stored.has(id))).toEqual([]);
+    // The watcher, moved to the survivor by its reconnect, shows the current state.
+    await vi.waitFor(() => expect([...latest].sort()).toEqual([...stored].sort()), {
+      timeout: 10_000,
+    });
+  }, 60_000);
+
+  it('catches a subscriber up on what it missed while its LISTEN connection was down', async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    const storage = b.storage as PostgresStorage;
+    const writer = await clientOf(a, 'bob', a.port);
+    const reader = await clientOf(a, 'bob', b.port);
+    const seen: (number | undefined)[] = [];
+    onSnapshot(doc(reader, 'users/bob/accounts/a1'), (s: DocumentSnapshot) =>
+      seen.push(s.data()?.balance as number | undefined),
+    );
+    await vi.waitFor(() => expect(seen).toEqual([undefined]));
+    const cut = storage.listenerPid;
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend($1)', [cut]);
+    await admin.end();
+    await setDoc(doc(writer, 'users/bob/accounts/a1'), account('Checking', 1));
+    await updateDoc(doc(writer, 'users/bob/accounts/a1'), { balance: increment(1) });
+    await vi.waitFor(() => expect(seen).toEqual([undefined, 1, 2]), { timeout: 10_000 });
+    // And it listens again.
+    await vi.waitFor(() => expect(storage.listenerPid).not.toBeNull());
+    expect(storage.listenerPid).not.toBe(cut);
+  });
+
+  it('trims the changes table once every live instance has read past a change, and not before', async () => {
+    const a = await startInstance();
+    await startInstance();
+    const writer = await clientOf(a, 'bob', a.port);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    const count = async () =>
+      (await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM store_changes')).rows[0]!.n;
+    // An instance that is alive but has read nothing yet holds every change for itself.
+    await admin.query("INSERT INTO store_instances (id, seen) VALUES ('slow', 0)");
+    for (let i = 0; i < 5; i++)
+      await setDoc(doc(writer, 'users/bob/accounts', `a${i}`), account('A'));
+    // Both instances report having read all five, and then beat once more (each beat trims).
+    const beats = async () =>
+      (
+        await admin.query<{ seen: number; beat: Date }>(
+          "SELECT seen::int AS seen, beat FROM store_instances WHERE id <> 'slow'",
+        )
+      ).rows;
+    await vi.waitFor(async () => expect((await beats()).map((r) => r.seen)).toEqual([5, 5]), {
+      timeout: 5_000,
+    });
+    const { now } = (await admin.query<{ now: Date }>('SELECT now()')).rows[0]!;
+    await vi.waitFor(async () => expect((await beats()).every((r) => r.beat > now)).toBe(true), {
+      timeout: 5_000,
+    });
+    expect(await count()).toBe(5);
+    await admin.query("DELETE FROM store_instances WHERE id = 'slow'");
+    await vi.waitFor(async () => expect(await count()).toBe(0), { timeout: 5_000 });
+    await admin.end();
+  });
+});

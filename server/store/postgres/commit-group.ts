@@ -1,0 +1,213 @@
+import type { PoolClient } from 'pg';
+import type { DocumentData } from '../../../src/core/store';
+import { collectionPattern } from '../sqlite';
+import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } from '../storage';
+import { treeBounds } from '../storage';
+import { deepFreeze } from '../stored-doc';
+import { changeJson, recordJson } from './change-feed';
+
+export interface Pending {
+  unit: CommitUnit;
+  resolve(result: CommitResult): void;
+  reject(err: unknown): void;
+  outcome?: { ok: true; result: CommitResult } | { ok: false; error: unknown };
+}
+
+/** A document's state inside the group: the record and its JSON, kept to write it once. */
+interface State {
+  record: StoredRecord;
+  json: string;
+  collection: string;
+}
+
+interface DocRow {
+  seq: number;
+  path: string;
+  id: string;
+  json: string;
+  version: number;
+}
+
+export interface GroupOptions {
+  channel: string;
+  durability: 'full' | 'normal';
+  /** Runs just before COMMIT with the group's last version. */
+  beforeCommit(version: number): void;
+}
+
+const LOCK =
+  "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
+
+/** The documents of the read paths and of every tree, each tree a range scan of the path index. */
+function readSql(trees: string[]): { sql: string; params: unknown[] } {
+  let sql =
+    'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
+  const params: unknown[] = [];
+  for (const root of trees) {
+    const { from, to } = treeBounds(root);
+    params.push(from, to);
+    sql += ` OR (path >= $${params.length} AND path < $${params.length + 1})`;
+  }
+  return { sql, params };
+}
+
+const UPSERT =
+  'INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
+  'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
+  'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version';
+
+// The changes, the new counters and the notification commit together or not at all.
+const FINISH =
+  'WITH c AS (INSERT INTO store_changes (version, body) SELECT * FROM unnest($1::bigint[], $2::text[])), ' +
+  "m AS (UPDATE store_meta SET value = CASE key WHEN 'version' THEN $3::bigint ELSE $4::bigint END " +
+  "WHERE key IN ('seq', 'version')) SELECT pg_notify($5, $3::text)";
+
+/** Applies each unit to the state the units before it left, and collects what the group writes. */
+class GroupPlan {
+  readonly overlay = new Map<string, State | null>();
+  readonly results: CommitResult[] = [];
+  readonly bodies: string[] = [];
+
+  constructor(
+    private readonly stored: Map<string, State>,
+    public version: number,
+    public seq: number,
+  ) {}
+
+  private current(path: string): State | null {
+    const earlier = this.overlay.get(path);
+    return earlier !== undefined ? earlier : (this.stored.get(path) ?? null);
+  }
+
+  /** The documents under `root` as the units before left them, in path order. */
+  private tree(root: string): string[] {
+    const { from, to } = treeBounds(root);
+    const paths = new Set<string>();
+    for (const source of [this.stored.keys(), this.overlay.keys()]) {
+      for (const path of source) if (path >= from && path < to) paths.add(path);
+    }
+    return [...paths].filter((path) => this.current(path) !== null).sort();
+  }
+
+  run(pending: Pending): void {
+    const { unit } = pending;
+    const before = new Map<string, StoredRecord | null>();
+    for (const path of unit.readPaths) before.set(path, this.current(path)?.record ?? null);
+    const trees = new Map<string, string[]>();
+    for (const root of unit.readTrees ?? []) {
+      const paths = this.tree(root);
+      for (const path of paths) before.set(path, this.current(path)!.record);
+      trees.set(root, paths);
+    }
+    let writes: PlannedWrite[];
+    try {
+      writes = unit.plan(before, trees);
+      for (const w of writes) {
+        if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
+      }
+    } catch (error) {
+      pending.outcome = { ok: false, error };
+      return;
+    }
+    const version = ++this.version;
+    const changes: DocChange[] = [];
+    const items: string[] = [];
+    for (const w of writes) {
+      const old = this.current(w.path);
+      let next: State | null = null;
+      if (w.after) {
+        const json = w.json ?? JSON.stringify(w.after);
+        const seq = old?.record.seq ?? ++this.seq;
+        const record = deepFreeze({ path: w.path, id: w.id, data: w.after, version, seq });
+        next = { record, json, collection: w.collection };
+      }
+      this.overlay.set(w.path, next);
+      if (!old && !next) continue;
+      changes.push({
+        path: w.path,
+        collection: w.collection,
+        before: old?.record ?? null,
+        after: next?.record ?? null,
+      });
+      const b = recordJson(old?.record ?? null, old?.json);
+      const a = recordJson(next?.record ?? null, next?.json);
+      items.push(changeJson(w.path, w.collection, b, a));
+    }
+    const result = { version, changes };
+    this.results.push(result);
+    this.bodies.push(`[${items.join(',')}]`);
+    pending.outcome = { ok: true, result };
+  }
+}
+
+async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string, State>) {
+  const removed: number[] = [];
+  const cols: unknown[][] = [[], [], [], [], [], [], []];
+  for (const [path, state] of plan.overlay) {
+    const old = stored.get(path);
+    // A document deleted and created again in one group gets a new seq: it is a new document.
+    if (old && old.record.seq !== state?.record.seq) removed.push(old.record.seq);
+    if (!state) continue;
+    const r = state.record;
+    const row = [r.seq, path, state.collection, collectionPattern(state.collection), r.id];
+    row.push(state.json, r.version);
+    for (let i = 0; i < row.length; i++) cols[i]!.push(row[i]);
+  }
+  if (removed.length > 0) {
+    await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
+  }
+  if (cols[0]!.length > 0) await client.query(UPSERT, cols);
+}
+
+/**
+ * Commits one group of units in one transaction. The lock on the commit version comes first, so
+ * the documents read after it are the latest: whatever other instance committed before is in them.
+ * A unit refused while planned writes nothing; a database failure aborts the whole group.
+ */
+export async function writeGroup(
+  client: PoolClient,
+  group: Pending[],
+  options: GroupOptions,
+): Promise<{ prev: number; results: CommitResult[] }> {
+  const begin =
+    options.durability === 'normal' ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN';
+  const locked = (await client.query(`${begin}; ${LOCK}`)) as unknown as {
+    rows: { key: string; value: number }[];
+  }[];
+  const counters = new Map(locked.at(-1)!.rows.map((r) => [r.key, r.value]));
+  const prev = counters.get('version')!;
+  try {
+    const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
+    const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
+    const read = readSql(trees);
+    const { rows } = await client.query<DocRow>(read.sql, [paths, ...read.params]);
+    const stored = new Map<string, State>();
+    for (const row of rows) {
+      const data = JSON.parse(row.json) as DocumentData;
+      const record = deepFreeze({
+        path: row.path,
+        id: row.id,
+        data,
+        version: row.version,
+        seq: row.seq,
+      });
+      const slash = row.path.lastIndexOf('/');
+      stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
+    }
+    const plan = new GroupPlan(stored, prev, counters.get('seq')!);
+    for (const pending of group) plan.run(pending);
+    if (plan.results.length === 0) {
+      await client.query('ROLLBACK');
+      return { prev, results: [] };
+    }
+    await applyRows(client, plan, stored);
+    const versions = plan.results.map((r) => r.version);
+    await client.query(FINISH, [versions, plan.bodies, plan.version, plan.seq, options.channel]);
+    options.beforeCommit(plan.version);
+    await client.query('COMMIT');
+    return { prev, results: plan.results };
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}

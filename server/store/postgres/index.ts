@@ -1,0 +1,5 @@
+export {
+  openPostgresStorage,
+  PostgresStorage,
+  type PostgresStorageOptions,
+} from './postgres-storage';

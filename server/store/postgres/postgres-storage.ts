@@ -1,0 +1,276 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { DocumentData, QuerySpec } from '../../../src/core/store';
+import { DEFAULT_INDEXED_FIELDS } from '../collections';
+import { queryComparator } from '../query-match';
+import { collectionPattern } from '../sqlite';
+import type {
+  CommitResult,
+  CommitUnit,
+  PrivateTables,
+  ReadResult,
+  Storage,
+  StoredRecord,
+} from '../storage';
+import { deepFreeze } from '../stored-doc';
+import { ChangeFeed } from './change-feed';
+import { type Pending, writeGroup } from './commit-group';
+import { createPgPrivateTables } from './private-tables';
+import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
+import { migrateSchema } from './schema';
+
+export interface PostgresStorageOptions {
+  /** A `postgres://` address. */
+  url: string;
+  /** The schema that holds the tables (created when missing); default `public`. */
+  schema?: string;
+  /**
+   * `full` (default): a commit is acknowledged once PostgreSQL flushed it to disk; `normal`: without
+   * waiting for the flush (survives a crash of bevra, not of the database machine).
+   */
+  durability?: 'full' | 'normal';
+  /** Fields with query indexes, by collection pattern; see `DEFAULT_INDEXED_FIELDS`. */
+  indexedFields?: Readonly<Record<string, readonly string[]>>;
+  /** Connections for reads and private tables (the commit and the LISTEN connection come on top). */
+  poolSize?: number;
+  /** Fan-out tuning; tests shorten them. */
+  heartbeatMs?: number;
+  staleMs?: number;
+  /** Background failures (a lost connection, a gap in the changes); default: printed to stderr. */
+  onError?: (err: Error) => void;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
+
+// Versions, seqs and millisecond times are BIGINT; they stay far below 2^53, so they arrive as numbers.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function toRecord(row: VersionedRow): StoredRecord {
+  return deepFreeze({
+    path: row.path!,
+    id: row.id!,
+    data: row.data as DocumentData,
+    version: row.version!,
+    seq: row.seq!,
+  });
+}
+
+/**
+ * Documents in PostgreSQL, for several bevra instances on one database. Commits that arrive together
+ * share one transaction, which first locks the commit version: commits of all instances take turns,
+ * each reads the state the previous one left, so concurrent increments and unions add up exactly and
+ * versions are dense and in commit order. Every instance's listeners hear every commit through the
+ * change feed.
+ */
+export class PostgresStorage implements Storage {
+  readonly privateTables: PrivateTables;
+  readonly pool: pg.Pool;
+  private readonly feed: ChangeFeed;
+  private readonly ready: Promise<void>;
+  private readonly queue: Pending[] = [];
+  private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
+  private closed = false;
+  private readonly durability: 'full' | 'normal';
+  private readonly channel: string;
+
+  constructor(options: PostgresStorageOptions) {
+    const schema = options.schema ?? 'public';
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+    const onError =
+      options.onError ?? ((err: Error) => console.error(`PostgreSQL storage: ${err.message}`));
+    const config: pg.ClientConfig = {
+      connectionString: options.url,
+      options: `-c search_path=${schema}`,
+      types,
+    };
+    this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    // An idle connection that dies is replaced on next use; without a handler it would crash us.
+    this.pool.on('error', onError);
+    this.durability = options.durability ?? 'full';
+    this.channel = `store_changes_${schema}`;
+    this.feed = new ChangeFeed({
+      pool: this.pool,
+      listenConfig: config,
+      channel: this.channel,
+      instanceId: randomBytes(9).toString('base64url'),
+      heartbeatMs: options.heartbeatMs,
+      staleMs: options.staleMs,
+      onError,
+    });
+    const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
+    if (indexedFields === 'all') throw new Error('Name the indexed fields for PostgreSQL');
+    this.ready = this.init(schema, indexedFields);
+    // Callers see the failure on their first call; an unobserved rejection must not end the process.
+    this.ready.catch(() => {});
+    this.privateTables = createPgPrivateTables(this.pool, this.ready);
+  }
+
+  private async init(
+    schema: string,
+    indexedFields: Readonly<Record<string, readonly string[]>>,
+  ): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`).catch(async (err: unknown) => {
+        // Two instances creating the schema at the same moment: the loser finds it there.
+        const { rows } = await client.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [
+          schema,
+        ]);
+        if (rows.length === 0) throw err;
+      });
+      await migrateSchema(client, indexedFields);
+    } finally {
+      client.release();
+    }
+    await this.feed.start();
+  }
+
+  /** Resolves once the tables exist and the change feed listens; every call waits for it anyway. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** The backend of the LISTEN connection, for tests that cut it. */
+  get listenerPid(): number | null {
+    return this.feed.listenerPid;
+  }
+
+  private async read(sql: string, params: unknown[]): Promise<VersionedRow[]> {
+    this.assertOpen();
+    await this.ready;
+    const { rows } = await this.pool.query<VersionedRow>(sql, params);
+    // A read never runs ahead of the listeners: a subscription starting at this version must not
+    // later receive, as new, a change its first snapshot already holds.
+    await this.feed.reach(rows[0]!.at);
+    return rows;
+  }
+
+  async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
+    const rows = await this.read(GET_DOCS_SQL, [paths]);
+    const byPath = new Map<string, StoredRecord>();
+    for (const row of rows) if (row.path !== null) byPath.set(row.path, toRecord(row));
+    return { value: paths.map((p) => byPath.get(p) ?? null), atVersion: rows[0]!.at };
+  }
+
+  async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
+    const rows = await this.read(planned.sql, planned.params);
+    const docs = rows.filter((r) => r.path !== null).map(toRecord);
+    // The SQL picked the documents (and the window of a limit); the engine's comparator is the
+    // definition of their order, down to ties between types.
+    docs.sort(queryComparator(querySpec));
+    return { value: docs, atVersion: rows[0]!.at };
+  }
+
+  /** PostgreSQL's plan for a query: for tests and for operators chasing a slow screen. */
+  async explainQuery(querySpec: QuerySpec): Promise<string> {
+    await this.ready;
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
+    const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN (COSTS OFF) ${planned.sql}`,
+      planned.params,
+    );
+    return rows.map((r) => r['QUERY PLAN']).join('\n');
+  }
+
+  commit(unit: CommitUnit): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error('The store is closed'));
+        return;
+      }
+      this.queue.push({ unit, resolve, reject });
+      if (!this.flushScheduled && !this.flushing) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.flushing = this.flushLoop();
+        });
+      }
+    });
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    return this.feed.onCommit(listener);
+  }
+
+  /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
+  private async flushGroup(group: Pending[]): Promise<void> {
+    let committed: { prev: number; results: CommitResult[] };
+    let committing: number | null = null;
+    const client = await this.pool.connect();
+    try {
+      committed = await writeGroup(client, group, {
+        channel: this.channel,
+        durability: this.durability,
+        beforeCommit: (version) => {
+          committing = version;
+          this.feed.expectLocal(version);
+        },
+      });
+      client.release();
+    } catch (err) {
+      // The connection may be in any state: it is closed rather than handed to someone else.
+      client.release(true);
+      if (committing !== null) this.feed.forgetLocal(committing);
+      for (const pending of group) pending.reject(err);
+      return;
+    }
+    if (committed.results.length > 0) {
+      await this.feed.emitLocal(committed.prev, committed.results);
+    }
+    for (const pending of group) {
+      const outcome = pending.outcome!;
+      if (outcome.ok) pending.resolve(outcome.result);
+      else pending.reject(outcome.error);
+    }
+  }
+
+  /** One transaction at a time; whatever arrived meanwhile forms the next group. */
+  private async flushLoop(): Promise<void> {
+    try {
+      await this.ready;
+      while (this.queue.length > 0) await this.flushGroup(this.queue.splice(0));
+    } catch (err) {
+      for (const pending of this.queue.splice(0)) pending.reject(err);
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The store is closed');
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Let queued commits finish: their callers are still waiting for an answer.
+    while (this.flushScheduled || this.flushing) {
+      await (this.flushing ?? new Promise((r) => setImmediate(r)));
+    }
+    await this.ready.catch(() => {});
+    await this.feed.close();
+    await this.pool.end();
+  }
+}
+
+/** Opens a PostgreSQL document storage and waits until it is ready to serve. */
+export async function openPostgresStorage(
+  options: PostgresStorageOptions,
+): Promise<PostgresStorage> {
+  const storage = new PostgresStorage(options);
+  try {
+    await storage.whenReady();
+  } catch (err) {
+    await storage.close().catch(() => {});
+    throw err;
+  }
+  return storage;
+}

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import type { PoolClient } from 'pg';
+
+/** Every schema change runs under this advisory lock, so instances starting together take turns. */
+const SCHEMA_LOCK = 7_206_117_001;
+
+/**
+ * Documents are JSONB rows. `seq` is the creation order (allocated under the commit lock, so a
+ * query's default order is the order documents were created in); `pattern` is the collection with its
+ * ids replaced by `*`, which the partial field indexes select on. `store_meta` holds the commit
+ * version and the next `seq`; its `version` row is the lock every commit takes first.
+ */
+const TABLES = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  seq BIGINT PRIMARY KEY,
+  path TEXT COLLATE "C" NOT NULL UNIQUE,
+  parent TEXT COLLATE "C" NOT NULL,
+  pattern TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  data JSONB NOT NULL,
+  version BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_docs_parent ON store_docs (parent, seq);
+CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('version', 0), ('seq', 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS store_changes (version BIGINT PRIMARY KEY, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS store_instances (
+  id TEXT PRIMARY KEY,
+  seen BIGINT NOT NULL,
+  beat TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS store_migrations (
+  module TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  PRIMARY KEY (module, step)
+);
+-- The place of a value's type in a query's order (null, booleans, numbers, short texts), NULL for
+-- values that are not ordered. The same ranks as the engine's in-memory order.
+CREATE OR REPLACE FUNCTION store_rank(v JSONB) RETURNS INTEGER
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2
+    WHEN 'string' THEN CASE WHEN length(v #>> '{}') <= 200 THEN 3 END
+  END $$;
+-- The value itself where it is ordered, NULL otherwise: long arrays (a group's members) never
+-- reach a B-tree, whose rows are limited to a few kilobytes.
+CREATE OR REPLACE FUNCTION store_key(v JSONB) RETURNS JSONB
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT CASE WHEN store_rank(v) IS NOT NULL THEN v END $$;
+`;
+
+/** Field names come from the storage's own settings; quoting keeps them literals all the same. */
+export function sqlLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** `data->'a'` for a top-level field, `data #> '{a,b}'` for a dotted one: the indexes' own text. */
+export function fieldExpr(field: string, table = ''): string {
+  const keys = field.split('.');
+  if (keys.length === 1) return `${table}data -> ${sqlLiteral(field)}`;
+  return `${table}data #> ${sqlLiteral(`{${keys.join(',')}}`)}`;
+}
+
+export interface FieldIndex {
+  name: string;
+  sql: string;
+}
+
+/**
+ * Two partial indexes per indexed field of a collection pattern: a B-tree on (parent, rank, value,
+ * seq) for equality, ranges and ordering, and a GIN on the field for array-contains.
+ */
+export function fieldIndexes(config: Readonly<Record<string, readonly string[]>>): FieldIndex[] {
+  const out: FieldIndex[] = [];
+  for (const pattern of Object.keys(config).sort()) {
+    for (const field of [...config[pattern]!].sort()) {
+      const hash = createHash('sha256').update(`${pattern}|${field}`).digest('hex').slice(0, 16);
+      const x = `(${fieldExpr(field)})`;
+      const where = `WHERE pattern = ${sqlLiteral(pattern)}`;
+      out.push(
+        {
+          name: `store_ix_${hash}_b`,
+          sql: `ON store_docs (parent, store_rank${x}, store_key${x}, seq) ${where}`,
+        },
+        {
+          name: `store_ix_${hash}_g`,
+          sql: `ON store_docs USING gin (${x} jsonb_path_ops) ${where}`,
+        },
+      );
+    }
+  }
+  return out;
+}
+
+/** Creates the tables, then makes the field indexes match the configuration (dropping stale ones). */
+export async function migrateSchema(
+  client: PoolClient,
+  config: Readonly<Record<string, readonly string[]>>,
+): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    await client.query(TABLES);
+    const wanted = fieldIndexes(config);
+    const { rows } = await client.query<{ indexname: string }>(
+      `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE 'store\\_ix\\_%'`,
+    );
+    const have = new Set(rows.map((r) => r.indexname));
+    for (const name of have) {
+      if (!wanted.some((w) => w.name === name)) await client.query(`DROP INDEX ${name}`);
+    }
+    for (const index of wanted) {
+      if (!have.has(index.name)) await client.query(`CREATE INDEX ${index.name} ${index.sql}`);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
