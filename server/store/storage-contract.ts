@@ -122,7 +122,7 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       };
 
       it('lets exactly one of two batches that arrive together delete a document once', async () => {
-        const { service, balanceOf } = await engineOn('pre-delete');
+        const { service, balanceOf } = await engineOn('predelete');
         const deleteWithRefund: WriteOp[] = [
           { op: 'delete', path: A, precondition: { exists: true } },
           refund(40),
@@ -138,7 +138,7 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       });
 
       it('lets exactly one of two writers of the same read version through', async () => {
-        const { service, version, balanceOf } = await engineOn('pre-version');
+        const { service, version, balanceOf } = await engineOn('preversion');
         const edit = (balance: number): WriteOp[] => [
           { op: 'update', path: A, fields: { balance }, transforms: [], precondition: { version } },
           refund(balance),
