@@ -8,10 +8,12 @@ import {
   MAX_BATCH_WRITES,
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
-import type { StoreService } from '../store';
+import { type CallerScope, type StoreService, SUBSCRIPTION_CAPS } from '../store';
 
-/** Live subscriptions one connection may hold. */
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 2000;
+/** Live subscriptions one connection may hold (the engine counts them, with its other caps). */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = SUBSCRIPTION_CAPS.connection;
+
+let connections = 0;
 
 interface Log {
   error(obj: object, msg: string): void;
@@ -103,6 +105,9 @@ export class StoreConnection {
   alive = true;
   #subscriptions: Map<number, Unsubscribe> | null = null;
   #closed = false;
+  readonly #number = ++connections;
+  /** What the engine's caps key this connection's requests by; made on the first request. */
+  #scope: CallerScope | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -111,6 +116,11 @@ export class StoreConnection {
     /** The session behind the connection (its id, never its token): its end closes the socket. */
     readonly sessionId: string,
   ) {}
+
+  get #capsScope(): CallerScope {
+    this.#scope ??= { connection: String(this.#number), session: this.sessionId };
+    return this.#scope;
+  }
 
   sendRaw(message: string | Buffer): void {
     if (this.#closed) return;
@@ -162,7 +172,7 @@ export class StoreConnection {
         return;
       }
       case 'query': {
-        const docs = await store.runQuery(this.caller, message.query);
+        const docs = await store.runQuery(this.caller, message.query, this.#capsScope);
         this.sendRaw(`{"type":"docs","id":${message.id},"docs":[${docsJson(docs)}]}`);
         return;
       }
@@ -187,12 +197,6 @@ export class StoreConnection {
     this.#subscriptions ??= new Map();
     const subscriptions = this.#subscriptions;
     if (subscriptions.has(id)) throw invalid(`Subscription ${id} is already open`);
-    if (subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
-      throw new StoreError(
-        StoreErrorCode.RESOURCE_EXHAUSTED,
-        `A connection holds at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions`,
-      );
-    }
     let ended = false;
     const error = (err: Error) => {
       if (ended) return;
@@ -227,27 +231,37 @@ export class StoreConnection {
     const live = () => this.#subscriptions?.has(id) === true;
     const { store } = this.context;
     if (message.type === 'subscribe-doc') {
-      return store.subscribeDoc(this.caller, message.path, {
-        next: (state) => {
-          if (live()) this.sendRaw(sharedFrame(state, id));
+      return store.subscribeDoc(
+        this.caller,
+        message.path,
+        {
+          next: (state) => {
+            if (live()) this.sendRaw(sharedFrame(state, id));
+          },
+          error,
+        },
+        this.#capsScope,
+      );
+    }
+    return store.subscribeQuery(
+      this.caller,
+      message.query,
+      {
+        snapshot: (docs) => {
+          if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
+        },
+        changes: (changes) => {
+          if (!live()) return;
+          this.sendRaw(
+            changes.length === 1
+              ? sharedFrame(changes[0]!, id)
+              : `{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`,
+          );
         },
         error,
-      });
-    }
-    return store.subscribeQuery(this.caller, message.query, {
-      snapshot: (docs) => {
-        if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
       },
-      changes: (changes) => {
-        if (!live()) return;
-        this.sendRaw(
-          changes.length === 1
-            ? sharedFrame(changes[0]!, id)
-            : `{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`,
-        );
-      },
-      error,
-    });
+      this.#capsScope,
+    );
   }
 
   #storeError(err: unknown): StoreError {

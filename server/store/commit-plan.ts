@@ -2,6 +2,7 @@ import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import type { Access } from './access';
+import { checkInvariants } from './invariants';
 import type { BatchView } from './rule-kit';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
@@ -189,7 +190,9 @@ export function planBatch(
           `Document ${path} is larger than ${MAX_DOCUMENT_BYTES} bytes`,
         );
       }
-      options.validator.check(caller, path, data, before.get(path)?.data ?? null);
+      const prior = before.get(path)?.data ?? null;
+      options.validator.check(caller, path, data, prior);
+      checkInvariants(path, prior, data, options.now);
     }
     planned.push({ path, collection, id, after: data, json });
   }

@@ -8,6 +8,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied } from '../../src/core/store';
 import type { Access } from './access';
+import { FairQueue } from './fair-queue';
 import { matchesQuery } from './query-match';
 import { QuerySubIndex } from './query-sub-index';
 import type { CommitResult, DocChange, Storage, StoredRecord } from './storage';
@@ -30,6 +31,8 @@ interface SubBase {
   recheck: boolean;
   /** Version the subscriber's view is at; changes at or below it are already included. */
   atVersion: number;
+  /** Gives back the subscription's share of the caps; called once, when it ends. */
+  release: () => void;
 }
 
 interface DocSub extends SubBase {
@@ -45,6 +48,8 @@ interface QuerySub extends SubBase {
   listener: QueryListener;
   current: Map<string, StoredRecord>;
   started: boolean;
+  /** A re-read was due while access was being checked: the check ends with one. */
+  stale: boolean;
 }
 
 type Sub = DocSub | QuerySub;
@@ -129,6 +134,11 @@ export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new QuerySubIndex<QuerySub>();
   private readonly watchers = new Map<string, Set<Sub>>();
+  /**
+   * Limited queries waiting to be re-read, by user: a user holding many such queries delays his own
+   * deliveries, not other users' requests, and a query changed again while it waits is re-read once.
+   */
+  private readonly refreshes = new FairQueue<QuerySub>((sub) => this.runRefresh(sub));
   private readonly detach: () => void;
 
   constructor(
@@ -138,7 +148,12 @@ export class SubscriptionHub {
     this.detach = storage.onCommit((result) => this.publish(result));
   }
 
-  subscribeDoc(caller: Caller, path: string, listener: DocListener): () => void {
+  subscribeDoc(
+    caller: Caller,
+    path: string,
+    listener: DocListener,
+    release: () => void = () => {},
+  ): () => void {
     const sub: DocSub = {
       kind: 'doc',
       caller,
@@ -150,6 +165,7 @@ export class SubscriptionHub {
       recheck: false,
       atVersion: 0,
       started: false,
+      release,
     };
     setOf(this.docSubs, path).add(sub);
     this.addWatch(sub);
@@ -157,7 +173,12 @@ export class SubscriptionHub {
     return () => this.remove(sub);
   }
 
-  subscribeQuery(caller: Caller, querySpec: QuerySpec, listener: QueryListener): () => void {
+  subscribeQuery(
+    caller: Caller,
+    querySpec: QuerySpec,
+    listener: QueryListener,
+    release: () => void = () => {},
+  ): () => void {
     const sub: QuerySub = {
       kind: 'query',
       caller,
@@ -170,6 +191,8 @@ export class SubscriptionHub {
       atVersion: 0,
       current: new Map(),
       started: false,
+      stale: false,
+      release,
     };
     this.querySubs.add(sub);
     this.addWatch(sub);
@@ -191,6 +214,7 @@ export class SubscriptionHub {
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
+    this.refreshes.clear();
   }
 
   private addWatch(sub: Sub): void {
@@ -203,6 +227,7 @@ export class SubscriptionHub {
     if (isClosed(sub)) return;
     sub.status = 'closed';
     sub.backlog = [];
+    sub.release();
     for (const key of sub.watch) {
       const set = this.watchers.get(key);
       set?.delete(sub);
@@ -243,11 +268,12 @@ export class SubscriptionHub {
       sub.status = 'live';
       const backlog = sub.backlog.filter((b) => b.version > sub.atVersion);
       sub.backlog = [];
-      if (backlog.length === 0) return;
       if (sub.kind === 'query' && sub.querySpec.limit !== undefined) {
-        await this.refresh(sub);
+        if (backlog.length > 0 || sub.stale) this.enqueueRefresh(sub);
+        sub.stale = false;
         return;
       }
+      if (backlog.length === 0) return;
       // One delivery per commit, as if the changes had arrived live.
       let i = 0;
       while (i < backlog.length) {
@@ -298,7 +324,8 @@ export class SubscriptionHub {
     }
     sub.current = next;
     sub.atVersion = Math.max(sub.atVersion, atVersion);
-    const pending = sub.backlog.some((b) => b.version > sub.atVersion);
+    const pending = sub.stale || sub.backlog.some((b) => b.version > sub.atVersion);
+    sub.stale = false;
     sub.backlog = [];
     sub.status = 'live';
     if (changes.length > 0) safely(() => sub.listener.changes(changes));
@@ -306,7 +333,21 @@ export class SubscriptionHub {
       sub.status = 'checking';
       await this.check(sub);
     } else if (pending) {
-      await this.refresh(sub);
+      this.enqueueRefresh(sub);
+    }
+  }
+
+  private enqueueRefresh(sub: QuerySub): void {
+    this.refreshes.add(sub.caller.kind === 'user' ? sub.caller.uid : '', sub);
+  }
+
+  /** One queued re-read: a query whose access is being checked gets it when the check ends. */
+  private runRefresh(sub: QuerySub): void {
+    if (sub.status === 'checking') sub.stale = true;
+    else if (sub.status === 'live') {
+      this.refresh(sub).catch((err: unknown) =>
+        this.fail(sub, err instanceof Error ? err : new Error(String(err))),
+      );
     }
   }
 
@@ -389,9 +430,7 @@ export class SubscriptionHub {
       return;
     }
     if (sub.querySpec.limit !== undefined) {
-      void this.refresh(sub).catch((err: unknown) =>
-        this.fail(sub, err instanceof Error ? err : new Error(String(err))),
-      );
+      this.enqueueRefresh(sub);
       return;
     }
     const out: QueryChange[] = [];

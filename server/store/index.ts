@@ -14,6 +14,7 @@ export {
   PostgresStorage,
   type PostgresStorageOptions,
 } from './postgres';
+export { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
 export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
   type IndexedFields,

@@ -10,6 +10,9 @@ export interface UserCaller {
 
 export type Params = Record<string, string>;
 
+/** Ids taken from document fields must be plain ids before they become paths. */
+export const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+
 /** The whole batch as the rules see it: every path it writes, before and after the batch. */
 export interface BatchView {
   /** State before the batch of a written path or of a dependency the rule declared. */
@@ -200,18 +203,47 @@ export function map(data: DocumentData | null, field: string): Record<string, Js
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
 }
 
+/**
+ * A key under which equal JSON values meet in a set. The lists rules compare hold ids and e-mails
+ * (their layouts say so), so a string is its own key; anything else is keyed by its JSON text.
+ */
+export function valueKey(value: JsonValue): string {
+  return typeof value === 'string' ? `s${value}` : `j${JSON.stringify(value)}`;
+}
+
+/** The values of a list as set keys, for membership tests that stay linear in the list's length. */
+export function keySet(values: readonly JsonValue[]): Set<string> {
+  const out = new Set<string>();
+  for (const v of values) out.add(valueKey(v));
+  return out;
+}
+
 export function includes(values: JsonValue[], value: JsonValue): boolean {
+  if (typeof value === 'string') {
+    for (const v of values) if (v === value) return true;
+    return false;
+  }
   return values.some((v) => jsonEqual(v, value));
 }
 
-/** Values of `after` missing from `before`, and the reverse. */
+const allStrings = (values: readonly JsonValue[]) => values.every((v) => typeof v === 'string');
+
+/** Values of `after` missing from `before`, and the reverse; linear in the lengths of both. */
 export function listDiff(
   before: JsonValue[],
   after: JsonValue[],
 ): { added: JsonValue[]; removed: JsonValue[] } {
+  // The lists rules compare hold ids and e-mails: those meet in a set as they are.
+  if (allStrings(before) && allStrings(after)) {
+    const had = new Set<JsonValue>(before);
+    const has = new Set<JsonValue>(after);
+    return { added: after.filter((v) => !had.has(v)), removed: before.filter((v) => !has.has(v)) };
+  }
+  const had = keySet(before);
+  const has = keySet(after);
   return {
-    added: after.filter((v) => !includes(before, v)),
-    removed: before.filter((v) => !includes(after, v)),
+    added: after.filter((v) => !had.has(valueKey(v))),
+    removed: before.filter((v) => !has.has(valueKey(v))),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Caller, QuerySpec, WriteOp } from '../../src/core/store';
+import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store';
 import {
   accountDoc,
   del,
@@ -31,14 +31,33 @@ const G = 'groups/g1';
 const EA = `${G}/expenses/eA`;
 const EB = `${G}/expenses/eB`;
 const EX = `${G}/expenses/eX`;
+/** A payment Alice recorded: she paid Bob 20. */
+const EP = `${G}/expenses/eP`;
+/** The same, already booked by Bob into his account. */
+const EPB = `${G}/expenses/ePB`;
+/** An equal expense of a period the group has settled. */
+const EOLD = `${G}/expenses/eOld`;
+const SETTLED = NOW - 10 * 86_400_000;
+const payment = (extra = {}) =>
+  expenseDoc('alice', 20, { type: 'PAYMENT', splits: { bob: 20 }, payeesAccounts: {}, ...extra });
 
 let store: TempStore;
 beforeEach(async () => {
   store = openTempStore();
   store.clock.now = NOW;
   await store.service.commit(SERVER, [
-    set(G, groupDoc('alice', ['alice', 'bob'], { pendingInvites: ['carol@example.org'] })),
-    set('groups/g2', groupDoc('erin', ['bob'])),
+    set(
+      G,
+      groupDoc('alice', ['alice', 'bob'], {
+        pendingInvites: ['carol@example.org'],
+        settledThrough: SETTLED,
+      }),
+    ),
+    set('groups/g2', groupDoc('erin', ['bob'], { pendingInvites: ['x@example.org'] })),
+    set('groups/g2/incomeShares/bob', shareDoc()),
+    set(EP, payment()),
+    set(EPB, payment({ payeesAccounts: { bob: 'a1' } })),
+    set(EOLD, expenseDoc('alice', 30, { splitMode: 'equal', date: SETTLED - 1 })),
     set(EA, expenseDoc('alice', 30, { splitMode: 'equal' })),
     set(EX, expenseDoc('alice', 30, { splitMode: 'exact' })),
     set(EB, expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
@@ -48,6 +67,8 @@ beforeEach(async () => {
     set('users/bob', profileDoc('bob@example.org')),
     set('users/dave', profileDoc('dave@example.org')),
     set('users/bob/accounts/a1', accountDoc(5)),
+    set('users/bob/accounts/c1', { ...accountDoc(5), type: 'CREDIT_CARD' }),
+    set('users/alice/accounts/a9', accountDoc(5)),
     set('users/bob/deposits/d1', {
       source: 'Pay',
       amount: 9,
@@ -78,9 +99,13 @@ const invitedAs = (value: string): QuerySpec => ({
 const all = (collection: string): QuerySpec => ({ collection, filters: [] });
 const touch = { updatedAt: NOW };
 const figures = { expected: 1, actual: 2, net: 2, personalExpenses: 0 };
-const redeem = (invite: string, uid: string, group = 'g1', uses = 1): WriteOp[] => [
+/** A link's redemption as the join page writes it; `clear` is the joiner's own address. */
+const redeem = (invite: string, uid: string, group = 'g1', uses = 1, clear?: string): WriteOp[] => [
   update(`groupInvites/${invite}`, touch, [inc('uses', uses), union('usedBy', uid)]),
-  update(`groups/${group}`, { usedInviteToken: invite, ...touch }, [union('members', uid)]),
+  update(`groups/${group}`, { usedInviteToken: invite, ...touch }, [
+    union('members', uid),
+    ...(clear ? [remove('pendingInvites', clear)] : []),
+  ]),
 ];
 const accept = (email: string, uid: string): WriteOp[] => [
   update(G, touch, [union('members', uid), remove('pendingInvites', email)]),
@@ -262,9 +287,51 @@ describe('groups/{groupId}', () => {
       false,
     ],
     [
-      'a pending invitation cannot be withdrawn',
+      'a member cannot invite his own address',
+      bob,
+      { commit: [update(G, touch, [union('pendingInvites', 'bob@example.org')])] },
+      false,
+    ],
+    [
+      'the creator withdraws a pending invitation',
       alice,
       { commit: [update(G, touch, [remove('pendingInvites', 'carol@example.org')])] },
+      true,
+    ],
+    [
+      'another member cannot withdraw it',
+      bob,
+      { commit: [update(G, touch, [remove('pendingInvites', 'carol@example.org')])] },
+      false,
+    ],
+    [
+      'a creator who left cannot withdraw invitations',
+      user('erin'),
+      { commit: [update('groups/g2', touch, [remove('pendingInvites', 'x@example.org')])] },
+      false,
+    ],
+    [
+      'a creator who left cannot archive',
+      user('erin'),
+      { commit: [update('groups/g2', { isArchived: true, ...touch })] },
+      false,
+    ],
+    [
+      'a creator who left cannot delete the group',
+      user('erin'),
+      { commit: [del('groups/g2')] },
+      false,
+    ],
+    [
+      'a creator who left cannot remove a member’s income share',
+      user('erin'),
+      { commit: [del('groups/g2/incomeShares/bob')] },
+      false,
+    ],
+    [
+      'a creator who left cannot clear out old payments',
+      user('erin'),
+      { commit: [del('groups/g2/payments/p1')] },
       false,
     ],
     [
@@ -388,7 +455,7 @@ describe('groups/{groupId}', () => {
     [
       'the last member clears out a group he did not create',
       bob,
-      { commit: [del('groups/g2')] },
+      { commit: [del('groups/g2/incomeShares/bob'), del('groups/g2')] },
       true,
     ],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
@@ -430,10 +497,22 @@ describe('joining by an invitation link', () => {
       false,
     ],
     [
-      'a member accepting his own link again counts the use',
+      'a member already in the group spends no use of a link',
       bob,
       { commit: redeem('inv1', 'bob') },
+      false,
+    ],
+    [
+      'an invitee joining by link clears his own invitation',
+      carol,
+      { commit: redeem('inv1', 'carol', 'g1', 1, 'carol@example.org') },
       true,
+    ],
+    [
+      'an invitee cannot join by link and leave his invitation pending',
+      carol,
+      { commit: redeem('inv1', 'carol') },
+      false,
     ],
     ['a signed-in user who knows the id reads the link', dave, { get: 'groupInvites/inv1' }, true],
     ['links cannot be listed', alice, { query: all('groupInvites') }, false],
@@ -463,6 +542,15 @@ describe('joining by an invitation link', () => {
     ],
     ['nobody deletes a link', alice, { commit: [del('groupInvites/inv1')] }, false],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('a member who joined by link and was removed finds no invitation to come back by', async () => {
+    await store.service.commit(carol, redeem('inv1', 'carol', 'g1', 1, 'carol@example.org'));
+    await store.service.commit(alice, [update(G, touch, [remove('members', 'carol')])]);
+    await expect(store.service.commit(carol, accept('carol@example.org', 'carol'))).rejects.toThrow(
+      'Missing or insufficient permissions',
+    );
+    expect((await store.service.getDoc(SERVER, G)).data?.members).toEqual(['alice', 'bob']);
+  });
 
   it('refuses a link that expires between opening the page and joining', async () => {
     store.clock.now = NOW + 3_600_001;
@@ -503,7 +591,7 @@ describe('groups/{groupId}/expenses: entries', () => {
     [
       'the entry’s creator edits it',
       bob,
-      { commit: [update(EB, { description: 'Taxi', amount: 12, ...touch })] },
+      { commit: [update(EB, { description: 'Taxi', amount: 12, payers: { bob: 12 }, ...touch })] },
       true,
     ],
     [
@@ -525,6 +613,49 @@ describe('groups/{groupId}/expenses: entries', () => {
       true,
     ],
     [
+      'a re-split may give a member nothing',
+      bob,
+      { commit: [update(EA, { splits: { alice: 30, bob: 0 }, ...touch })] },
+      true,
+    ],
+    [
+      'an unchanged field named beside them does not open a payment’s shares',
+      bob,
+      { commit: [update(EP, { splits: { alice: 20 }, description: 'Dinner', ...touch })] },
+      false,
+    ],
+    [
+      'nor does one’s own booking open typed amounts',
+      bob,
+      { commit: [update(EX, { splits: { alice: 10, bob: 20 }, 'payeesAccounts.bob': 'a1' })] },
+      false,
+    ],
+    [
+      'shares go to current members only',
+      bob,
+      { commit: [update(EA, { splits: { alice: 15, dave: 15 }, ...touch })] },
+      false,
+    ],
+    [
+      'shares add up to the amount',
+      bob,
+      { commit: [update(EA, { splits: { alice: 15, bob: 10 }, ...touch })] },
+      false,
+    ],
+    [
+      'no share is below 0',
+      bob,
+      { commit: [update(EA, { splits: { alice: 45, bob: -15 }, ...touch })] },
+      false,
+    ],
+    [
+      'an entry of a settled period keeps its shares',
+      bob,
+      { commit: [update(EOLD, { splits: { alice: 15, bob: 15 }, ...touch })] },
+      false,
+    ],
+
+    [
       'a re-split cannot land on an entry edited to typed amounts, not even its creator’s',
       alice,
       { commit: [update(EX, { splits: { alice: 15, bob: 15 }, ...touch })] },
@@ -541,15 +672,21 @@ describe('groups/{groupId}/expenses: entries', () => {
       true,
     ],
     [
-      'any member books a payment into his own account',
+      'the payer names the account he paid from',
       bob,
-      { commit: [update(EA, { 'payeesAccounts.bob': 'a1', ...touch })] },
+      { commit: [update(EB, { payersAccounts: { bob: 'a1' }, ...touch })] },
       true,
+    ],
+    [
+      'someone who did not pay names no account of his as paying',
+      alice,
+      { commit: [update(EB, { payersAccounts: { alice: 'acc-b' }, ...touch })] },
+      false,
     ],
     [
       'nobody books into another’s name',
       bob,
-      { commit: [update(EA, { 'payeesAccounts.alice': 'a1', ...touch })] },
+      { commit: [update(EP, { 'payeesAccounts.alice': 'a1', ...touch })] },
       false,
     ],
     [
@@ -633,7 +770,7 @@ describe('booking entries to accounts', () => {
       {
         commit: [
           set(`${G}/expenses/p`, payment('alice', 'bob', 'payeesAccounts', { bob: 'a1' })),
-          moveBalance('bob'),
+          update('users/bob/accounts/a1', touch, [inc('balance', 10)]),
         ],
       },
       true,
@@ -647,6 +784,116 @@ describe('booking entries to accounts', () => {
       false,
     ],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('booking a payment into an account', () => {
+  const book = (entry: string, uid: string, account: string, by: number | null): WriteOp[] => [
+    update(entry, { [`payeesAccounts.${uid}`]: account, ...touch }),
+    ...(by === null
+      ? []
+      : [update(`users/${uid}/accounts/${account}`, touch, [inc('balance', by)])]),
+  ];
+  const recorded = (extra = {}) =>
+    expenseDoc('bob', 20, {
+      type: 'PAYMENT',
+      payers: { alice: 20 },
+      splits: { bob: 20 },
+      payeesAccounts: { bob: 'a1' },
+      ...extra,
+    });
+  it.each<Case>([
+    ['the payee books it into his account', bob, { commit: book(EP, 'bob', 'a1', 20) }, true],
+    ['into his card, which it pays down', bob, { commit: book(EP, 'bob', 'c1', -20) }, true],
+    [
+      'the booking and the balance go together',
+      bob,
+      { commit: book(EP, 'bob', 'a1', null) },
+      false,
+    ],
+    ['the balance moves by his share', bob, { commit: book(EP, 'bob', 'a1', 5) }, false],
+    ['only into an account he has', bob, { commit: book(EP, 'bob', 'nope', null) }, false],
+    [
+      'never into another’s account',
+      bob,
+      { commit: [update(EP, { 'payeesAccounts.bob': 'a9', ...touch })] },
+      false,
+    ],
+    ['only by a payee', alice, { commit: book(EP, 'alice', 'a9', 20) }, false],
+    ['only on a payment', bob, { commit: book(EA, 'bob', 'a1', 20) }, false],
+    ['only once', bob, { commit: book(EPB, 'bob', 'c1', -20) }, false],
+    ['nor taken back', bob, { commit: [update(EPB, { payeesAccounts: {}, ...touch })] }, false],
+    [
+      'the payee records a payment booked into his account',
+      bob,
+      {
+        commit: [
+          set(`${G}/expenses/n`, recorded()),
+          update('users/bob/accounts/a1', touch, [inc('balance', 20)]),
+        ],
+      },
+      true,
+    ],
+    [
+      'recording it books the balance too',
+      bob,
+      { commit: [set(`${G}/expenses/n`, recorded())] },
+      false,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('stored states that make sense one way only', () => {
+  const entry = (extra = {}) => set(`${G}/expenses/n`, expenseDoc('bob', 10, extra));
+  const rule = (splitRule: DocumentData) => update(G, { splitRule, ...touch });
+  it.each<[name: string, write: WriteOp, error: string | null]>([
+    ['an amount above 0', entry(), null],
+    ['an amount of 0', entry({ amount: 0, payers: { bob: 0 }, splits: { bob: 0 } }), 'above 0'],
+    ['a negative amount', entry({ amount: -5, payers: { bob: -5 } }), 'above 0'],
+    ['payers short of the amount', entry({ payers: { bob: 9 } }), 'payers'],
+    ['payers within a cent of it', entry({ payers: { bob: 9.995 } }), null],
+    ['an edit of the amount alone', update(EB, { amount: 12, ...touch }), 'payers'],
+    [
+      'a known split method',
+      rule({ method: 'CUSTOM_PERCENTAGE', percentages: { alice: 60 } }),
+      null,
+    ],
+    ['an unknown split method', rule({ method: 'HALF' }), 'splitRule.method'],
+    [
+      'a percentage above 100',
+      rule({ method: 'CUSTOM_PERCENTAGE', percentages: { bob: 120 } }),
+      'between 0 and 100',
+    ],
+    ['a negative percentage', rule({ percentages: { bob: -1 } }), 'between 0 and 100'],
+    ['settled through now', update(G, { settledThrough: NOW, ...touch }), null],
+    [
+      'settled a minute ahead (clock skew)',
+      update(G, { settledThrough: NOW + 60_000, ...touch }),
+      null,
+    ],
+    ['settled an hour ahead', update(G, { settledThrough: NOW + 3_600_000, ...touch }), 'future'],
+    ['settled date moved back', update(G, { settledThrough: SETTLED - 1, ...touch }), 'backwards'],
+  ])('%s', async (_name, write, error) => {
+    const caller = write.path === G ? alice : bob;
+    const result = store.service.commit(caller, [write]);
+    if (error === null) await expect(result).resolves.toBeDefined();
+    else await expect(result).rejects.toThrow(error);
+  });
+
+  it('a document stored before these checks stays readable and editable in other fields', async () => {
+    const path = `${G}/expenses/old`;
+    const data = expenseDoc('bob', 0, { payers: { bob: 3 } });
+    await store.storage.commit({
+      readPaths: [path],
+      plan: () => [
+        { path, collection: `${G}/expenses`, id: 'old', after: data, json: JSON.stringify(data) },
+      ],
+    });
+    expect((await store.service.getDoc(alice, path)).data?.amount).toBe(0);
+    await store.service.commit(bob, [update(path, { description: 'Lunch', ...touch })]);
+    await expect(
+      store.service.commit(bob, [update(path, { amount: 0.5, ...touch })]),
+    ).rejects.toThrow('payers');
+  });
 });
 
 describe('groups/{groupId}/incomeShares and payments', () => {

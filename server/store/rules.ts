@@ -1,5 +1,6 @@
 import { ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../src/core';
-import type { DocumentData, WriteOp } from '../../src/core/store';
+import type { DocumentData, JsonValue, WriteOp } from '../../src/core/store';
+import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
 import {
   type BatchView,
   changedFields,
@@ -14,6 +15,7 @@ import {
   type Params,
   type PathRule,
   type ReadContext,
+  SAFE_ID,
   str,
   type UserCaller,
   type WriteContext,
@@ -24,11 +26,21 @@ import {
  * a missing predicate refuses. The server's own identity bypasses this table; users, including the
  * server acting for a user, go through it. E-mails compared here are always the caller's verified
  * sign-in e-mail, never a value a client wrote.
+ *
+ * Membership writes the screens send (`e` is the caller's lower-cased sign-in e-mail):
+ * - invite: update the group with `arrayUnion('pendingInvites', address)`; never one's own address.
+ * - accept an e-mail invitation: `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)`.
+ * - redeem a link, one batch: the link gets `increment('uses', 1)` + `arrayUnion('usedBy', uid)`;
+ *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
+ *   not pending) + `usedInviteToken`. A member already in the group writes nothing.
+ * - withdraw an invitation (the creator): `arrayRemove('pendingInvites', address)`.
+ * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
+ * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
+ *   `increment('balance', ±share)` in one batch, once.
+ * Each also sets `updatedAt`.
  */
 
 const groupPath = (p: Params) => `groups/${p.groupId}`;
-/** Ids taken from document fields must be plain ids before they become paths. */
-const ID = /^[A-Za-z0-9_-]+$/;
 
 function isMemberOf(group: DocumentData | null, uid: string): boolean {
   return includes(list(group, 'members'), uid);
@@ -42,8 +54,10 @@ function memberForWrite(ctx: WriteContext): boolean {
   return isMemberOf(ctx.batch.final(path), ctx.caller.uid);
 }
 
+/** The group's creator has a say only while he is a member: one who left has none. */
 function groupCreator(ctx: WriteContext): boolean {
-  return str(ctx.batch.prior(groupPath(ctx.params)), 'createdBy') === ctx.caller.uid;
+  const group = ctx.batch.prior(groupPath(ctx.params));
+  return str(group, 'createdBy') === ctx.caller.uid && isMemberOf(group, ctx.caller.uid);
 }
 
 /** The only member left may clear a group out, as a data reset does. */
@@ -93,7 +107,7 @@ function createGroup({ caller, after, batch, path }: WriteContext): boolean {
 
 /** A redemption of link `inviteId` for this group by the caller in the same batch. */
 function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: string): boolean {
-  if (!ID.test(inviteId)) return false;
+  if (!SAFE_ID.test(inviteId)) return false;
   const path = `groupInvites/${inviteId}`;
   if (!batch.written(path)) return false;
   const before = batch.prior(path);
@@ -113,46 +127,71 @@ const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough
  */
 function membersInJoinOrder(before: DocumentData | null, after: DocumentData | null): boolean {
   const next = list(after, 'members');
-  if (new Set(next.map((m) => JSON.stringify(m))).size !== next.length) return false;
-  const staying = list(before, 'members').filter((m) => includes(next, m));
-  return staying.every((m, i) => next[i] === m);
-}
-
-function updateGroup(ctx: WriteContext): boolean {
-  const { caller, before, after, params, batch } = ctx;
-  const changed = changedFields(before, after);
-  const members = listDiff(list(before, 'members'), list(after, 'members'));
-  const invites = listDiff(list(before, 'pendingInvites'), list(after, 'pendingInvites'));
-  const ownEmail = caller.email;
-  const joinsAlone = members.added.length === 1 && members.added[0] === caller.uid;
-  // The token may equal the previous joiner's link, so the redemption is looked for, not a change.
-  const token = str(after, 'usedInviteToken');
-  const linkRedeemed =
-    token !== undefined && redeemsLink(batch, token, params.groupId!, caller.uid);
-  // Accepting one's own e-mail invitation: only that address leaves, and only the caller joins.
-  const acceptsInvite =
-    ownEmail !== null &&
-    includes(list(before, 'pendingInvites'), ownEmail) &&
-    invites.added.length === 0 &&
-    invites.removed.length === 1 &&
-    invites.removed[0] === ownEmail;
-
-  if (!membersInJoinOrder(before, after)) return false;
-  if (!isMemberOf(before, caller.uid)) {
-    if (!joinsAlone || members.removed.length > 0) return false;
-    if (acceptsInvite) return onlyChanged(changed, ['members', 'pendingInvites', 'updatedAt']);
-    if (linkRedeemed) return onlyChanged(changed, ['members', 'usedInviteToken', 'updatedAt']);
+  const prior = list(before, 'members');
+  if (!next.every((m) => typeof m === 'string') || !prior.every((m) => typeof m === 'string')) {
     return false;
   }
+  const nextSet = new Set(next);
+  if (nextSet.size !== next.length) return false;
+  let i = 0;
+  for (const m of prior) {
+    if (!nextSet.has(m)) continue;
+    if (next[i] !== m) return false;
+    i += 1;
+  }
+  return true;
+}
+
+/**
+ * Joining, by an e-mail invitation or a link, takes the joiner's own address out of `pendingInvites`
+ * (an array removal of it, harmless when it is not there). With that, and with nobody inviting
+ * himself, a member's own address is never pending while he is in the group, so a member who leaves
+ * or is removed finds no invitation of his own to come back by. An address another member invites
+ * is a new invitation, which the creator may withdraw.
+ */
+function joinGroup(ctx: WriteContext, changed: Set<string>, invites: ListChange): boolean {
+  const { caller, before, after, params, batch } = ctx;
+  const members = listDiff(list(before, 'members'), list(after, 'members'));
+  if (members.removed.length > 0 || members.added.length !== 1) return false;
+  if (members.added[0] !== caller.uid) return false;
+  const own = caller.email;
+  if (invites.added.length > 0 || invites.removed.some((e) => e !== own)) return false;
+  if (own !== null && includes(list(after, 'pendingInvites'), own)) return false;
+  // The token may equal the previous joiner's link, so the redemption is looked for, not a change.
+  const token = str(after, 'usedInviteToken');
+  if (token !== undefined && redeemsLink(batch, token, params.groupId!, caller.uid)) {
+    return onlyChanged(changed, ['members', 'pendingInvites', 'usedInviteToken', 'updatedAt']);
+  }
+  // Accepting one's e-mail invitation: the address was pending and leaves with the join.
+  if (invites.removed.length !== 1) return false;
+  return onlyChanged(changed, ['members', 'pendingInvites', 'updatedAt']);
+}
+
+type ListChange = { added: JsonValue[]; removed: JsonValue[] };
+
+/**
+ * Members invite (never their own address), change the split rule and mark the group settled; the
+ * creator, while he is a member, also archives, removes members and withdraws invitations.
+ */
+function updateGroup(ctx: WriteContext): boolean {
+  const { caller, before, after } = ctx;
+  if (!membersInJoinOrder(before, after)) return false;
+  const changed = changedFields(before, after);
+  const invites = listDiff(list(before, 'pendingInvites'), list(after, 'pendingInvites'));
+  if (!isMemberOf(before, caller.uid)) return joinGroup(ctx, changed, invites);
+  const members = listDiff(list(before, 'members'), list(after, 'members'));
   const creator = str(before, 'createdBy') === caller.uid;
   if (members.added.length > 0) return false;
   if (!creator && members.removed.some((m) => m !== caller.uid)) return false;
-  if (invites.added.some((e) => typeof e !== 'string' || e !== e.trim().toLowerCase()))
-    return false;
-  if (invites.removed.length > 0 && !acceptsInvite) return false;
-  if (changed.has('usedInviteToken') && !linkRedeemed) return false;
-  const allowed = [...MEMBER_FIELDS, 'usedInviteToken', ...(creator ? ['isArchived'] : [])];
-  return onlyChanged(changed, allowed);
+  const own = caller.email;
+  const badInvite = (e: JsonValue) =>
+    typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own;
+  if (invites.added.some(badInvite)) return false;
+  // A member clears only his own address (accepting again); the creator withdraws any.
+  if (!creator && invites.removed.some((e) => e !== own)) return false;
+  // A member spends no use of a link: the link's own rule refuses it, and the token stays.
+  if (changed.has('usedInviteToken')) return false;
+  return onlyChanged(changed, [...MEMBER_FIELDS, ...(creator ? ['isArchived'] : [])]);
 }
 
 /** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
@@ -166,41 +205,22 @@ function deleteGroup(ctx: WriteContext): boolean {
 
 // ---- groups/{groupId}/expenses/{expenseId}
 
-/** Who may name an account in each map: the entry's payer in `payersAccounts`, its payee in the other. */
-const ACCOUNT_MAP_SIDES = [
-  ['payersAccounts', 'payers'],
-  ['payeesAccounts', 'splits'],
-] as const;
-
 /**
- * Entries name accounts under a member's id; a member may only put his own accounts there, and only
- * on his side of the entry (the payer's account pays, the payee's receives). A move copies the maps
- * of the entry it deletes, so entries equal to those of an entry deleted in the same batch are
- * accepted too.
+ * Entries name the accounts that paid under a member's id; a member may only put there his own
+ * account, and only as a payer. A move copies the map of the entry it deletes, so entries equal to
+ * those of an entry deleted in the same batch are accepted too. Bookings into `payeesAccounts` have
+ * their own rule.
  */
 function accountMapsOk(ctx: WriteContext): boolean {
-  for (const [field, side] of ACCOUNT_MAP_SIDES) {
-    const target = map(ctx.after, field);
-    for (const key of changedKeys(ctx.before, ctx.after, field)) {
-      if (!(key in target)) continue;
-      if (key === ctx.caller.uid && key in map(ctx.after, side)) continue;
-      if (!movedFromDeletedEntry(ctx.batch, field, key, target[key])) return false;
-    }
+  const target = map(ctx.after, 'payersAccounts');
+  const payers = map(ctx.after, 'payers');
+  for (const key of changedKeys(ctx.before, ctx.after, 'payersAccounts')) {
+    if (!(key in target)) continue;
+    // Only a payer's account pays.
+    if (key === ctx.caller.uid && key in payers) continue;
+    if (!movedFromDeletedEntry(ctx.batch, 'payersAccounts', key, target[key])) return false;
   }
-  return true;
-}
-
-function movedFromDeletedEntry(
-  batch: BatchView,
-  field: string,
-  key: string,
-  value: unknown,
-): boolean {
-  for (const [path, { before, after }] of batch.entries()) {
-    if (after !== null || !/^groups\/[^/]+\/expenses\/[^/]+$/.test(path)) continue;
-    if (map(before, field)[key] === value) return true;
-  }
-  return false;
+  return payeeBookingsOk(ctx);
 }
 
 function fullEntryRights(ctx: WriteContext): boolean {
@@ -208,9 +228,13 @@ function fullEntryRights(ctx: WriteContext): boolean {
 }
 
 /**
- * A re-split names only `splits` (and `updatedAt`). It is computed from what its writer read, so it
- * may only land on an entry that still splits automatically: one that an edit has meanwhile switched
- * to typed amounts, percentages or items keeps what the edit stored.
+ * A guard for honest clients, not an access right (it only ever refuses): a re-split names only
+ * `splits` (and `updatedAt`) and is computed from what its writer read, so it may only land on an
+ * entry that still splits automatically. Without it the entry's own creator, whose client re-splits
+ * too, would overwrite the typed amounts of an edit that switched the entry to exact, percentage or
+ * itemized shares between his re-split's read and write: before and after look the same as a
+ * re-typing of those amounts, so only the write's shape tells them apart. Who may change shares at
+ * all is decided on the before and after state (`resplitFits`).
  */
 function staleResplit(ctx: WriteContext): boolean {
   const named = ctx.batch.namedFields(ctx.path);
@@ -220,21 +244,16 @@ function staleResplit(ctx: WriteContext): boolean {
   return ctx.before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(ctx.before?.splitMode);
 }
 
-/** A payment booked into an account stays booked there: its effect on the account is applied once. */
-function rebooks(ctx: WriteContext): boolean {
-  const booked = map(ctx.before, 'payeesAccounts');
-  return changedKeys(ctx.before, ctx.after, 'payeesAccounts').some((k) => booked[k] !== undefined);
-}
-
 function updateEntry(ctx: WriteContext): boolean {
   if (!memberForWrite(ctx)) return false;
-  if (staleResplit(ctx) || rebooks(ctx)) return false;
+  if (staleResplit(ctx)) return false;
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
   // Anyone in the group re-splits, and books a payment he received into his own account.
   const changed = changedFields(ctx.before, ctx.after);
   if (!onlyChanged(changed, ['splits', 'updatedAt', 'payeesAccounts'])) return false;
-  return changedKeys(ctx.before, ctx.after, 'payeesAccounts').every((k) => k === ctx.caller.uid);
+  if (!payeeBookingsOk(ctx)) return false;
+  return !changed.has('splits') || resplitFits(ctx, ctx.batch.prior(groupPath(ctx.params)));
 }
 
 // ---- groups/{groupId}/incomeShares/{memberId}
@@ -254,7 +273,7 @@ function ownShare(ctx: WriteContext): boolean {
 
 function createInvite(ctx: WriteContext): boolean {
   const groupId = str(ctx.after, 'groupId') ?? '';
-  if (!ID.test(groupId)) return false;
+  if (!SAFE_ID.test(groupId)) return false;
   const group = ctx.batch.prior(`groups/${groupId}`);
   return (
     str(ctx.after, 'createdBy') === ctx.caller.uid &&
@@ -278,12 +297,18 @@ function redeemInvite(ctx: WriteContext): boolean {
   // The use counts only together with the join it pays for.
   const group = `groups/${str(before, 'groupId')}`;
   if (!batch.written(group)) return false;
+  // A member already in the group spends no use: his page goes straight to the group.
+  if (isMemberOf(batch.prior(group), caller.uid)) return false;
   const joined = batch.final(group);
   return isMemberOf(joined, caller.uid) && str(joined, 'usedInviteToken') === ctx.params.inviteId;
 }
 
 function inviteDeps(_p: Params, write: WriteOp): string[] {
-  if (write.op === 'set' && typeof write.data.groupId === 'string' && ID.test(write.data.groupId)) {
+  if (
+    write.op === 'set' &&
+    typeof write.data.groupId === 'string' &&
+    SAFE_ID.test(write.data.groupId)
+  ) {
     return [`groups/${write.data.groupId}`];
   }
   return [];
@@ -296,7 +321,7 @@ function groupDeps(_p: Params, write: WriteOp): string[] {
       : write.op === 'update'
         ? write.fields.usedInviteToken
         : undefined;
-  return typeof token === 'string' && ID.test(token) ? [`groupInvites/${token}`] : [];
+  return typeof token === 'string' && SAFE_ID.test(token) ? [`groupInvites/${token}`] : [];
 }
 
 // ---- users/{uid}
@@ -370,6 +395,7 @@ export const RULE_ROWS: PathRule[] = [
     watch: membership,
   },
   groupSubCollection('expenses/{expenseId}', {
+    deps: (p, write) => [groupPath(p), ...bookedAccounts(write)],
     create: (ctx) =>
       memberForWrite(ctx) && str(ctx.after, 'createdBy') === ctx.caller.uid && accountMapsOk(ctx),
     update: updateEntry,

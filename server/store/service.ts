@@ -13,6 +13,7 @@ import { type Access, createAccess } from './access';
 import { planBatch, StoredStateError } from './commit-plan';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
+import { type CallerScope, type QuotaKind, Quotas } from './quotas';
 import { checkQuery, checkWrites } from './shapes';
 import type { Storage } from './storage';
 import { createDocumentValidator, type DocumentValidator } from './validation';
@@ -25,10 +26,21 @@ import { createDocumentValidator, type DocumentValidator } from './validation';
  */
 export interface StoreService {
   getDoc(caller: Caller, path: string): Promise<DocState>;
-  runQuery(caller: Caller, querySpec: QuerySpec): Promise<StoredDoc[]>;
+  /** `scope` names the socket and session of the request, for the caps of `quotas.ts`. */
+  runQuery(caller: Caller, querySpec: QuerySpec, scope?: CallerScope): Promise<StoredDoc[]>;
   commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
-  subscribeDoc(caller: Caller, path: string, listener: DocListener): Unsubscribe;
-  subscribeQuery(caller: Caller, querySpec: QuerySpec, listener: QueryListener): Unsubscribe;
+  subscribeDoc(
+    caller: Caller,
+    path: string,
+    listener: DocListener,
+    scope?: CallerScope,
+  ): Unsubscribe;
+  subscribeQuery(
+    caller: Caller,
+    querySpec: QuerySpec,
+    listener: QueryListener,
+    scope?: CallerScope,
+  ): Unsubscribe;
   close(): Promise<void>;
 }
 
@@ -55,7 +67,30 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const validator = options.validator ?? createDocumentValidator();
   const access: Access = createAccess(storage);
   const hub = new SubscriptionHub(storage, access);
+  const quotas = new Quotas();
   let closed = false;
+  const unindexed = (querySpec: QuerySpec): boolean =>
+    storage.servedByIndex
+      ? !storage.servedByIndex(querySpec)
+      : querySpec.filters.length > 0 || querySpec.orderBy !== undefined;
+
+  /** A subscription's share of the caps, released by the hub when it ends, whichever way. */
+  function capped(
+    caller: Caller,
+    scope: CallerScope | undefined,
+    kinds: QuotaKind[],
+    listener: { error(err: Error): void },
+    open: (release: () => void) => Unsubscribe,
+  ): Unsubscribe {
+    let release: () => void;
+    try {
+      release = quotas.acquire(caller, scope, kinds);
+    } catch (err) {
+      queueMicrotask(() => listener.error(err as Error));
+      return () => {};
+    }
+    return open(release);
+  }
 
   const guard = () => {
     if (closed) throw closedError();
@@ -76,11 +111,16 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       };
     },
 
-    async runQuery(caller, querySpec) {
+    async runQuery(caller, querySpec, scope) {
       guard();
       checkQuery(querySpec);
       if (!(await access.canList(caller, querySpec))) throw permissionDenied();
-      return (await storage.query(querySpec)).value;
+      const release = quotas.acquire(caller, scope, unindexed(querySpec) ? ['unindexed'] : []);
+      try {
+        return (await storage.query(querySpec)).value;
+      } finally {
+        release();
+      }
     },
 
     async commit(caller, writes) {
@@ -105,7 +145,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    subscribeDoc(caller, path, listener) {
+    subscribeDoc(caller, path, listener, scope) {
       try {
         guard();
         parseDocPath(path);
@@ -113,10 +153,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         queueMicrotask(() => listener.error(err as Error));
         return () => {};
       }
-      return hub.subscribeDoc(caller, path, listener);
+      return capped(caller, scope, ['subscriptions'], listener, (release) =>
+        hub.subscribeDoc(caller, path, listener, release),
+      );
     },
 
-    subscribeQuery(caller, querySpec, listener) {
+    subscribeQuery(caller, querySpec, listener, scope) {
       try {
         guard();
         checkQuery(querySpec);
@@ -124,7 +166,12 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         queueMicrotask(() => listener.error(err as Error));
         return () => {};
       }
-      return hub.subscribeQuery(caller, querySpec, listener);
+      const kinds: QuotaKind[] = unindexed(querySpec)
+        ? ['subscriptions', 'unindexed']
+        : ['subscriptions'];
+      return capped(caller, scope, kinds, listener, (release) =>
+        hub.subscribeQuery(caller, querySpec, listener, release),
+      );
     },
 
     async close() {

@@ -99,6 +99,12 @@ export interface Storage {
   /** Runs a query whose filters were already checked; results in query order. */
   query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>>;
   /**
+   * Whether an index answers the query without reading the rest of its collection. The engine caps
+   * the queries that are not (a storage without this method has all its filtered or ordered queries
+   * counted so).
+   */
+  servedByIndex?(querySpec: QuerySpec): boolean;
+  /**
    * Commits one unit atomically and resolves after it is durable. Units that arrive together may share
    * one transaction; each still succeeds or fails alone.
    */

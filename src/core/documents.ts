@@ -38,13 +38,31 @@ export const splitRuleSchema = z.strictObject(
   { error: expected('a split rule') },
 );
 
+/**
+ * Every entry carries a share per member and every member's page derives balances over all of them,
+ * so a group is a household, a trip or a club, not a crowd: 200 members keep an entry's `splits`
+ * and the group document small and the page's work bounded.
+ */
+export const MAX_GROUP_MEMBERS = 200;
+/**
+ * Invitations wait in the group document, which every member downloads with each change; 200
+ * addresses (at most about 64 KB) are more than a group of 200 members ever has open.
+ */
+export const MAX_PENDING_INVITES = 200;
+
 export const groupSchema = z.strictObject(
   {
     name: text(),
     defaultCurrency: text(),
     createdBy: id(),
-    members: idList(),
-    pendingInvites: z.array(text(), { error: expected('a list of e-mail addresses') }),
+    members: idList().max(MAX_GROUP_MEMBERS, {
+      error: `a group holds at most ${MAX_GROUP_MEMBERS} members`,
+    }),
+    pendingInvites: z
+      .array(text(), { error: expected('a list of e-mail addresses') })
+      .max(MAX_PENDING_INVITES, {
+        error: `a group holds at most ${MAX_PENDING_INVITES} pending invitations`,
+      }),
     isPersonal: flag().optional(),
     splitRule: splitRuleSchema.optional(),
     isArchived: flag().optional(),

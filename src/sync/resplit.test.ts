@@ -185,6 +185,36 @@ describe('which expenses follow the data', () => {
   });
 });
 
+describe('members who leave', () => {
+  it('keep their share of the open period, and a newcomer still enters the entries of those left', async () => {
+    const [a, b, c, d] = [newId('A'), newId('B'), newId('C'), newId('D')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b, c]));
+    const thirds = { [a]: 30, [b]: 30, [c]: 30 };
+    const open = { billingCycle: thisMonth };
+    await seed(server, `groups/${groupId}/expenses/e1`, expenseDoc(90, thirds, open));
+    await seed(server, `groups/${groupId}/expenses/e2`, expenseDoc(60, { [a]: 30, [b]: 30 }, open));
+    const leaver = await signedIn(c);
+    await updateDoc(doc(leaver, 'groups', groupId), {
+      members: [a, b],
+      updatedAt: Date.now(),
+    });
+    await patch(server, `groups/${groupId}`, { members: [a, b, d] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = await signedIn(b);
+
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+
+    const [e1, e2] = await expensesOf(server, groupId);
+    expect(e1?.splits).toEqual(thirds);
+    expect(e2?.splits).toEqual({ [a]: 20, [b]: 20, [d]: 20 });
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      'Re-split keeps expense e1: its shares name a former member',
+    ]);
+  });
+});
+
 describe('several clients', () => {
   it('agree on one stored result and stop writing once it is stored', async () => {
     const [a, b] = [newId('A'), newId('B')];

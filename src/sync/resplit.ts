@@ -17,6 +17,22 @@ import {
  */
 export const failedResplits = new Set<string>();
 
+/**
+ * Entries left alone because their shares name someone who is no longer a member, so each is
+ * logged once per process rather than on every delivery of the entries.
+ */
+const keptForFormerMembers = new Set<string>();
+
+/**
+ * Whether the stored shares name someone outside the group. A member who leaves, or is removed, keeps
+ * his share of what was spent while he was in: re-splitting among those left would move his debt onto
+ * them.
+ */
+function namesFormerMember(splits: unknown, members: ReadonlySet<string>): boolean {
+  if (typeof splits !== 'object' || splits === null) return false;
+  return Object.keys(splits).some((member) => !members.has(member));
+}
+
 function dateOf(entry: { date?: unknown }): number {
   return typeof entry.date === 'number' ? entry.date : 0;
 }
@@ -24,8 +40,8 @@ function dateOf(entry: { date?: unknown }): number {
 /**
  * Recomputes every open expense of an automatic mode (equal or income-proportional) over the income of
  * the whole open period and writes back the ones whose stored splits differ. Expenses of settled periods,
- * payments and hand-made splits (exact, custom, itemized) are never touched. Clients with the same data
- * compute the same splits, and `sameSplits` keeps the writes from echoing between them.
+ * payments and hand-made splits (exact, custom, itemized) are never touched, nor are entries whose
+ * shares name a former member. Clients with the same data compute the same splits, and `sameSplits` keeps the writes from echoing between them.
  * Never raises: failures are logged.
  */
 export async function resplitGroup(
@@ -50,6 +66,7 @@ export async function resplitGroup(
     const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
     const months = unsettledCycles(entries, cutoff);
     const members = group.members ?? [];
+    const stillIn = new Set(members);
 
     const writes: Promise<void>[] = [];
     for (const entry of entries) {
@@ -57,6 +74,14 @@ export async function resplitGroup(
       if (dateOf(entry) <= cutoff) continue;
       const mode = entry.splitMode;
       if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
+      if (namesFormerMember(entry.splits, stillIn)) {
+        const kept = `${groupId}/${entry.id}`;
+        if (!keptForFormerMembers.has(kept)) {
+          keptForFormerMembers.add(kept);
+          console.warn(`Re-split keeps expense ${entry.id}: its shares name a former member`);
+        }
+        continue;
+      }
 
       const next = computeAutoSplits(readAmount(entry.amount), mode, months, group);
       if (!next || sameSplits(next, (entry.splits ?? {}) as AmountMap)) continue;

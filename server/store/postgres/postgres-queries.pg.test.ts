@@ -185,5 +185,22 @@ describe.skipIf(!database)('postgres queries', () => {
       const { value } = await storage.query(querySpec);
       expect(value.map((d) => d.id)).toEqual(expected(querySpec));
     });
+
+    // The engine caps the queries that no index serves.
+    it.each<[string, QuerySpec, boolean]>([
+      ['an indexed field', q(C, [{ field: 'v', op: '==', value: 1 }]), true],
+      ['an indexed array', q(C, [{ field: 'tags', op: 'array-contains', value: 'a' }]), true],
+      ['a field without an index', q(C, [{ field: 'w', op: '==', value: 1 }]), false],
+      ['a dotted field', q(C, [{ field: 'n.v', op: '==', value: 1 }]), false],
+      [
+        'an order on an indexed field',
+        q(C, [], { orderBy: { field: 'v', direction: 'asc' } }),
+        true,
+      ],
+      ['an order alone on another', q(C, [], { orderBy: { field: 'w', direction: 'asc' } }), false],
+      ['creation order', q(C, [], { limit: 3 }), true],
+    ])('%s is served by an index: %s', (_name, querySpec, served) => {
+      expect(storage.servedByIndex(querySpec)).toBe(served);
+    });
   });
 });

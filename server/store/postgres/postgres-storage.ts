@@ -3,7 +3,7 @@ import pg from 'pg';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import { DEFAULT_INDEXED_FIELDS } from '../collections';
 import { queryComparator } from '../query-match';
-import { collectionPattern } from '../sqlite';
+import { collectionPattern, indexedFieldTest } from '../sqlite';
 import type {
   CommitResult,
   CommitUnit,
@@ -78,6 +78,7 @@ export class PostgresStorage implements Storage {
   private closed = false;
   private readonly durability: 'full' | 'normal';
   private readonly channel: string;
+  private readonly isIndexed: (collection: string, field: string) => boolean;
 
   constructor(options: PostgresStorageOptions) {
     const schema = options.schema ?? 'public';
@@ -105,6 +106,7 @@ export class PostgresStorage implements Storage {
     });
     const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
     if (indexedFields === 'all') throw new Error('Name the indexed fields for PostgreSQL');
+    this.isIndexed = indexedFieldTest(indexedFields);
     this.ready = this.init(schema, indexedFields);
     // Callers see the failure on their first call; an unobserved rejection must not end the process.
     this.ready.catch(() => {});
@@ -166,6 +168,15 @@ export class PostgresStorage implements Storage {
     // definition of their order, down to ties between types.
     docs.sort(queryComparator(querySpec));
     return { value: docs, atVersion: rows[0]!.at };
+  }
+
+  /** Every filter on an indexed top-level field, and an ordering alone only on one. */
+  servedByIndex(querySpec: QuerySpec): boolean {
+    const indexed = (field: string) =>
+      !field.includes('.') && this.isIndexed(querySpec.collection, field);
+    if (!querySpec.filters.every((f) => indexed(f.field))) return false;
+    const order = querySpec.orderBy;
+    return !order || querySpec.filters.length > 0 || indexed(order.field);
   }
 
   /** PostgreSQL's plan for a query: for tests and for operators chasing a slow screen. */

@@ -233,6 +233,16 @@ export class SqliteStorage implements Storage {
     return { value: docs, atVersion: this.version };
   }
 
+  servedByIndex(querySpec: QuerySpec): boolean {
+    const indexed = (field: string) => this.isIndexed(querySpec.collection, field);
+    if (planQuery(querySpec, indexed).postFilters.length > 0) return false;
+    const order = querySpec.orderBy;
+    // Sorting a whole collection on a field the side table lacks reads all of it.
+    return (
+      !order || querySpec.filters.length > 0 || (!order.field.includes('.') && indexed(order.field))
+    );
+  }
+
   /** SQLite's plan for a query, one step per line: for tests and for operators chasing a slow screen. */
   explainQuery(querySpec: QuerySpec): string {
     const planned = planQuery(querySpec, (field) => this.isIndexed(querySpec.collection, field));

@@ -1,0 +1,109 @@
+import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../src/core';
+import type { DocumentData, WriteOp } from '../../src/core/store';
+import {
+  type BatchView,
+  changedKeys,
+  keySet,
+  list,
+  map,
+  num,
+  SAFE_ID,
+  valueKey,
+  type WriteContext,
+} from './rule-kit';
+
+/**
+ * The parts of the entry rules that look into amounts: who may change shares, and how a payee books
+ * a payment into his account. The rules table in rules.ts calls these.
+ */
+
+const ENTRY_PATH = /^groups\/[^/]+\/expenses\/[^/]+$/;
+
+/** Whether an entry deleted in the same batch held this map entry: a move copies it. */
+export function movedFromDeletedEntry(
+  batch: BatchView,
+  field: string,
+  key: string,
+  value: unknown,
+): boolean {
+  for (const [path, { before, after }] of batch.entries()) {
+    if (after !== null || !ENTRY_PATH.test(path)) continue;
+    if (map(before, field)[key] === value) return true;
+  }
+  return false;
+}
+
+/**
+ * New shares from a member without full rights on the entry: the re-split of an entry that splits
+ * automatically (equal or by income), is no payment and lies after the group's settled date, with a
+ * share of at least 0 for current members only, adding up to the amount. Anything else (a payment
+ * turned towards someone else, typed amounts rewritten) needs the entry's or the group's creator.
+ */
+export function resplitFits(ctx: WriteContext, group: DocumentData | null): boolean {
+  const { before, after } = ctx;
+  if (before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(before?.splitMode)) return false;
+  if ((num(before, 'date') ?? 0) <= (num(group, 'settledThrough') ?? 0)) return false;
+  const amount = num(after, 'amount');
+  if (amount === undefined) return false;
+  const members = keySet(list(group, 'members'));
+  let sum = 0;
+  for (const [member, share] of Object.entries(map(after, 'splits'))) {
+    if (!members.has(valueKey(member))) return false;
+    if (typeof share !== 'number' || !Number.isFinite(share) || share < 0) return false;
+    sum += share;
+  }
+  return Math.abs(sum - amount) <= SUM_TOLERANCE + 1e-9;
+}
+
+/** Account documents a write books a payment into (`payeesAccounts`), which the rules then read. */
+export function bookedAccounts(write: WriteOp): string[] {
+  if (write.op === 'delete') return [];
+  const out: string[] = [];
+  const add = (uid: string, account: unknown) => {
+    if (typeof account === 'string' && SAFE_ID.test(uid) && SAFE_ID.test(account)) {
+      out.push(`users/${uid}/accounts/${account}`);
+    }
+  };
+  const fields = write.op === 'set' ? write.data : write.fields;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'payeesAccounts' && typeof value === 'object' && value && !Array.isArray(value)) {
+      for (const [uid, account] of Object.entries(value)) add(uid, account);
+    } else if (key.startsWith('payeesAccounts.')) {
+      add(key.slice('payeesAccounts.'.length), value);
+    }
+  }
+  return out;
+}
+
+/**
+ * A payment is booked into an account once, by its payee (he holds a share of it), into one of his
+ * own accounts, and the account's balance moves by that share in the same batch. A move copies the
+ * bookings of the entry it deletes.
+ */
+export function payeeBookingsOk(ctx: WriteContext): boolean {
+  const { before, after, batch } = ctx;
+  const target = map(after, 'payeesAccounts');
+  for (const key of changedKeys(before, after, 'payeesAccounts')) {
+    const account = target[key];
+    if (before === null && movedFromDeletedEntry(batch, 'payeesAccounts', key, account)) continue;
+    if (map(before, 'payeesAccounts')[key] !== undefined) return false;
+    if (key !== ctx.caller.uid || typeof account !== 'string') return false;
+    if (!booksOwnAccount(ctx, account)) return false;
+  }
+  return true;
+}
+
+function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
+  const { after, caller, batch } = ctx;
+  if (after?.type !== ENTRY_TYPE_PAYMENT || !SAFE_ID.test(accountId)) return false;
+  const share = map(after, 'splits')[caller.uid];
+  if (typeof share !== 'number' || !(share > 0)) return false;
+  const path = `users/${caller.uid}/accounts/${accountId}`;
+  const account = batch.prior(path);
+  if (!account || !batch.written(path)) return false;
+  const moved = (num(batch.final(path), 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
+  // Money coming in: a card's balance is what is owed, so it goes down (the screens' inflow effect;
+  // their folder is not imported here, it carries screens).
+  const effect = account.type === AccountType.CREDIT_CARD ? -share : share;
+  return Math.abs(moved - effect) < 1e-6;
+}
