@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import { SESSION_COOKIE } from '../../src/core';
 
 const quick = process.argv.includes('--quick');
 const count = quick ? 1000 : 10_000;
@@ -18,7 +19,6 @@ const ROUNDS = Number(arg('rounds') ?? (quick ? 5 : 15));
 const SETTLE = Number(arg('settle') ?? 2);
 // `--only=bare` (or store, touch) runs one case.
 const only = arg('only');
-const COOKIE = 'bevra_session';
 
 const fmt = (n: number, digits = 1) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -44,7 +44,7 @@ async function run(label: string, mode: 'bare' | 'store', speed: number): Promis
   const sockets: WebSocket[] = [];
   const openOne = (token: string | undefined) =>
     new Promise<void>((resolve, reject) => {
-      const headers = token ? { cookie: `${COOKIE}=${token}` } : undefined;
+      const headers = token ? { cookie: `${SESSION_COOKIE}=${token}` } : undefined;
       const socket = new WebSocket(url, { headers });
       socket.once('message', () => resolve());
       socket.once('error', reject);

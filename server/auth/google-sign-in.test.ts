@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../../src/core';
 import { doc, getDoc, setDoc } from '../../src/core/store';
 // biome-ignore lint/style/noRestrictedImports: the shell's index pulls React screens and CSS into this Node test
 import { upsertUserProfile } from '../../src/shell/upsert-user-profile';
@@ -135,7 +136,7 @@ describe('Google sign-in through a real OpenID provider', () => {
     const done = await callback(jar, first.callbackUrl);
     expect(done.status).toBe(200);
     expect(done.html).toContain('"ok":true');
-    const firstToken = jar.get('bevra_session')!;
+    const firstToken = jar.get(SESSION_COOKIE)!;
     const user = (await sessionUser(jar))!;
     expect(user).toMatchObject({
       email: 'ann@example.com',
@@ -151,7 +152,7 @@ describe('Google sign-in through a real OpenID provider', () => {
     // Signing in again from the same browser replaces its session.
     const again = await throughProvider(jar, { ...ann, name: 'Ann B.' });
     expect((await callback(jar, again.callbackUrl)).status).toBe(200);
-    const secondToken = jar.get('bevra_session')!;
+    const secondToken = jar.get(SESSION_COOKIE)!;
     expect(secondToken).not.toBe(firstToken);
     expect(await server.sessions.lookupSession(firstToken)).toBeNull();
     const returning = (await sessionUser(jar))!;
@@ -193,7 +194,7 @@ describe('Google sign-in through a real OpenID provider', () => {
     expect(res.status).toBe(status);
     expect(res.html).toContain('"ok":false');
     expect(res.html).toContain(text);
-    expect(jar.get('bevra_session')).toBeUndefined();
+    expect(jar.get(SESSION_COOKIE)).toBeUndefined();
   });
 
   it('does not take the same code twice', async () => {
@@ -214,7 +215,7 @@ describe('Google sign-in through a real OpenID provider', () => {
     });
     const res = await callback(jar, flow.callbackUrl);
     expect(res.status).toBe(401);
-    expect(jar.get('bevra_session')).toBeUndefined();
+    expect(jar.get(SESSION_COOKIE)).toBeUndefined();
   });
 
   it('keeps codes, tokens and the client secret out of the log', async () => {
@@ -225,7 +226,7 @@ describe('Google sign-in through a real OpenID provider', () => {
     const log = logLines.join('');
     expect(log).toContain('/auth/session');
     const code = new URL(flow.callbackUrl).searchParams.get('code')!;
-    for (const secret of [code, jar.get('bevra_session')!, WEB_CLIENT.secret]) {
+    for (const secret of [code, jar.get(SESSION_COOKIE)!, WEB_CLIENT.secret]) {
       expect(log).not.toContain(secret);
     }
   });

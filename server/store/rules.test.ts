@@ -718,74 +718,6 @@ describe('groups/{groupId}/expenses: entries', () => {
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });
 
-describe('booking entries to accounts', () => {
-  const paid = (payer: string, accounts: Record<string, string>, extra = {}) =>
-    expenseDoc(payer, 10, { payers: { [payer]: 10 }, payersAccounts: accounts, ...extra });
-  // Recorded by bob.
-  const payment = (payer: string, payee: string, field: string, accounts: Record<string, string>) =>
-    expenseDoc('bob', 10, {
-      type: 'PAYMENT',
-      payers: { [payer]: 10 },
-      splits: { [payee]: 10 },
-      [field]: accounts,
-    });
-  const moveBalance = (uid: string) =>
-    update(`users/${uid}/accounts/a1`, touch, [inc('balance', -10)]);
-  it.each<Case>([
-    [
-      'the payer books the expense to his own account',
-      bob,
-      { commit: [set(`${G}/expenses/n`, paid('bob', { bob: 'a1' })), moveBalance('bob')] },
-      true,
-    ],
-    [
-      'an expense cannot move another member’s balance',
-      alice,
-      { commit: [set(`${G}/expenses/n`, paid('alice', {})), moveBalance('bob')] },
-      false,
-    ],
-    [
-      'an expense cannot name another member’s account',
-      alice,
-      { commit: [set(`${G}/expenses/n`, paid('bob', { bob: 'a1' }, { createdBy: 'alice' }))] },
-      false,
-    ],
-    [
-      'someone who did not pay cannot book the expense to his account',
-      bob,
-      { commit: [set(`${G}/expenses/n`, paid('alice', { bob: 'a1' }, { createdBy: 'bob' }))] },
-      false,
-    ],
-    [
-      'the payer of a payment books it to his own account',
-      bob,
-      {
-        commit: [set(`${G}/expenses/p`, payment('bob', 'alice', 'payersAccounts', { bob: 'a1' }))],
-      },
-      true,
-    ],
-    [
-      'the payee books the payment he records into his own account',
-      bob,
-      {
-        commit: [
-          set(`${G}/expenses/p`, payment('alice', 'bob', 'payeesAccounts', { bob: 'a1' })),
-          update('users/bob/accounts/a1', touch, [inc('balance', 10)]),
-        ],
-      },
-      true,
-    ],
-    [
-      'the payer cannot book the payee’s account',
-      bob,
-      {
-        commit: [set(`${G}/expenses/p`, payment('bob', 'alice', 'payeesAccounts', { bob: 'a1' }))],
-      },
-      false,
-    ],
-  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
-});
-
 describe('booking a payment into an account', () => {
   const book = (entry: string, uid: string, account: string, by: number | null): WriteOp[] => [
     update(entry, { [`payeesAccounts.${uid}`]: account, ...touch }),
@@ -894,6 +826,75 @@ describe('stored states that make sense one way only', () => {
       store.service.commit(bob, [update(path, { amount: 0.5, ...touch })]),
     ).rejects.toThrow('payers');
   });
+});
+
+describe('booking entries to accounts', () => {
+  const paid = (payer: string, accounts: Record<string, string>, extra = {}) =>
+    expenseDoc(payer, 10, { payers: { [payer]: 10 }, payersAccounts: accounts, ...extra });
+  // Recorded by bob.
+  const payment = (payer: string, payee: string, field: string, accounts: Record<string, string>) =>
+    expenseDoc('bob', 10, {
+      type: 'PAYMENT',
+      payers: { [payer]: 10 },
+      splits: { [payee]: 10 },
+      [field]: accounts,
+    });
+  const moveBalance = (uid: string, by = -10) =>
+    update(`users/${uid}/accounts/a1`, touch, [inc('balance', by)]);
+  it.each<Case>([
+    [
+      'the payer books the expense to his own account',
+      bob,
+      { commit: [set(`${G}/expenses/n`, paid('bob', { bob: 'a1' })), moveBalance('bob')] },
+      true,
+    ],
+    [
+      'an expense cannot move another member’s balance',
+      alice,
+      { commit: [set(`${G}/expenses/n`, paid('alice', {})), moveBalance('bob')] },
+      false,
+    ],
+    [
+      'an expense cannot name another member’s account',
+      alice,
+      { commit: [set(`${G}/expenses/n`, paid('bob', { bob: 'a1' }, { createdBy: 'alice' }))] },
+      false,
+    ],
+    [
+      'someone who did not pay cannot book the expense to his account',
+      bob,
+      { commit: [set(`${G}/expenses/n`, paid('alice', { bob: 'a1' }, { createdBy: 'bob' }))] },
+      false,
+    ],
+    [
+      'the payer of a payment books it to his own account',
+      bob,
+      {
+        commit: [set(`${G}/expenses/p`, payment('bob', 'alice', 'payersAccounts', { bob: 'a1' }))],
+      },
+      true,
+    ],
+    [
+      'the payee books the payment he records into his own account',
+      bob,
+      {
+        commit: [
+          set(`${G}/expenses/p`, payment('alice', 'bob', 'payeesAccounts', { bob: 'a1' })),
+          // Money coming into a bank account.
+          moveBalance('bob', 10),
+        ],
+      },
+      true,
+    ],
+    [
+      'the payer cannot book the payee’s account',
+      bob,
+      {
+        commit: [set(`${G}/expenses/p`, payment('bob', 'alice', 'payeesAccounts', { bob: 'a1' }))],
+      },
+      false,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });
 
 describe('groups/{groupId}/incomeShares and payments', () => {

@@ -1,5 +1,6 @@
 import { ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../src/core';
 import type { DocumentData, JsonValue, WriteOp } from '../../src/core/store';
+import { GROUP_INCOME_FIELDS } from '../../src/split';
 import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
 import {
   type BatchView,
@@ -78,25 +79,13 @@ function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
   return caller.email !== null && includes(list(group, 'pendingInvites'), caller.email);
 }
 
-/** Fields that only old data carries: no client writes them any more. */
-const LEGACY_FIELDS = [
-  'incomeConsent',
-  'memberIncomes',
-  'memberActualIncomes',
-  'memberNetIncomes',
-  'memberPersonalExpenses',
-  'memberIncomesByMonth',
-  'memberActualIncomesByMonth',
-  'memberNetIncomesByMonth',
-  'memberPersonalExpensesByMonth',
-];
-
 function createGroup({ caller, after, batch, path }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
     // An id whose old entries are still stored must not give a newcomer their reading rights.
     !batch.remainsUnder(path) &&
-    LEGACY_FIELDS.every((f) => after?.[f] === undefined) &&
+    // Income figures reach a group only through its members' income shares.
+    GROUP_INCOME_FIELDS.every((f) => after?.[f] === undefined) &&
     str(after, 'createdBy') === caller.uid &&
     members.length === 1 &&
     members[0] === caller.uid &&

@@ -1,20 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { IncomeShare, MonthKey } from '../core';
 import type { Store } from '../core/store';
-import type { MergedGroup } from '../split';
+import { GROUP_INCOME_FIELDS, type MergedGroup } from '../split';
 import { type CycleIncomeContext, createCycleIncomeSyncer } from '../sync';
-
-const INCOME_FIELDS = [
-  'incomeConsent',
-  'memberIncomes',
-  'memberActualIncomes',
-  'memberNetIncomes',
-  'memberPersonalExpenses',
-  'memberIncomesByMonth',
-  'memberActualIncomesByMonth',
-  'memberNetIncomesByMonth',
-  'memberPersonalExpensesByMonth',
-] as const;
 
 export interface CycleIncomeSyncInput {
   uid: string | null;
@@ -44,7 +32,7 @@ export function useCycleIncomeSync(store: Store, input: CycleIncomeSyncInput): v
   latest.current = input;
   const { group, entries, accounts, filterMonth, uid, groupId } = input;
   const incomeKey =
-    group && input.shares ? JSON.stringify(INCOME_FIELDS.map((f) => group[f])) : null;
+    group && input.shares ? JSON.stringify(GROUP_INCOME_FIELDS.map((f) => group[f])) : null;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the income maps are compared by content (incomeKey), not by the merged record's identity, which changes on every delivery.
   useEffect(() => {

@@ -49,6 +49,16 @@ export const INCOME_FIELD_MAP: Readonly<Record<IncomeFigureMode, IncomeFieldName
 
 const FIELD_NAMES = Object.values(INCOME_FIELD_MAP);
 
+/** The income figures, each with the group fields that hold it flat and by month. */
+export const INCOME_FIGURE_FIELDS: readonly IncomeFieldNames[] = FIELD_NAMES;
+
+/** Every income field a group record may carry: the consent list and each figure's two maps. */
+export const GROUP_INCOME_FIELDS: readonly (
+  | 'incomeConsent'
+  | FlatIncomeField
+  | MonthlyIncomeField
+)[] = ['incomeConsent', ...FIELD_NAMES.flatMap((f) => [f.flat, f.byMonth])];
+
 /** A group with its members' income shares folded in; every reader of income data uses this. */
 export type MergedGroup = WithId<Group> & {
   incomeConsent: string[];

@@ -1,6 +1,8 @@
 export {
   type FlatIncomeField,
+  GROUP_INCOME_FIELDS,
   INCOME_FIELD_MAP,
+  INCOME_FIGURE_FIELDS,
   type IncomeFieldNames,
   type IncomeFigureMode,
   type IncomeSource,

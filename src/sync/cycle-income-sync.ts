@@ -7,7 +7,7 @@ import {
   monthBounds,
 } from '../core';
 import { doc, type Store, setDoc } from '../core/store';
-import { type MergedGroup, mergeIncomeShares } from '../split';
+import { INCOME_FIGURE_FIELDS, type MergedGroup, mergeIncomeShares } from '../split';
 import { readExpectedIncome, readIncomeFigures, readPersonalLedgerId } from './month-figures';
 
 export interface CycleIncomeContext {
@@ -48,20 +48,6 @@ export function cycleIncomeMonths(
   return months;
 }
 
-const MONTHLY = {
-  expected: 'memberIncomesByMonth',
-  actual: 'memberActualIncomesByMonth',
-  net: 'memberNetIncomesByMonth',
-  personalExpenses: 'memberPersonalExpensesByMonth',
-} as const;
-const FLAT = {
-  expected: 'memberIncomes',
-  actual: 'memberActualIncomes',
-  net: 'memberNetIncomes',
-  personalExpenses: 'memberPersonalExpenses',
-} as const;
-const FIGURES = Object.keys(MONTHLY) as (keyof IncomeFigures)[];
-
 /** Exact comparison: an absent figure differs from every number. */
 function differs(stored: number | undefined, figures: IncomeFigures, key: keyof IncomeFigures) {
   return stored !== figures[key];
@@ -77,10 +63,15 @@ export function cycleIncomeChanges(
   const changed: Record<MonthKey, IncomeFigures> = {};
   let flat: IncomeFigures | null = null;
   for (const [month, figures] of byMonth) {
-    if (FIGURES.some((f) => differs(group[MONTHLY[f]][month]?.[uid], figures, f))) {
+    if (
+      INCOME_FIGURE_FIELDS.some((f) => differs(group[f.byMonth][month]?.[uid], figures, f.share))
+    ) {
       changed[month] = figures;
     }
-    if (month === current && FIGURES.some((f) => differs(group[FLAT[f]][uid], figures, f))) {
+    const flatDiffers = INCOME_FIGURE_FIELDS.some((f) =>
+      differs(group[f.flat][uid], figures, f.share),
+    );
+    if (month === current && flatDiffers) {
       flat = figures;
     }
   }

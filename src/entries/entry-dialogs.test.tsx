@@ -15,6 +15,7 @@ import {
 } from '../shell';
 import { mergeIncomeShares } from '../split';
 import { AddExpenseDialog } from './AddExpenseDialog';
+import { RecordPaymentDialog } from './RecordPaymentDialog';
 
 let server: TestServer;
 let token: string;
@@ -206,5 +207,33 @@ describe('AddExpenseDialog', () => {
       expect((await field('Deduct from Account')).querySelectorAll('option')).toHaveLength(3),
     );
     expect((await field('Deduct from Account')).value).toBe('');
+  });
+});
+
+describe('RecordPaymentDialog', () => {
+  const payment = (balances: Record<string, number>) => (
+    <Host>
+      <RecordPaymentDialog groupId="g-pay" profiles={profiles} balances={balances} currency="USD" />
+    </Host>
+  );
+  const paymentField = async (label: string) =>
+    within(await screen.findByRole('dialog', { name: 'Record Payment' })).getByLabelText(
+      new RegExp(`^${label.replace('?', '\\?')}`),
+    ) as HTMLInputElement;
+
+  it('proposes anew when the page hands new figures, and leaves a typed amount alone otherwise', async () => {
+    const { rerender } = render(payment({ ann: -30, ben: 30 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Settle Up' }));
+    expect((await paymentField('Who pays?')).value).toBe('ann');
+    fireEvent.change(await paymentField('Who gets paid?'), { target: { value: 'ben' } });
+    await waitFor(async () => expect((await paymentField('Amount')).value).toBe('30.00'));
+
+    fireEvent.change(await paymentField('Amount'), { target: { value: '12' } });
+    // Every delivery of the entries hands the same figures in a new map.
+    rerender(payment({ ann: -30, ben: 30 }));
+    expect((await paymentField('Amount')).value).toBe('12');
+
+    rerender(payment({ ann: -20, ben: 20 }));
+    await waitFor(async () => expect((await paymentField('Amount')).value).toBe('20.00'));
   });
 });
