@@ -98,6 +98,25 @@ test.describe('groups list', () => {
   });
 });
 
+test('accepting an invitation to a group one is already in adds nobody twice', async ({
+  page,
+  email,
+}) => {
+  const bob = await signInLocally(page.request, email, 'Bob');
+  const id = uniqueId();
+  await seedDocs(page.request, {
+    [`groups/${id}`]: groupFields('ann', ['ann', bob.uid], { pendingInvites: [email] }),
+  });
+  await page.goto('/groups');
+  await page.getByTestId('invitation').getByRole('button', { name: 'Join' }).click();
+  await expect(page.getByText('Joined group!')).toBeVisible();
+  await expect(page.getByTestId('invitation')).toHaveCount(0);
+  expect((await serverGet(page.request, `groups/${id}`)).data).toMatchObject({
+    members: ['ann', bob.uid],
+    pendingInvites: [],
+  });
+});
+
 test.describe('group page', () => {
   test('balances, member rows and the plan follow other members’ writes live', async ({
     browser,

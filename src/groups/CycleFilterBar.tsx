@@ -1,23 +1,9 @@
 import { ActionIcon, Button, Group, Text } from '@mantine/core';
 import { IconChevronLeft, IconChevronRight } from '@tabler/icons-react';
 import { format } from 'date-fns';
-import {
-  currentMonthKey,
-  formatMoney,
-  type MonthKey,
-  monthBounds,
-  monthKeyOf,
-  readAmount,
-} from '../core';
+import { currentMonthKey, formatMoney, monthBounds, readAmount } from '../core';
+import { stepMonth } from './cycle-months';
 import { useGroupPage } from './group-page-context';
-
-/** The month `step` months from `base` (a negative step goes back; January minus one is December). */
-export function stepMonth(base: MonthKey, step: number): MonthKey {
-  const [year, month] = base.split('-').map(Number) as [number, number];
-  const d = new Date(2000, 0, 1, 12);
-  d.setFullYear(year, month - 1 + step, 1);
-  return monthKeyOf(d);
-}
 
 export function CycleFilterBar() {
   const { cycleFilter, setCycleFilter, shownEntries, currency } = useGroupPage();

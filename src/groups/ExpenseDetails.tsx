@@ -3,7 +3,7 @@ import { type Expense, formatMoney, readAmount, type WithId } from '../core';
 import { balanceSplitsOf } from './balances';
 import { useGroupPage } from './group-page-context';
 import { EditDetailsSlot } from './group-page-slots';
-import { avatarOf, memberName } from './member-names';
+import { avatarOf, inMemberOrder, memberName } from './member-names';
 import { splitModeLabel } from './split-mode-labels';
 
 function AmountLines({
@@ -13,10 +13,10 @@ function AmountLines({
   map: Readonly<Record<string, unknown>>;
   currency: string;
 }) {
-  const { uid, profiles } = useGroupPage();
+  const { uid, profiles, group } = useGroupPage();
   return (
     <Stack gap={4}>
-      {Object.entries(map).map(([member, amount]) => {
+      {inMemberOrder(map, group.members ?? []).map(([member, amount]) => {
         const { photo, letter } = avatarOf(profiles[member]);
         return (
           <Group key={member} gap="xs" wrap="nowrap" data-testid="detail-line">

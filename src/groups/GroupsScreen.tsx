@@ -111,6 +111,35 @@ function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolea
   );
 }
 
+interface PendingInvitationsProps {
+  invitations: readonly WithId<GroupDoc>[];
+  onJoin: (groupId: string) => void;
+}
+
+function PendingInvitations({ invitations, onJoin }: PendingInvitationsProps) {
+  if (invitations.length === 0) return null;
+  return (
+    <section aria-label="Pending Invitations">
+      <Title order={2} size="h4" mb="xs">
+        Pending Invitations
+      </Title>
+      <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }} mb="lg">
+        {invitations.map((g) => (
+          <Card key={g.id} withBorder padding="md" data-testid="invitation">
+            <Text fw={600}>{g.name}</Text>
+            <Text size="sm" c="dimmed" mb="xs">
+              You have been invited
+            </Text>
+            <Button size="xs" onClick={() => onJoin(g.id)}>
+              Join
+            </Button>
+          </Card>
+        ))}
+      </SimpleGrid>
+    </section>
+  );
+}
+
 export function GroupsScreen() {
   const store = useStore();
   const { user } = useAuthSession();
@@ -137,26 +166,10 @@ export function GroupsScreen() {
       <Text c="dimmed" mb="md">
         Manage shared ledgers with your friends
       </Text>
-      {invitations.records.length > 0 && (
-        <section aria-label="Pending Invitations">
-          <Title order={2} size="h4" mb="xs">
-            Pending Invitations
-          </Title>
-          <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }} mb="lg">
-            {invitations.records.map((g) => (
-              <Card key={g.id} withBorder padding="md" data-testid="invitation">
-                <Text fw={600}>{g.name}</Text>
-                <Text size="sm" c="dimmed" mb="xs">
-                  You have been invited
-                </Text>
-                <Button size="xs" onClick={() => void acceptInvitation(store, uid, email, g.id)}>
-                  Join
-                </Button>
-              </Card>
-            ))}
-          </SimpleGrid>
-        </section>
-      )}
+      <PendingInvitations
+        invitations={invitations.records}
+        onJoin={(groupId) => void acceptInvitation(store, uid, email, groupId)}
+      />
       <Title order={2} size="h4" mb="xs">
         Your Groups
       </Title>

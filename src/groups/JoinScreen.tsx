@@ -1,9 +1,9 @@
-import { Button, Card, Center, Container, Group, Stack, Text, Title } from '@mantine/core';
+import { Button, Card, Container, Group, Stack, Text, Title } from '@mantine/core';
 import { IconCircleX, IconUsersGroup } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { type NavigateFunction, useNavigate, useParams } from 'react-router';
 import { type InviteLink, reportStoreError, type WithId } from '../core';
-import { doc, getDoc } from '../core/store';
+import { doc, getDoc, type Store } from '../core/store';
 import { showNotice, useAuthSession, useStore } from '../shell';
 import { redeemInviteLink, validityProblem } from './invite-links';
 
@@ -11,6 +11,92 @@ type JoinState =
   | { view: 'verifying' }
   | { view: 'error'; message: string }
   | { view: 'invited'; invite: WithId<InviteLink> };
+
+/**
+ * Reads the link and decides what the page shows; a member of the link's group goes straight to
+ * it, without spending a use. Null means the page has navigated away.
+ */
+async function verifyInvite(
+  store: Store,
+  inviteId: string,
+  uid: string,
+  navigate: NavigateFunction,
+): Promise<JoinState | null> {
+  let invite: WithId<InviteLink> | null;
+  try {
+    const snap = await getDoc(doc(store, 'groupInvites', inviteId));
+    const data = snap.data();
+    invite = data ? ({ ...data, id: snap.id } as unknown as WithId<InviteLink>) : null;
+  } catch (error) {
+    try {
+      reportStoreError(error, 'get', `groupInvites/${inviteId}`);
+    } catch {
+      // Logged; the page says the link could not be read.
+    }
+    return { view: 'error', message: 'Could not read invite link.' };
+  }
+  const problem = validityProblem(invite, Date.now());
+  if (problem || !invite) return { view: 'error', message: problem ?? '' };
+  try {
+    const group = (await getDoc(doc(store, 'groups', invite.groupId))).data();
+    if (Array.isArray(group?.members) && group.members.includes(uid)) {
+      navigate(`/groups/${invite.groupId}`);
+      return null;
+    }
+  } catch {
+    // A stranger may not read the group; that says nothing about the link.
+  }
+  return { view: 'invited', invite };
+}
+
+function InvalidInvite({ message }: { message: string }) {
+  const navigate = useNavigate();
+  return (
+    <Card withBorder padding="lg">
+      <Stack align="center">
+        <IconCircleX size={48} color="var(--mantine-color-red-6)" aria-hidden />
+        <Title order={1} size="h3">
+          Invalid Invite
+        </Title>
+        <Text ta="center" data-testid="join-error">
+          {message}
+        </Text>
+        <Button onClick={() => navigate('/groups')}>Return to Groups</Button>
+      </Stack>
+    </Card>
+  );
+}
+
+interface InvitedProps {
+  invite: WithId<InviteLink>;
+  joining: boolean;
+  onAccept: () => void;
+}
+
+function Invited({ invite, joining, onAccept }: InvitedProps) {
+  const navigate = useNavigate();
+  return (
+    <Card withBorder padding="lg">
+      <Stack align="center">
+        <IconUsersGroup size={48} color="var(--mantine-color-teal-6)" aria-hidden />
+        <Title order={1} size="h3">
+          You've been invited!
+        </Title>
+        <Text ta="center">
+          You were invited to join the group <strong>{invite.groupName}</strong>.
+        </Text>
+        <Group>
+          <Button onClick={onAccept} disabled={joining}>
+            {joining ? 'Joining...' : 'Accept Invite'}
+          </Button>
+          <Button variant="default" onClick={() => navigate('/groups')}>
+            Decline
+          </Button>
+        </Group>
+      </Stack>
+    </Card>
+  );
+}
 
 export function JoinScreen() {
   const { inviteId = '' } = useParams();
@@ -24,31 +110,7 @@ export function JoinScreen() {
   useEffect(() => {
     let live = true;
     setState({ view: 'verifying' });
-    const verify = async (): Promise<JoinState | null> => {
-      let invite: WithId<InviteLink> | null;
-      try {
-        const snap = await getDoc(doc(store, 'groupInvites', inviteId));
-        invite = snap.exists()
-          ? ({ ...snap.data(), id: snap.id } as unknown as WithId<InviteLink>)
-          : null;
-      } catch (error) {
-        if (live) setState({ view: 'error', message: 'Could not read invite link.' });
-        reportStoreError(error, 'get', `groupInvites/${inviteId}`);
-      }
-      const problem = validityProblem(invite, Date.now());
-      if (problem || !invite) return { view: 'error', message: problem ?? '' };
-      try {
-        const group = (await getDoc(doc(store, 'groups', invite.groupId))).data();
-        if (Array.isArray(group?.members) && group.members.includes(uid)) {
-          navigate(`/groups/${invite.groupId}`);
-          return null;
-        }
-      } catch {
-        // A stranger may not read the group; that says nothing about the link.
-      }
-      return { view: 'invited', invite };
-    };
-    void verify().then((next) => {
+    void verifyInvite(store, inviteId, uid, navigate).then((next) => {
       if (live && next) setState(next);
     });
     return () => {
@@ -76,42 +138,13 @@ export function JoinScreen() {
   return (
     <Container component="main" size="xs" py="xl">
       {state.view === 'verifying' && <Text ta="center">Verifying link...</Text>}
-      {state.view === 'error' && (
-        <Card withBorder padding="lg">
-          <Stack align="center">
-            <IconCircleX size={48} color="var(--mantine-color-red-6)" aria-hidden />
-            <Title order={1} size="h3">
-              Invalid Invite
-            </Title>
-            <Text ta="center" data-testid="join-error">
-              {state.message}
-            </Text>
-            <Button onClick={() => navigate('/groups')}>Return to Groups</Button>
-          </Stack>
-        </Card>
-      )}
+      {state.view === 'error' && <InvalidInvite message={state.message} />}
       {state.view === 'invited' && (
-        <Card withBorder padding="lg">
-          <Stack align="center">
-            <Center>
-              <IconUsersGroup size={48} color="var(--mantine-color-teal-6)" aria-hidden />
-            </Center>
-            <Title order={1} size="h3">
-              You've been invited!
-            </Title>
-            <Text ta="center">
-              You were invited to join the group <strong>{state.invite.groupName}</strong>.
-            </Text>
-            <Group>
-              <Button onClick={() => void accept(state.invite)} disabled={joining}>
-                {joining ? 'Joining...' : 'Accept Invite'}
-              </Button>
-              <Button variant="default" onClick={() => navigate('/groups')}>
-                Decline
-              </Button>
-            </Group>
-          </Stack>
-        </Card>
+        <Invited
+          invite={state.invite}
+          joining={joining}
+          onAccept={() => void accept(state.invite)}
+        />
       )}
     </Container>
   );

@@ -125,8 +125,11 @@ export function useGroupPageData(
     if (groupDoc.state === 'missing' && !leaving.current) navigate('/');
     if (groupDoc.state === 'failed') logStoreFailure(groupDoc.error, 'get', groupPath);
   }, [groupDoc, navigate, groupPath, leaving]);
-  if (groupDoc.state === 'shown') lastGroup.current = groupDoc.record;
-  const bare = groupDoc.state === 'shown' ? groupDoc.record : lastGroup.current;
+  // After a failed delivery the page keeps the last group it had, but never another group's.
+  const current = groupDoc.state === 'shown' && groupDoc.record.id === groupId;
+  if (current) lastGroup.current = groupDoc.record;
+  if (lastGroup.current?.id !== groupId) lastGroup.current = null;
+  const bare = lastGroup.current;
 
   const incomeShares = useMemo(() => {
     const byMember: Record<string, IncomeShare> = {};

@@ -20,3 +20,16 @@ export function avatarOf(profile: { displayName?: unknown; photoURL?: unknown } 
       : '?';
   return { photo, letter };
 }
+
+/**
+ * The entries of a stored amount map in the group's member order, then anyone else as stored: the
+ * order in which a document's keys come back says nothing.
+ */
+export function inMemberOrder<T>(
+  map: Readonly<Record<string, T>>,
+  members: readonly string[],
+): [string, T][] {
+  const own = members.filter((m) => Object.hasOwn(map, m)).map((m): [string, T] => [m, map[m]!]);
+  const others = Object.entries(map).filter(([m]) => !members.includes(m));
+  return [...own, ...others];
+}
