@@ -102,6 +102,38 @@ export class StoredStateError extends Error {
   }
 }
 
+/** Why the stored state fails a write's precondition, or null when it holds (or there is none). */
+function preconditionFailure(write: WriteOp, stored: StoredRecord | null): string | null {
+  const pre = write.precondition;
+  if (!pre) return null;
+  if ('version' in pre) {
+    if (!stored) return `${write.path} does not exist`;
+    return stored.version === pre.version
+      ? null
+      : `${write.path} was changed since it was read (version ${stored.version}, not ${pre.version})`;
+  }
+  if (pre.exists && !stored) return `${write.path} does not exist`;
+  if (!pre.exists && stored) return `${write.path} already exists`;
+  return null;
+}
+
+/**
+ * Refuses the batch when a write's precondition fails on the state before the batch. It speaks
+ * before the rules: a batch that would not be applied anyway gets the clearer answer, and the
+ * service tells it only to a caller who may read the path (anyone else hears a refusal).
+ */
+function checkPreconditions(writes: WriteOp[], before: ReadonlyMap<string, StoredRecord | null>) {
+  for (const write of writes) {
+    const failure = preconditionFailure(write, before.get(write.path) ?? null);
+    if (failure) {
+      throw new StoredStateError(
+        new StoreError(StoreErrorCode.ABORTED, `Precondition failed: ${failure}`),
+        write.path,
+      );
+    }
+  }
+}
+
 /**
  * Turns a batch into the documents to write, given the state of every path it touches: applies the
  * writes in order, checks the whole batch against the rules, then validates each resulting document.
@@ -116,6 +148,7 @@ export function planBatch(
   options: PlanOptions,
   trees: ReadonlyMap<string, readonly string[]> = NO_TREES,
 ): PlannedWrite[] {
+  checkPreconditions(writes, before);
   const after = new Map<string, DocumentData | null>();
   const named = new Map<string, Set<string>>();
   // The server's own writes are not ruled on: their errors speak at once.

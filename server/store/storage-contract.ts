@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '../../src/core/store';
+import { createStoreService } from './service';
 import type { CommitUnit, Storage } from './storage';
 
 /**
@@ -88,6 +90,80 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       s.onCommit((r) => seen.push(r.version));
       const results = await Promise.all([s.commit(add('c/x', 1)), s.commit(add('c/x', 1))]);
       expect(seen).toEqual(results.map((r) => r.version));
+    });
+
+    describe('write preconditions, through the engine', () => {
+      const SERVER = { kind: 'server' } as const;
+      const account = (balance: number) => ({
+        name: 'Checking',
+        type: 'BANK',
+        balance,
+        currency: 'USD',
+        createdAt: 1,
+        updatedAt: 1,
+      });
+      const A = 'users/u1/accounts/a';
+      const B = 'users/u1/accounts/b';
+      const refund = (by: number): WriteOp => ({
+        op: 'update',
+        path: B,
+        fields: {},
+        transforms: [{ field: 'balance', kind: 'increment', value: by }],
+      });
+      const engineOn = async (name: string) => {
+        const service = createStoreService({ storage: openNamed(name) });
+        const { version } = await service.commit(SERVER, [
+          { op: 'set', path: A, data: account(1), merge: false, transforms: [] },
+          { op: 'set', path: B, data: account(0), merge: false, transforms: [] },
+        ]);
+        const balanceOf = async (path: string) =>
+          (await service.getDoc(SERVER, path)).data?.balance ?? null;
+        return { service, version, balanceOf };
+      };
+
+      it('lets exactly one of two batches that arrive together delete a document once', async () => {
+        const { service, balanceOf } = await engineOn('predelete');
+        const deleteWithRefund: WriteOp[] = [
+          { op: 'delete', path: A, precondition: { exists: true } },
+          refund(40),
+        ];
+        const results = await Promise.allSettled([
+          service.commit(SERVER, deleteWithRefund),
+          service.commit(SERVER, deleteWithRefund),
+        ]);
+        expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+        expect(refused.reason).toMatchObject({ code: 'aborted' });
+        expect(await balanceOf(B)).toBe(40);
+      });
+
+      it('lets exactly one of two writers of the same read version through', async () => {
+        const { service, version, balanceOf } = await engineOn('preversion');
+        const edit = (balance: number): WriteOp[] => [
+          { op: 'update', path: A, fields: { balance }, transforms: [], precondition: { version } },
+          refund(balance),
+        ];
+        const results = await Promise.allSettled([
+          service.commit(SERVER, edit(5)),
+          service.commit(SERVER, edit(7)),
+        ]);
+        expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+        const won = await balanceOf(A);
+        expect([5, 7]).toContain(won);
+        expect(await balanceOf(B)).toBe(won);
+        // The version the winner wrote is the one a later writer must have read.
+        const now = (await service.getDoc(SERVER, A)).version;
+        await service.commit(SERVER, [
+          {
+            op: 'update',
+            path: A,
+            fields: { balance: 9 },
+            transforms: [],
+            precondition: { version: now },
+          },
+        ]);
+        expect(await balanceOf(A)).toBe(9);
+      });
     });
 
     it('reads a tree whole: descendants at any depth, written before or earlier in the same moment', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   arrayUnion,
   createStore,
+  type DeleteOptions,
   doc,
   parsePath,
   type Store,
@@ -9,6 +10,7 @@ import {
   setDoc,
   updateDoc,
   type WriteOp,
+  writeBatch,
 } from '../../src/core/store';
 import {
   clientMessageSchema,
@@ -144,6 +146,32 @@ describe('one set of limits on both sides of the wire', () => {
       serverAccepts(write),
       schemaAccepts(write),
     ]).toEqual([accepted, accepted, accepted]);
+  });
+});
+
+describe('preconditions: one verdict on both sides', () => {
+  // The client's options, and the wire form a hostile peer could send without the client; `null`
+  // where the client API has no way to say it.
+  it.each<[string, DeleteOptions | null, unknown, boolean]>([
+    ['exists: true', { exists: true }, { exists: true }, true],
+    ['exists: false', { exists: false }, { exists: false }, true],
+    ['a version', { version: 7 }, { version: 7 }, true],
+    ['version 0', { version: 0 }, { version: 0 }, false],
+    ['a fractional version', { version: 1.5 }, { version: 1.5 }, false],
+    ['a version of a missing document', { version: 3, exists: false }, null, false],
+    ['exists and a version at once', null, { version: 3, exists: true }, false],
+    ['exists as text', null, { exists: 'yes' }, false],
+    ['an unknown condition', null, { changedAfter: 3 }, false],
+  ])('%s: accepted %s', (_name, options, wire, accepted) => {
+    const verdicts: boolean[] = [];
+    if (options) {
+      verdicts.push(clientAccepts(() => writeBatch(client).delete(doc(client, 'a/b'), options)));
+    }
+    if (wire) {
+      const write = { op: 'delete', path: 'a/b', precondition: wire } as WriteOp;
+      verdicts.push(serverAccepts(write), schemaAccepts(write));
+    }
+    expect(verdicts).toEqual(verdicts.map(() => accepted));
   });
 });
 

@@ -6,28 +6,18 @@ import {
   type ReactElement,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
 import { defaultSplitMode, type MonthKey, type UserProfile } from '../core';
 import { doc, getDoc } from '../core/store';
-import {
-  confirmAction,
-  showNotice,
-  useAuthSession,
-  useDeploymentSettings,
-  useStore,
-} from '../shell';
+import { useAuthSession, useStore } from '../shell';
 import type { MergedGroup } from '../split';
-import { syncIncomeShares } from '../sync';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
-import { billingCycleOfDay, entryInstant } from './expense-day';
 import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';
-import { expenseCycles } from './expense-splits';
-import { uploadReceipt } from './receipt-upload';
-import { SplitModeTabs } from './SplitModeTabs';
+import { FormSplitModeTabs } from './SplitModeTabs';
 import { type ExpenseFormValues, saveExpense } from './save-expense';
+import { useExpenseDialog } from './use-expense-dialog';
 import { useAccountsReadOnce } from './use-own-accounts';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
@@ -57,19 +47,15 @@ function DefaultTrigger({ onClick }: { onClick?: (event: MouseEvent) => void }) 
   );
 }
 
-const confirmContinue = (message: string) =>
-  confirmAction({ title: 'Please confirm', message, confirmLabel: 'OK', cancelLabel: 'Cancel' });
-
 /** The dialog a member enters a new expense of a group in. */
 export function AddExpenseDialog(props: AddExpenseDialogProps) {
-  const { group, profiles, forceOpen, onCloseCallback } = props;
+  const { group, forceOpen, onCloseCallback } = props;
   const store = useStore();
-  const { user } = useAuthSession();
-  const { serverOrigin } = useDeploymentSettings();
-  const uid = user?.uid ?? '';
+  const uid = useAuthSession().user?.uid ?? '';
   const method = group.splitRule?.method;
   const [opened, setOpened] = useState(forceOpen ?? false);
   const [form, setForm] = useState<ExpenseFormValues>(() => initialForm(group, uid));
+  const { nameOf, months, members, saveContext } = useExpenseDialog(props, form.date);
   const [saving, setSaving] = useState(false);
   const { accounts, reload: reloadAccounts } = useAccountsReadOnce(store, uid);
   const set = useCallback(
@@ -112,22 +98,6 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
     };
   }, [opened, uid, store, groupId, groupCurrency, isPersonal]);
 
-  const nameOf = useCallback(
-    (member: string) => profiles[member]?.displayName || member,
-    [profiles],
-  );
-  const members = group.members ?? [];
-  const windowCycles = props.windowCycles ?? [];
-  const settledThrough = props.settledThrough ?? 0;
-  const months = useMemo(
-    () =>
-      expenseCycles(entryInstant(form.date, settledThrough), billingCycleOfDay(form.date), {
-        windowCycles,
-        settledThrough,
-      }),
-    [form.date, windowCycles, settledThrough],
-  );
-
   const close = () => {
     setOpened(false);
     setForm((f) => closedForm(f, group));
@@ -146,20 +116,8 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
     running.current = true;
     try {
       const outcome = await saveExpense(form, {
-        store,
-        uid,
-        groupId: group.id,
-        group,
-        nameOf: (m) => profiles[m]?.displayName || undefined,
-        windowCycles,
-        settledThrough,
+        ...saveContext,
         accounts,
-        confirm: confirmContinue,
-        notify: (kind, text, description) =>
-          showNotice(kind, text, description === undefined ? {} : { description }),
-        uploadReceipt: (expenseId, file) =>
-          uploadReceipt(serverOrigin, group.id, expenseId, uid, file),
-        syncIncome: (extra) => void syncIncomeShares(store, { uid }, extra),
         onSaving: () => setSaving(true),
       });
       if (outcome === 'saved') close();
@@ -194,21 +152,12 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
               accounts={showAccounts ? accounts : []}
               onPayer={changePayer}
             />
-            <SplitModeTabs
-              mode={form.splitMode}
-              onMode={(mode) => set('splitMode', mode)}
+            <FormSplitModeTabs
+              form={form}
+              set={set}
               group={group}
               nameOf={nameOf}
               months={months}
-              amount={form.amount}
-              exactAmounts={form.exactAmounts}
-              onExactAmounts={(v) => set('exactAmounts', v)}
-              billItems={form.billItems}
-              onBillItems={(v) => set('billItems', v)}
-              remainderMode={form.remainderMode}
-              onRemainderMode={(v) => set('remainderMode', v)}
-              remainderPercentages={form.remainderPercentages}
-              onRemainderPercentages={(v) => set('remainderPercentages', v)}
             />
             <ReceiptPicker file={form.receipt} onChange={(file) => set('receipt', file)} />
             <Button type="submit" disabled={saving}>

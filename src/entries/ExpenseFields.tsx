@@ -39,6 +39,8 @@ export interface ExpenseFieldsProps {
   /** The payer's own accounts; empty hides the account select. */
   accounts: readonly WithId<Account>[];
   onPayer: (payer: string) => void;
+  /** A payment has no category. */
+  hideCategory?: boolean;
 }
 
 /** What the expense was, how much, when, in which currency and category, and who paid from where. */
@@ -49,6 +51,7 @@ export function ExpenseFields({
   nameOf,
   accounts,
   onPayer,
+  hideCategory = false,
 }: ExpenseFieldsProps) {
   return (
     <>
@@ -97,12 +100,14 @@ export function ExpenseFields({
             onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
           />
         )}
-        <NativeSelect
-          label="Category"
-          data={[...EXPENSE_CATEGORIES]}
-          value={form.category}
-          onChange={(e) => set('category', e.currentTarget.value)}
-        />
+        {!hideCategory && (
+          <NativeSelect
+            label="Category"
+            data={[...EXPENSE_CATEGORIES]}
+            value={form.category}
+            onChange={(e) => set('category', e.currentTarget.value)}
+          />
+        )}
       </Group>
       <NativeSelect
         label="Paid By"
@@ -131,9 +136,12 @@ export function ExpenseFields({
 export function ReceiptPicker({
   file,
   onChange,
+  hasExisting = false,
 }: {
   file: File | null;
   onChange: (f: File | null) => void;
+  /** The entry already has an image: it can be replaced, not removed. */
+  hasExisting?: boolean;
 }) {
   const resetRef = useRef<() => void>(null);
   return (
@@ -153,6 +161,17 @@ export function ReceiptPicker({
               onChange(null);
             }}
           />
+        </Group>
+      ) : hasExisting ? (
+        <Group gap="xs">
+          <Text size="sm">Has existing receipt image</Text>
+          <FileButton onChange={onChange} accept="image/*" resetRef={resetRef}>
+            {(fileProps) => (
+              <Button variant="default" size="xs" {...fileProps}>
+                Replace
+              </Button>
+            )}
+          </FileButton>
         </Group>
       ) : (
         <FileButton onChange={onChange} accept="image/*" resetRef={resetRef}>

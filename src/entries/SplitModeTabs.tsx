@@ -1,9 +1,11 @@
 import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
 import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
 import type { MergedGroup } from '../split';
+import type { SetField } from './ExpenseFields';
 import { IncomePreview } from './IncomePreview';
 import { ItemEditor } from './ItemEditor';
 import type { BillItem, RemainderMode } from './itemized-splits';
+import type { ExpenseFormValues } from './save-expense';
 
 export const SPLIT_MODE_TABS: readonly { value: SplitMode; label: string }[] = [
   { value: SplitMode.EQUAL, label: 'Equal' },
@@ -112,5 +114,34 @@ export function SplitModeTabs(props: SplitModeTabsProps) {
         <ModePanel {...props} />
       </Tabs.Panel>
     </Tabs>
+  );
+}
+
+/** The tabs bound to the fields of an expense form. */
+export function FormSplitModeTabs(props: {
+  form: ExpenseFormValues;
+  set: SetField;
+  group: MergedGroup;
+  nameOf: (member: string) => string;
+  months: readonly MonthKey[];
+}) {
+  const { form, set } = props;
+  return (
+    <SplitModeTabs
+      mode={form.splitMode}
+      onMode={(mode) => set('splitMode', mode)}
+      group={props.group}
+      nameOf={props.nameOf}
+      months={props.months}
+      amount={form.amount}
+      exactAmounts={form.exactAmounts}
+      onExactAmounts={(v) => set('exactAmounts', v)}
+      billItems={form.billItems}
+      onBillItems={(v) => set('billItems', v)}
+      remainderMode={form.remainderMode}
+      onRemainderMode={(v) => set('remainderMode', v)}
+      remainderPercentages={form.remainderPercentages}
+      onRemainderPercentages={(v) => set('remainderPercentages', v)}
+    />
   );
 }

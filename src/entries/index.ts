@@ -1,4 +1,10 @@
 export { AddExpenseDialog, type AddExpenseDialogProps } from './AddExpenseDialog';
+export { EditExpenseDialog, type EditExpenseDialogProps } from './EditExpenseDialog';
+export {
+  deleteExpense,
+  type EntryActionContext,
+  receivePayment,
+} from './entry-actions';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
   type BillItem,
@@ -14,3 +20,8 @@ export {
 export { RecordPaymentDialog, type RecordPaymentDialogProps } from './RecordPaymentDialog';
 export { uploadReceipt } from './receipt-upload';
 export { autoFillAmount, settlesGroup } from './record-payment';
+export {
+  TransferExpenseDialog,
+  type TransferExpenseDialogProps,
+  TransferIcon,
+} from './TransferExpenseDialog';

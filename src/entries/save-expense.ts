@@ -79,7 +79,7 @@ export type SaveOutcome = 'saved' | 'stopped';
  * The checks before saving a new expense, in the order the user meets them: amount, splits, the
  * income prompts. Resolves to the splits, or null when the save stops here.
  */
-async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
+export async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
   const amount = Number(form.amount);
   if (!Number.isFinite(amount) || amount <= 0) {
     ctx.notify('error', INVALID_AMOUNT);

@@ -1,5 +1,20 @@
-import type { Expense, WithId } from '../core';
-import { AddExpenseDialog, RecordPaymentDialog } from '../entries';
+import { ActionIcon, Button, Group, NativeSelect } from '@mantine/core';
+import { IconTrash } from '@tabler/icons-react';
+import { type ReactElement, useState } from 'react';
+import { DEFAULT_CURRENCY, type Expense, formatMoney, type WithId } from '../core';
+import {
+  AddExpenseDialog,
+  deleteExpense,
+  EditExpenseDialog,
+  type EntryActionContext,
+  RecordPaymentDialog,
+  receivePayment,
+  TransferExpenseDialog,
+  TransferIcon,
+} from '../entries';
+import { confirmAction, showNotice, useStore } from '../shell';
+import { syncIncomeShares } from '../sync';
+import { balanceSplitsOf } from './balances';
 import { useGroupPage } from './group-page-context';
 
 /*
@@ -36,23 +51,132 @@ export function AddExpenseSlot() {
   );
 }
 
+/** What the row actions of an entry act with: the page's store, user, group and accounts. */
+function useEntryActionContext(): EntryActionContext {
+  const page = useGroupPage();
+  const store = useStore();
+  return {
+    store,
+    uid: page.uid,
+    groupId: page.groupId,
+    isPersonal: page.group.isPersonal === true,
+    accounts: page.accounts,
+    shareOf: (entry, member) => balanceSplitsOf(entry)[member] ?? 0,
+    confirm: (message) =>
+      confirmAction({
+        title: 'Please confirm',
+        message,
+        confirmLabel: 'OK',
+        cancelLabel: 'Cancel',
+      }),
+    notify: (kind, text, description) =>
+      showNotice(kind, text, description === undefined ? {} : { description }),
+    syncIncome: (months) => void syncIncomeShares(store, { uid: page.uid }, months),
+  };
+}
+
+function EditDialogFor({
+  entry,
+  trigger,
+}: {
+  entry: WithId<Expense>;
+  trigger?: ReactElement<{ onClick?: () => void }>;
+}) {
+  const page = useGroupPage();
+  return (
+    <EditExpenseDialog
+      group={page.group}
+      expense={entry}
+      profiles={page.profiles}
+      windowCycles={page.windowCycles}
+      settledThrough={page.settledThrough}
+      {...(trigger ? { triggerElement: trigger } : {})}
+    />
+  );
+}
+
 /**
  * The action icons of one row ("Edit expense", "Transfer to another group", "Delete expense");
  * shown only to the entry's creator and the group's creator.
  */
-export function EntryActionsSlot(_props: { entry: WithId<Expense> }) {
-  return null;
+export function EntryActionsSlot({ entry }: { entry: WithId<Expense> }) {
+  const ctx = useEntryActionContext();
+  const [deleting, setDeleting] = useState(false);
+  const remove = async () => {
+    setDeleting(true);
+    try {
+      await deleteExpense(entry, ctx);
+    } catch {
+      // Reported with its notice; the entry stays.
+    } finally {
+      setDeleting(false);
+    }
+  };
+  return (
+    <Group gap={2} wrap="nowrap" justify="flex-end">
+      <EditDialogFor entry={entry} />
+      <TransferExpenseDialog
+        expense={entry}
+        currentGroupId={ctx.groupId}
+        trigger={<TransferIcon />}
+      />
+      <ActionIcon
+        variant="subtle"
+        color="red"
+        aria-label="Delete expense"
+        title="Delete expense"
+        disabled={deleting}
+        onClick={() => void remove()}
+      >
+        <IconTrash size={16} />
+      </ActionIcon>
+    </Group>
+  );
 }
 
 /** "Edit Details" in an entry's details row; same permission as the row's actions. */
-export function EditDetailsSlot(_props: { entry: WithId<Expense> }) {
-  return null;
+export function EditDetailsSlot({ entry }: { entry: WithId<Expense> }) {
+  return (
+    <EditDialogFor
+      entry={entry}
+      trigger={
+        <Button variant="light" size="xs">
+          Edit Details
+        </Button>
+      }
+    />
+  );
 }
 
 /**
  * The payee's "Receive into account..." select on a payment he has not booked yet; shown only when
  * the user is the payee and has at least one account.
  */
-export function ReceiveIntoAccountSlot(_props: { entry: WithId<Expense> }) {
-  return null;
+export function ReceiveIntoAccountSlot({ entry }: { entry: WithId<Expense> }) {
+  const ctx = useEntryActionContext();
+  const [busy, setBusy] = useState(false);
+  const receive = async (accountId: string) => {
+    setBusy(true);
+    try {
+      await receivePayment(entry, accountId, ctx);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <NativeSelect
+      size="xs"
+      aria-label="Receive into account"
+      disabled={busy}
+      value=""
+      onChange={(e) => void receive(e.currentTarget.value)}
+      data={[
+        { value: '', label: 'Receive into account...', disabled: true },
+        ...ctx.accounts.map((a) => ({
+          value: a.id,
+          label: `${a.name} (${formatMoney(a.balance, a.currency || DEFAULT_CURRENCY)})`,
+        })),
+      ]}
+    />
+  );
 }

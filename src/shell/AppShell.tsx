@@ -1,6 +1,12 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import { Box, createTheme, localStorageColorSchemeManager, MantineProvider } from '@mantine/core';
+import {
+  Box,
+  Container,
+  createTheme,
+  localStorageColorSchemeManager,
+  MantineProvider,
+} from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
@@ -22,6 +28,11 @@ const theme = createTheme({
   defaultRadius: 'md',
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   headings: { fontWeight: '800' },
+  components: {
+    // Screens sit in the shell's flex column, where a centred box would shrink to its content:
+    // every container takes the full width up to its size.
+    Container: Container.extend({ defaultProps: { w: '100%' } }),
+  },
 });
 
 function ShownWhenSessionKnown({ children }: { children: ReactNode }) {

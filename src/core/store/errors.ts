@@ -3,6 +3,11 @@ export const StoreErrorCode = {
   NOT_FOUND: 'not-found',
   INVALID_ARGUMENT: 'invalid-argument',
   FAILED_PRECONDITION: 'failed-precondition',
+  /**
+   * A write's precondition did not hold: the document was missing, present, or of another version
+   * than the batch expected (someone else wrote it since it was read). Nothing of the batch was written.
+   */
+  ABORTED: 'aborted',
   RESOURCE_EXHAUSTED: 'resource-exhausted',
   UNAUTHENTICATED: 'unauthenticated',
   UNAVAILABLE: 'unavailable',

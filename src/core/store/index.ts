@@ -50,6 +50,7 @@ export type {
   DocumentData,
   FieldTransform,
   JsonValue,
+  Precondition,
   QueryChange,
   QueryFilter,
   QueryListener,
@@ -60,5 +61,12 @@ export type {
   WhereOp,
   WriteOp,
 } from './types';
-export { type DeleteOptions, type SetOptions, WriteBatch, writeBatch } from './write-batch';
+export {
+  type DeleteOptions,
+  type SetOptions,
+  type UpdateOptions,
+  WriteBatch,
+  type WritePrecondition,
+  writeBatch,
+} from './write-batch';
 export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';

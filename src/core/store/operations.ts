@@ -1,6 +1,13 @@
 import { type CollectionReference, type DocumentReference, doc, type Query } from './references';
 import { DocumentSnapshot, type QuerySnapshot, querySnapshotOf } from './snapshots';
-import { type DeleteOptions, deleteOp, type SetOptions, setOp, updateOp } from './write-batch';
+import {
+  type DeleteOptions,
+  deleteOp,
+  type SetOptions,
+  setOp,
+  type UpdateOptions,
+  updateOp,
+} from './write-batch';
 
 /** Reads one document; the snapshot's `exists()` tells whether it is there. */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -37,8 +44,12 @@ export async function setDoc(
  * Changes the fields given; fails with "No document to update: <path>" when the document does not
  * exist. A key may be a dotted path (`payeesAccounts.u1`) changing one entry of a nested map.
  */
-export async function updateDoc(ref: DocumentReference, fields: object): Promise<void> {
-  await ref.store.transport.commit([updateOp(ref, fields)]);
+export async function updateDoc(
+  ref: DocumentReference,
+  fields: object,
+  options?: UpdateOptions,
+): Promise<void> {
+  await ref.store.transport.commit([updateOp(ref, fields, options)]);
 }
 
 /** Removes the document; its sub-collections stay unless `recursive` is set. */

@@ -36,6 +36,7 @@ export {
   MAX_VALUE_DEPTH,
   PROTOCOL_VERSION,
   pathProblem,
+  preconditionProblem,
   queryFieldProblem,
   queryProblem,
   writeProblem,
@@ -80,6 +81,15 @@ export const fieldTransformSchema = z.discriminatedUnion('kind', [
   }),
 ]);
 
+/**
+ * What must hold of the stored document, as it was before the batch, for the batch to be applied:
+ * `exists` true or false, or `version` (it exists and was last written by that commit).
+ */
+export const preconditionSchema = z.union([
+  z.object({ exists: z.boolean() }).strict(),
+  z.object({ version: z.number().int().positive() }).strict(),
+]);
+
 /** One write of a batch: the shape here, and {@link writeProblem} for everything it may hold. */
 export const writeOpSchema = z
   .discriminatedUnion('op', [
@@ -89,15 +99,21 @@ export const writeOpSchema = z
       data: documentData,
       merge: z.boolean(),
       transforms: z.array(fieldTransformSchema),
+      precondition: preconditionSchema.optional(),
     }),
     z.object({
       op: z.literal('update'),
       path,
       fields: documentData,
       transforms: z.array(fieldTransformSchema),
+      precondition: preconditionSchema.optional(),
     }),
-    // `recursive` also deletes every document stored under the path, at any depth, in the same commit.
-    z.object({ op: z.literal('delete'), path, recursive: z.boolean().optional() }),
+    z.object({
+      op: z.literal('delete'),
+      path,
+      recursive: z.boolean().optional(),
+      precondition: preconditionSchema.optional(),
+    }),
   ])
   .superRefine((write, ctx) => {
     const problem = writeProblem(write);

@@ -8,6 +8,7 @@ import type {
   changeTypeSchema,
   docStateSchema,
   fieldTransformSchema,
+  preconditionSchema,
   queryChangeSchema,
   queryFilterSchema,
   querySpecSchema,
@@ -32,9 +33,17 @@ export type FieldTransform = z.infer<typeof fieldTransformSchema>;
 /**
  * One write of a batch. `set` replaces the document (or, with `merge`, merges nested maps key by key);
  * `update` fails on a missing document and its keys are dotted paths; transforms apply after the
- * plain fields of the same write.
+ * plain fields of the same write. A `recursive` delete also deletes every document stored under the
+ * path (its sub-collections, at any depth), in the same transaction.
  */
 export type WriteOp = z.infer<typeof writeOpSchema>;
+
+/**
+ * What must hold of a written document as it was stored before the batch: `{ exists: true }`,
+ * `{ exists: false }`, or `{ version }` (it exists, last written by the commit of that version, as
+ * a snapshot's `version` tells). When one fails the whole batch is refused with code `aborted`.
+ */
+export type Precondition = z.infer<typeof preconditionSchema>;
 
 export type WhereOp = z.infer<typeof whereOpSchema>;
 

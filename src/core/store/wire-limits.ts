@@ -7,7 +7,7 @@
  */
 
 /** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -215,12 +215,35 @@ function transformsProblem(transforms: unknown, path: string): string | null {
   return null;
 }
 
+/** Why a write's precondition is neither `{ exists: boolean }` nor `{ version: n }`, or null. */
+export function preconditionProblem(precondition: unknown, path: string): string | null {
+  if (precondition === undefined) return null;
+  const where = `Write to ${path}: a precondition`;
+  if (!isPlainObject(precondition)) return `${where} must be a map`;
+  const keys = Object.keys(precondition);
+  if (keys.length !== 1) return `${where} names either exists or version`;
+  if (keys[0] === 'exists') {
+    return typeof precondition.exists === 'boolean'
+      ? null
+      : `${where}: exists must be true or false`;
+  }
+  if (keys[0] === 'version') {
+    const v = precondition.version;
+    return typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+      ? null
+      : `${where}: version must be a whole number above 0`;
+  }
+  return `${where} names either exists or version`;
+}
+
 /** Why one write of a batch cannot be carried out as it stands, or null. */
 export function writeProblem(write: unknown): string | null {
   if (!isPlainObject(write)) return 'A write must be a map';
   const badPath = pathProblem(write.path, 'document');
   if (badPath) return badPath;
   const path = write.path as string;
+  const badPrecondition = preconditionProblem(write.precondition, path);
+  if (badPrecondition) return badPrecondition;
   switch (write.op) {
     case 'set':
       if (typeof write.merge !== 'boolean') return `Write to ${path}: merge must be true or false`;
