@@ -1,5 +1,4 @@
-import { Button, Modal, Stack, Text } from '@mantine/core';
-import { IconPlus } from '@tabler/icons-react';
+import { Button, Modal, Stack } from '@mantine/core';
 import {
   cloneElement,
   type MouseEvent,
@@ -11,6 +10,7 @@ import {
 } from 'react';
 import { defaultSplitMode, type MonthKey, type UserProfile } from '../core';
 import { doc, getDoc } from '../core/store';
+import { NewExpenseButton } from '../groups';
 import { useAuthSession, useStore } from '../shell';
 import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
@@ -32,19 +32,6 @@ export interface AddExpenseDialogProps {
   onCloseCallback?: () => void;
   windowCycles?: readonly MonthKey[];
   settledThrough?: number;
-}
-
-function DefaultTrigger({ onClick }: { onClick?: (event: MouseEvent) => void }) {
-  return (
-    <Button leftSection={<IconPlus size={16} />} onClick={onClick}>
-      <Text span inherit visibleFrom="sm">
-        New Expense
-      </Text>
-      <Text span inherit hiddenFrom="sm">
-        Add
-      </Text>
-    </Button>
-  );
 }
 
 /** The dialog a member enters a new expense of a group in. */
@@ -128,7 +115,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
   };
 
   const trigger =
-    props.triggerElement === null ? null : (props.triggerElement ?? <DefaultTrigger />);
+    props.triggerElement === null ? null : (props.triggerElement ?? <NewExpenseButton />);
   const showAccounts = form.payer === uid && accounts.length > 0;
 
   return (

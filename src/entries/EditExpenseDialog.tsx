@@ -1,5 +1,4 @@
-import { ActionIcon, Button, Modal, NativeSelect, Stack } from '@mantine/core';
-import { IconPencil } from '@tabler/icons-react';
+import { Button, Modal, NativeSelect, Stack } from '@mantine/core';
 import {
   cloneElement,
   type MouseEvent,
@@ -16,6 +15,7 @@ import {
   type UserProfile,
   type WithId,
 } from '../core';
+import { EditExpenseIcon } from '../groups';
 import { dismissNotice, showNotice, useAuthSession } from '../shell';
 import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
@@ -33,19 +33,13 @@ export interface EditExpenseDialogProps {
   group: MergedGroup;
   expense: WithId<Expense>;
   profiles: Readonly<Record<string, Partial<UserProfile> | undefined>>;
-  /** The control that opens the dialog; absent: a pencil icon. */
-  triggerElement?: Trigger;
+  /** The control that opens the dialog; absent: a pencil icon; null: none at all. */
+  triggerElement?: Trigger | null;
+  /** Sets the open state at creation and whenever it changes. */
+  forceOpen?: boolean;
   onCloseCallback?: () => void;
   windowCycles?: readonly MonthKey[];
   settledThrough?: number;
-}
-
-function PencilTrigger({ onClick }: { onClick?: (event: MouseEvent) => void }) {
-  return (
-    <ActionIcon variant="subtle" aria-label="Edit expense" title="Edit expense" onClick={onClick}>
-      <IconPencil size={16} />
-    </ActionIcon>
-  );
 }
 
 /**
@@ -80,15 +74,23 @@ function useEditForm(opened: boolean, expense: WithId<Expense>, uid: string, gro
  * accounts for every row, and an opened form keeps its items between openings.
  */
 export function EditExpenseDialog(props: EditExpenseDialogProps) {
-  const [opened, setOpened] = useState(false);
-  const [mounted, setMounted] = useState(false);
+  const { forceOpen } = props;
+  const [opened, setOpened] = useState(forceOpen ?? false);
+  const [mounted, setMounted] = useState(forceOpen ?? false);
   const open = () => {
     setMounted(true);
     setOpened(true);
   };
+  useEffect(() => {
+    if (forceOpen === undefined) return;
+    if (forceOpen) setMounted(true);
+    setOpened(forceOpen);
+  }, [forceOpen]);
+  const trigger =
+    props.triggerElement === null ? null : (props.triggerElement ?? <EditExpenseIcon />);
   return (
     <>
-      {cloneElement(props.triggerElement ?? <PencilTrigger />, { onClick: open })}
+      {trigger && cloneElement(trigger, { onClick: open })}
       {mounted && <EditExpenseForm {...props} opened={opened} setOpened={setOpened} />}
     </>
   );

@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react';
 import { type AmountMap, DEFAULT_CURRENCY, formatMoney, type UserProfile } from '../core';
-import type { SuggestedTransfer } from '../groups';
+import { SettleUpButton, type SuggestedTransfer } from '../groups';
 import { showNotice, useAuthSession, useStore } from '../shell';
 import { autoFillAmount, type PaymentFormValues, recordPayment } from './record-payment';
 import { useLiveAccounts } from './use-own-accounts';
@@ -26,6 +26,9 @@ export interface RecordPaymentDialogProps {
   suggestedTransfers?: readonly SuggestedTransfer[];
   /** The control that opens the dialog; absent: a full-width "Settle Up" button. */
   triggerElement?: Trigger | null;
+  /** Sets the open state at creation and whenever it changes. */
+  forceOpen?: boolean;
+  onCloseCallback?: () => void;
 }
 
 const EMPTY: Omit<PaymentFormValues, 'payer'> = {
@@ -74,9 +77,17 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
   const store = useStore();
   const uid = useAuthSession().user?.uid ?? '';
   const accounts = useLiveAccounts(store, uid);
-  const [opened, setOpened] = useState(false);
+  const { forceOpen, onCloseCallback } = props;
+  const [opened, setOpened] = useState(forceOpen ?? false);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<PaymentFormValues>({ payer: uid, ...EMPTY });
+  useEffect(() => {
+    if (forceOpen !== undefined) setOpened(forceOpen);
+  }, [forceOpen]);
+  const close = () => {
+    setOpened(false);
+    onCloseCallback?.();
+  };
   const set = (fields: Partial<PaymentFormValues>) => setForm((f) => ({ ...f, ...fields }));
 
   // Every delivery hands new balance objects; only a change of the figures proposes anew.
@@ -113,7 +124,7 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
         notify: (kind, text) => showNotice(kind, text),
       });
       if (outcome === 'recorded') {
-        setOpened(false);
+        close();
         setForm((f) => ({ ...f, ...EMPTY }));
       }
     } finally {
@@ -122,14 +133,12 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
   };
 
   const trigger =
-    props.triggerElement === null
-      ? null
-      : (props.triggerElement ?? <Button fullWidth>Settle Up</Button>);
+    props.triggerElement === null ? null : (props.triggerElement ?? <SettleUpButton />);
 
   return (
     <>
       {trigger && cloneElement(trigger, { onClick: () => setOpened(true) })}
-      <Modal opened={opened} onClose={() => setOpened(false)} title="Record Payment">
+      <Modal opened={opened} onClose={close} title="Record Payment">
         <form
           onSubmit={(event) => {
             event.preventDefault();

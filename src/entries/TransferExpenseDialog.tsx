@@ -1,4 +1,4 @@
-import { ActionIcon, Button, Card, Group, Modal, NativeSelect, Stack, Text } from '@mantine/core';
+import { Button, Card, Group, Modal, NativeSelect, Stack, Text } from '@mantine/core';
 import { IconArrowsExchange } from '@tabler/icons-react';
 import { cloneElement, type MouseEvent, type ReactElement, useEffect, useState } from 'react';
 import {
@@ -27,7 +27,10 @@ export interface TransferExpenseDialogProps {
   expense: WithId<Expense>;
   currentGroupId: string;
   /** The control that opens the dialog; absent: an outline button " Transfer Group". */
-  trigger?: Trigger;
+  trigger?: Trigger | null;
+  /** Sets the open state at creation and whenever it changes. */
+  forceOpen?: boolean;
+  onCloseCallback?: () => void;
 }
 
 type Destinations = { loading: boolean; groups: WithId<GroupRecord>[] };
@@ -96,13 +99,22 @@ export function TransferExpenseDialog({
   expense,
   currentGroupId,
   trigger,
+  forceOpen,
+  onCloseCallback,
 }: TransferExpenseDialogProps) {
   const store = useStore();
   const uid = useAuthSession().user?.uid ?? '';
-  const [opened, setOpened] = useState(false);
+  const [opened, setOpened] = useState(forceOpen ?? false);
   const [destination, setDestination] = useState('');
   const [transferring, setTransferring] = useState(false);
   const state = useDestinations(opened, uid, currentGroupId);
+  useEffect(() => {
+    if (forceOpen !== undefined) setOpened(forceOpen);
+  }, [forceOpen]);
+  const close = () => {
+    setOpened(false);
+    onCloseCallback?.();
+  };
 
   const transfer = async () => {
     const target = state.groups.find((g) => g.id === destination);
@@ -122,7 +134,7 @@ export function TransferExpenseDialog({
       if (!moved)
         throw new Error(`groups/${currentGroupId}/expenses/${expense.id} could not be moved`);
       showNotice('success', TRANSFERRED, { id: notice });
-      setOpened(false);
+      close();
       setDestination('');
     } catch (error) {
       console.error('Transfer failed', error);
@@ -132,15 +144,18 @@ export function TransferExpenseDialog({
     }
   };
 
-  const opener = trigger ?? (
-    <Button variant="outline" size="xs" leftSection={<IconArrowsExchange size={14} />}>
-      {' Transfer Group'}
-    </Button>
-  );
+  const opener =
+    trigger === null
+      ? null
+      : (trigger ?? (
+          <Button variant="outline" size="xs" leftSection={<IconArrowsExchange size={14} />}>
+            {' Transfer Group'}
+          </Button>
+        ));
   return (
     <>
-      {cloneElement(opener, { onClick: () => setOpened(true) })}
-      <Modal opened={opened} onClose={() => setOpened(false)} title="Transfer Expense">
+      {opener && cloneElement(opener, { onClick: () => setOpened(true) })}
+      <Modal opened={opened} onClose={close} title="Transfer Expense">
         <Stack gap="sm">
           <Text size="sm">
             Move this expense to another group. Dynamic calculations (like net incomes and equitable
@@ -155,7 +170,7 @@ export function TransferExpenseDialog({
           </Card>
           <DestinationField state={state} value={destination} onChange={setDestination} />
           <Group justify="flex-end">
-            <Button variant="default" disabled={transferring} onClick={() => setOpened(false)}>
+            <Button variant="default" disabled={transferring} onClick={close}>
               Cancel
             </Button>
             <Button disabled={destination === '' || transferring} onClick={() => void transfer()}>
@@ -165,19 +180,5 @@ export function TransferExpenseDialog({
         </Stack>
       </Modal>
     </>
-  );
-}
-
-/** The table's icon that opens the dialog. */
-export function TransferIcon(props: { onClick?: (event: MouseEvent) => void }) {
-  return (
-    <ActionIcon
-      variant="subtle"
-      aria-label="Transfer to another group"
-      title="Transfer to another group"
-      onClick={props.onClick}
-    >
-      <IconArrowsExchange size={16} />
-    </ActionIcon>
   );
 }

@@ -23,5 +23,4 @@ export { autoFillAmount, settlesGroup } from './record-payment';
 export {
   TransferExpenseDialog,
   type TransferExpenseDialogProps,
-  TransferIcon,
 } from './TransferExpenseDialog';

@@ -1,21 +1,21 @@
-import { ActionIcon, Button, Group, NativeSelect } from '@mantine/core';
-import { IconTrash } from '@tabler/icons-react';
+import { Group, NativeSelect } from '@mantine/core';
 import { type ReactElement, useState } from 'react';
 import { DEFAULT_CURRENCY, type Expense, formatMoney, type WithId } from '../core';
-import {
-  AddExpenseDialog,
-  deleteExpense,
-  EditExpenseDialog,
-  type EntryActionContext,
-  RecordPaymentDialog,
-  receivePayment,
-  TransferExpenseDialog,
-  TransferIcon,
-} from '../entries';
+import type { EntryActionContext } from '../entries';
 import { confirmAction, showNotice, useStore } from '../shell';
 import { syncIncomeShares } from '../sync';
 import { balanceSplitsOf } from './balances';
+import {
+  DeleteExpenseIcon,
+  EditDetailsButton,
+  EditExpenseIcon,
+  NewExpenseButton,
+  SettleUpButton,
+  TransferIcon,
+  type TriggerProps,
+} from './entry-triggers';
 import { useGroupPage } from './group-page-context';
+import { entriesOrNotice, PREFETCH_PROPS, useEntryDialog } from './lazy-entries';
 
 /*
  * Where the entry dialogs plug into the group page. Each slot renders nothing until the dialog
@@ -26,28 +26,46 @@ import { useGroupPage } from './group-page-context';
 /** Under "My Balance": the "Settle Up" button that opens the payment dialog. */
 export function SettleUpSlot() {
   const page = useGroupPage();
+  const dialog = useEntryDialog();
   return (
-    <RecordPaymentDialog
-      groupId={page.groupId}
-      profiles={page.profiles}
-      balances={page.balances}
-      allBalances={page.allBalances}
-      currency={page.currency}
-      suggestedTransfers={page.suggestedTransfers}
-    />
+    <>
+      <SettleUpButton {...dialog.triggerProps} />
+      {dialog.entries && (
+        <dialog.entries.RecordPaymentDialog
+          groupId={page.groupId}
+          profiles={page.profiles}
+          balances={page.balances}
+          allBalances={page.allBalances}
+          currency={page.currency}
+          suggestedTransfers={page.suggestedTransfers}
+          triggerElement={null}
+          forceOpen={dialog.opened}
+          onCloseCallback={dialog.close}
+        />
+      )}
+    </>
   );
 }
 
 /** In the "Expenses" heading: the button that opens the add-expense dialog. */
 export function AddExpenseSlot() {
   const page = useGroupPage();
+  const dialog = useEntryDialog();
   return (
-    <AddExpenseDialog
-      group={page.group}
-      profiles={page.profiles}
-      windowCycles={page.windowCycles}
-      settledThrough={page.settledThrough}
-    />
+    <>
+      <NewExpenseButton {...dialog.triggerProps} />
+      {dialog.entries && (
+        <dialog.entries.AddExpenseDialog
+          group={page.group}
+          profiles={page.profiles}
+          windowCycles={page.windowCycles}
+          settledThrough={page.settledThrough}
+          triggerElement={null}
+          forceOpen={dialog.opened}
+          onCloseCallback={dialog.close}
+        />
+      )}
+    </>
   );
 }
 
@@ -77,21 +95,47 @@ function useEntryActionContext(): EntryActionContext {
 
 function EditDialogFor({
   entry,
-  trigger,
+  Trigger,
 }: {
   entry: WithId<Expense>;
-  trigger?: ReactElement<{ onClick?: () => void }>;
+  Trigger: (props: TriggerProps) => ReactElement;
 }) {
   const page = useGroupPage();
+  const dialog = useEntryDialog();
   return (
-    <EditExpenseDialog
-      group={page.group}
-      expense={entry}
-      profiles={page.profiles}
-      windowCycles={page.windowCycles}
-      settledThrough={page.settledThrough}
-      {...(trigger ? { triggerElement: trigger } : {})}
-    />
+    <>
+      <Trigger {...dialog.triggerProps} />
+      {dialog.entries && (
+        <dialog.entries.EditExpenseDialog
+          group={page.group}
+          expense={entry}
+          profiles={page.profiles}
+          windowCycles={page.windowCycles}
+          settledThrough={page.settledThrough}
+          triggerElement={null}
+          forceOpen={dialog.opened}
+          onCloseCallback={dialog.close}
+        />
+      )}
+    </>
+  );
+}
+
+function TransferDialogFor({ entry, groupId }: { entry: WithId<Expense>; groupId: string }) {
+  const dialog = useEntryDialog();
+  return (
+    <>
+      <TransferIcon {...dialog.triggerProps} />
+      {dialog.entries && (
+        <dialog.entries.TransferExpenseDialog
+          expense={entry}
+          currentGroupId={groupId}
+          trigger={null}
+          forceOpen={dialog.opened}
+          onCloseCallback={dialog.close}
+        />
+      )}
+    </>
   );
 }
 
@@ -105,7 +149,8 @@ export function EntryActionsSlot({ entry }: { entry: WithId<Expense> }) {
   const remove = async () => {
     setDeleting(true);
     try {
-      await deleteExpense(entry, ctx);
+      const entries = await entriesOrNotice();
+      await entries?.deleteExpense(entry, ctx);
     } catch {
       // Reported with its notice; the entry stays.
     } finally {
@@ -114,38 +159,16 @@ export function EntryActionsSlot({ entry }: { entry: WithId<Expense> }) {
   };
   return (
     <Group gap={2} wrap="nowrap" justify="flex-end">
-      <EditDialogFor entry={entry} />
-      <TransferExpenseDialog
-        expense={entry}
-        currentGroupId={ctx.groupId}
-        trigger={<TransferIcon />}
-      />
-      <ActionIcon
-        variant="subtle"
-        color="red"
-        aria-label="Delete expense"
-        title="Delete expense"
-        disabled={deleting}
-        onClick={() => void remove()}
-      >
-        <IconTrash size={16} />
-      </ActionIcon>
+      <EditDialogFor entry={entry} Trigger={EditExpenseIcon} />
+      <TransferDialogFor entry={entry} groupId={ctx.groupId} />
+      <DeleteExpenseIcon {...PREFETCH_PROPS} disabled={deleting} onClick={() => void remove()} />
     </Group>
   );
 }
 
 /** "Edit Details" in an entry's details row; same permission as the row's actions. */
 export function EditDetailsSlot({ entry }: { entry: WithId<Expense> }) {
-  return (
-    <EditDialogFor
-      entry={entry}
-      trigger={
-        <Button variant="light" size="xs">
-          Edit Details
-        </Button>
-      }
-    />
-  );
+  return <EditDialogFor entry={entry} Trigger={EditDetailsButton} />;
 }
 
 /**
@@ -158,7 +181,8 @@ export function ReceiveIntoAccountSlot({ entry }: { entry: WithId<Expense> }) {
   const receive = async (accountId: string) => {
     setBusy(true);
     try {
-      await receivePayment(entry, accountId, ctx);
+      const entries = await entriesOrNotice();
+      await entries?.receivePayment(entry, accountId, ctx);
     } finally {
       setBusy(false);
     }
@@ -168,6 +192,7 @@ export function ReceiveIntoAccountSlot({ entry }: { entry: WithId<Expense> }) {
       size="xs"
       aria-label="Receive into account"
       disabled={busy}
+      {...PREFETCH_PROPS}
       value=""
       onChange={(e) => void receive(e.currentTarget.value)}
       data={[

@@ -3,6 +3,12 @@ export {
   balanceSplitsOf,
   memberBalances,
 } from './balances';
+export {
+  EditExpenseIcon,
+  NewExpenseButton,
+  SettleUpButton,
+  type TriggerProps,
+} from './entry-triggers';
 export { type GroupPageContextValue, useGroupPage } from './group-page-context';
 export {
   type CycleFilter,
