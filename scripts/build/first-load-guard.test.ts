@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstLoadLeaks, type GraphModule, importChain } from './first-load-guard';
+import { firstLoadLeaks, type GraphModule, importChain, onDemandLeaks } from './first-load-guard';
 
 /** A module graph from `importer -> imported` pairs; `main` is the entry. */
 function graph(edges: [string, string][]): (id: string) => GraphModule | null {
@@ -68,5 +68,30 @@ describe('firstLoadLeaks', () => {
     expect(leaks[1]).toMatch(
       /^src\/sync\/index\.ts is the ledger arithmetic.*src\/main\.tsx -> src\/sync\/index\.ts$/,
     );
+  });
+});
+
+describe('onDemandLeaks', () => {
+  const page = '/app/src/groups/GroupPage.tsx';
+  const dialog = '/app/src/entries/AddExpenseDialog.tsx';
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    fileName,
+    facadeModuleId: moduleIds[0] ?? null,
+    imports,
+    moduleIds,
+  });
+  it.each([
+    ['kept apart', [chunk('page.js', [page]), chunk('entries.js', [dialog])], []],
+    ['in the route chunk', [chunk('page.js', [page, dialog])], ['page.js']],
+    // A chunk the route imports statically loads with it as surely as the route's own.
+    [
+      'in a chunk the route loads with',
+      [chunk('page.js', [page], ['shared.js']), chunk('shared.js', [card, dialog])],
+      ['shared.js'],
+    ],
+  ])('an entry dialog %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+    for (const leak of leaks) expect(leak).toContain('src/entries/AddExpenseDialog.tsx');
   });
 });

@@ -64,6 +64,9 @@ export function importChain(
   return [id];
 }
 
+/** A module's path as the build's messages show it. */
+const shownPath = (root: string, id: string) => relative(root, id).replaceAll('\\', '/');
+
 /** One explanation per module of `entryModules` that matches `LAZY_ONLY`. */
 export function firstLoadLeaks(
   entryModules: readonly string[],
@@ -71,13 +74,59 @@ export function firstLoadLeaks(
   root: string,
 ): string[] {
   const chunk = new Set(entryModules);
-  const shown = (id: string) => relative(root, id).replaceAll('\\', '/');
+  const shown = (id: string) => shownPath(root, id);
   const leaks: string[] = [];
   for (const id of entryModules) {
     const rule = LAZY_ONLY.find(({ pattern }) => pattern.test(id));
     if (!rule) continue;
     const chain = importChain(id, moduleOf, chunk).map(shown).join(' -> ');
     leaks.push(`${shown(id)} is ${rule.what}; imported statically by ${chain}`);
+  }
+  return leaks;
+}
+
+/**
+ * Code a route fetches only when one of its controls is used, by the route it stays out of. A
+ * static import of it anywhere in the route puts it back in the route's first load.
+ */
+export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string }[] = [
+  {
+    route: /[\\/]src[\\/]groups[\\/]GroupPage\.tsx$/,
+    pattern: /[\\/]src[\\/]entries[\\/]/,
+    what: 'the entry dialogs and actions, which load when their controls are used',
+  },
+];
+
+/** What the guard needs to know of a chunk of the bundle. */
+export interface BuiltChunk {
+  fileName: string;
+  facadeModuleId: string | null;
+  /** The chunks this one imports statically: they load with it. */
+  imports: readonly string[];
+  moduleIds: readonly string[];
+}
+
+/** One explanation per on-demand module that a route's chunk, or a chunk it loads with, holds. */
+export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): string[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const shown = (id: string) => shownPath(root, id);
+  const leaks: string[] = [];
+  for (const rule of ON_DEMAND) {
+    for (const routeChunk of chunks) {
+      if (!routeChunk.facadeModuleId || !rule.route.test(routeChunk.facadeModuleId)) continue;
+      const loaded = new Set([routeChunk.fileName]);
+      for (const file of loaded) {
+        for (const imported of byFile.get(file)?.imports ?? []) loaded.add(imported);
+      }
+      for (const file of loaded) {
+        for (const id of byFile.get(file)?.moduleIds ?? []) {
+          if (!rule.pattern.test(id)) continue;
+          leaks.push(
+            `${shown(id)} is ${rule.what}, yet ${file} loads with ${shown(routeChunk.facadeModuleId)}`,
+          );
+        }
+      }
+    }
   }
   return leaks;
 }
@@ -98,6 +147,11 @@ export function firstLoadGuard(): Plugin {
     },
     generateBundle(_options, bundle) {
       const moduleOf = (id: string) => this.getModuleInfo(id);
+      const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+      const onDemand = onDemandLeaks(chunks, root);
+      if (onDemand.length > 0) {
+        this.error(`A route carries code it should fetch on demand:\n  ${onDemand.join('\n  ')}`);
+      }
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
         const leaks = firstLoadLeaks(chunk.moduleIds, moduleOf, root);
