@@ -138,6 +138,8 @@ describe('the download name', () => {
       `attachment; filename="Caf_ _.csv"; filename*=UTF-8''Caf%C3%A9%20%E2%98%95.csv`,
     ],
     ['100%; x.csv', `attachment; filename="100__ x.csv"; filename*=UTF-8''100%25%3B%20x.csv`],
+    // Half of a surrogate pair, as a JSON write may carry: no UTF-8 says it.
+    ['Trip \ud83d.csv', `attachment; filename="Trip .csv"; filename*=UTF-8''Trip%20.csv`],
   ])('%j', (name, header) => {
     expect(attachmentHeader(name)).toBe(header);
   });
