@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { firstLoadGuard } from './scripts/build/first-load-guard.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
 import { bundleServer } from './scripts/build/server-bundle.ts';
 
@@ -30,7 +31,7 @@ function serverAndCompressedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serverAndCompressedAssets()],
+  plugins: [react(), firstLoadGuard(), serverAndCompressedAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

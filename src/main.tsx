@@ -1,14 +1,29 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectStore } from './core/store';
-import { AppShell, createSignInClient, loadDeploymentSettings, storeUrlOf } from './shell';
-import { syncIncomeShares } from './sync';
+import {
+  AppShell,
+  createSignInClient,
+  loadDeploymentSettings,
+  preloadScreen,
+  type SyncIncomeShares,
+  storeUrlOf,
+} from './shell';
+
+// The income sync (and the split arithmetic under it) is fetched once a user has signed in, so the
+// login screen's first load does not carry it. Like the sync itself, this never raises.
+const syncIncomeShares: SyncIncomeShares = (store, user) =>
+  import('./sync').then(
+    (sync) => sync.syncIncomeShares(store, user),
+    (err: unknown) => console.error('The income sync could not be loaded', err),
+  );
 
 // Start-up: the deployment settings from our server, then the sign-in client and, per signed-in user,
 // the store connection (the session cookie authenticates it; there is no separate attestation step,
 // the session and the server's Origin checks take its place). Receipt files go over plain HTTPS
 // to the same server, so they need no client of their own here.
 async function start() {
+  preloadScreen(window.location.pathname);
   const root = createRoot(document.getElementById('root')!);
   try {
     const settings = await loadDeploymentSettings();

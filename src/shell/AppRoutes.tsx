@@ -1,15 +1,38 @@
 import { lazy, type ReactNode, Suspense } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { matchPath, Navigate, Route, Routes } from 'react-router';
 import { SignInGate } from './SignInGate';
 
-const LoginScreen = lazy(() => import('./LoginScreen'));
-const DashboardScreen = lazy(() =>
-  import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
-);
-// The groups folder loads only when one of its routes is visited; each screen is a chunk of its own.
-const GroupsScreen = lazy(() => import('../groups').then((m) => m.loadGroupsScreen()));
-const GroupPage = lazy(() => import('../groups').then((m) => m.loadGroupPage()));
-const JoinScreen = lazy(() => import('../groups').then((m) => m.loadJoinScreen()));
+// Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
+// is visited; each screen is a chunk of its own.
+const screens = {
+  '/login': () => import('./LoginScreen'),
+  '/': () => import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+  '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
+  '/groups/:groupId': () => import('../groups').then((m) => m.loadGroupPage()),
+  '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
+} as const;
+
+const LoginScreen = lazy(screens['/login']);
+const DashboardScreen = lazy(screens['/']);
+const GroupsScreen = lazy(screens['/groups']);
+const GroupPage = lazy(screens['/groups/:groupId']);
+const JoinScreen = lazy(screens['/join/:inviteId']);
+
+/**
+ * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
+ * asking the server for its settings and the session instead of after them. The module cache
+ * hands the same modules to the route when it renders.
+ */
+export function preloadScreen(pathname: string): void {
+  for (const [pattern, load] of Object.entries(screens)) {
+    if (matchPath(pattern, pathname)) {
+      load().catch(() => {
+        // The route fetches it again when it renders, and reports a failure then.
+      });
+      return;
+    }
+  }
+}
 
 const gated = (screen: ReactNode) => <SignInGate>{screen}</SignInGate>;
 

@@ -7,13 +7,13 @@ import {
   localStorageColorSchemeManager,
   MantineProvider,
 } from '@mantine/core';
-import { ModalsProvider } from '@mantine/modals';
 import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
 import { AppRoutes } from './AppRoutes';
 import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './AuthSession';
+import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
 import type { DeploymentSettings } from './deployment-settings';
 import type { SignInClient } from './sign-in-client';
@@ -55,7 +55,7 @@ export interface AppShellProps {
   syncIncomeShares?: SyncIncomeShares;
 }
 
-/** The root of the app: theme, session, routes and the notice host. */
+/** The root of the app: theme, session, routes, and the hosts of notices and confirm dialogs. */
 export function AppShell({ settings, signInClient, openStore, syncIncomeShares }: AppShellProps) {
   return (
     <MantineProvider
@@ -63,21 +63,20 @@ export function AppShell({ settings, signInClient, openStore, syncIncomeShares }
       defaultColorScheme="auto"
       colorSchemeManager={colorSchemeManager}
     >
-      <ModalsProvider>
-        <DeploymentContext.Provider value={settings}>
-          <AuthSessionProvider
-            client={signInClient}
-            openStore={openStore}
-            {...(syncIncomeShares ? { syncIncomeShares } : {})}
-          >
-            <ShownWhenSessionKnown>
-              <BrowserRouter>
-                <AppRoutes />
-              </BrowserRouter>
-            </ShownWhenSessionKnown>
-          </AuthSessionProvider>
-        </DeploymentContext.Provider>
-      </ModalsProvider>
+      <DeploymentContext.Provider value={settings}>
+        <AuthSessionProvider
+          client={signInClient}
+          openStore={openStore}
+          {...(syncIncomeShares ? { syncIncomeShares } : {})}
+        >
+          <ShownWhenSessionKnown>
+            <BrowserRouter>
+              <AppRoutes />
+            </BrowserRouter>
+          </ShownWhenSessionKnown>
+        </AuthSessionProvider>
+      </DeploymentContext.Provider>
+      <ConfirmHost />
     </MantineProvider>
   );
 }

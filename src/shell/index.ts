@@ -1,3 +1,4 @@
+export { preloadScreen } from './AppRoutes';
 export { AppShell, type AppShellProps, THEME_STORAGE_KEY } from './AppShell';
 export {
   type AuthSession,

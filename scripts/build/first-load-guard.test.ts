@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { firstLoadLeaks, type GraphModule, importChain } from './first-load-guard';
+
+/** A module graph from `importer -> imported` pairs; `main` is the entry. */
+function graph(edges: [string, string][]): (id: string) => GraphModule | null {
+  const modules = new Map<string, GraphModule & { importers: string[] }>();
+  const at = (id: string) => {
+    if (!modules.has(id)) modules.set(id, { isEntry: id === '/app/src/main.tsx', importers: [] });
+    return modules.get(id)!;
+  };
+  for (const [importer, imported] of edges) {
+    at(importer);
+    at(imported).importers.push(importer);
+  }
+  return (id) => modules.get(id) ?? null;
+}
+
+const main = '/app/src/main.tsx';
+const shell = '/app/src/shell/index.ts';
+const card = '/app/src/groups/SettingsCard.tsx';
+const barrel = '/app/node_modules/@mantine/core/esm/index.mjs';
+const hover = '/app/node_modules/@mantine/core/esm/components/HoverCard/HoverCard.mjs';
+const scroll = '/app/node_modules/@mantine/core/esm/components/ScrollArea/ScrollArea.mjs';
+const floating = '/app/node_modules/@floating-ui/react/dist/floating-ui.react.mjs';
+
+describe('importChain', () => {
+  const moduleOf = graph([
+    [main, shell],
+    [shell, card],
+    [main, barrel],
+    [barrel, hover],
+    [barrel, scroll],
+    [hover, floating],
+    [scroll, floating],
+  ]);
+  it.each([
+    ['through the shell', card, [main, shell], [main, shell, card]],
+    // Both Mantine components import floating-ui; only the one kept in the chunk explains it.
+    [
+      'through the kept component, not the shaken one',
+      floating,
+      [main, scroll],
+      [main, barrel, scroll, floating],
+    ],
+    ['no entry reaches it', '/app/src/lonely.ts', [], ['/app/src/lonely.ts']],
+  ])('%s', (_case, id, inChunk, chain) => {
+    expect(importChain(id, moduleOf, new Set([...inChunk, id]))).toEqual(chain);
+  });
+});
+
+describe('firstLoadLeaks', () => {
+  it('names each lazy-only module of the entry chunk with its chain, and nothing else', () => {
+    const moduleOf = graph([
+      [main, shell],
+      [shell, card],
+      [shell, '/app/src/shell/AppShell.tsx'],
+      [main, '/app/src/sync/index.ts'],
+    ]);
+    const leaks = firstLoadLeaks(
+      [main, shell, card, '/app/src/shell/AppShell.tsx', '/app/src/sync/index.ts'],
+      moduleOf,
+      '/app',
+    );
+    expect(leaks).toHaveLength(2);
+    expect(leaks[0]).toMatch(
+      /^src\/groups\/SettingsCard\.tsx is screen code.*src\/main\.tsx -> src\/shell\/index\.ts -> src\/groups\/SettingsCard\.tsx$/,
+    );
+    expect(leaks[1]).toMatch(
+      /^src\/sync\/index\.ts is the ledger arithmetic.*src\/main\.tsx -> src\/sync\/index\.ts$/,
+    );
+  });
+});

@@ -1,0 +1,112 @@
+import { relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Code that only the screens behind lazy routes use. None of it belongs in the entry chunk, which
+ * every route fetches before it can draw anything.
+ */
+export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
+  {
+    pattern: /[\\/]src[\\/](?:groups|entries|finance)[\\/]/,
+    what: 'screen code, which loads with its route',
+  },
+  {
+    pattern: /[\\/]src[\\/](?:split|sync)[\\/]/,
+    what: 'the ledger arithmetic, which loads with the screens and the sync that use it',
+  },
+  {
+    pattern: /[\\/]node_modules[\\/]@floating-ui[\\/]/,
+    what: "floating-ui, under Mantine's selects, popovers, tooltips, menus, scroll areas and modals, which load with the screens that show them",
+  },
+];
+
+/** What the guard needs to know of a module of the graph. */
+export interface GraphModule {
+  isEntry: boolean;
+  /** Modules importing this one statically; `import()` does not put a module in the entry chunk. */
+  importers: readonly string[];
+}
+
+/**
+ * A chain of static imports from an entry module to `id` (the entry first), or just `[id]` when no
+ * entry reaches it. Of the chains, the one through the fewest modules outside `chunk`: a library's
+ * index imports everything, but the chain worth reading runs through the code that was kept.
+ */
+export function importChain(
+  id: string,
+  moduleOf: (id: string) => GraphModule | null,
+  chunk: ReadonlySet<string>,
+): string[] {
+  // Cost of a chain: its modules outside the chunk. Edges cost 0 or 1, so a deque replaces a heap.
+  const cost = new Map([[id, 0]]);
+  const towardId = new Map<string, string>();
+  const deque = [id];
+  while (deque.length > 0) {
+    const current = deque.shift()!;
+    if (moduleOf(current)?.isEntry) {
+      const chain = [current];
+      for (let at = current; at !== id; ) {
+        at = towardId.get(at)!;
+        chain.push(at);
+      }
+      return chain;
+    }
+    for (const importer of moduleOf(current)?.importers ?? []) {
+      const step = chunk.has(importer) ? 0 : 1;
+      const total = cost.get(current)! + step;
+      if (total >= (cost.get(importer) ?? Number.POSITIVE_INFINITY)) continue;
+      cost.set(importer, total);
+      towardId.set(importer, current);
+      if (step === 0) deque.unshift(importer);
+      else deque.push(importer);
+    }
+  }
+  return [id];
+}
+
+/** One explanation per module of `entryModules` that matches `LAZY_ONLY`. */
+export function firstLoadLeaks(
+  entryModules: readonly string[],
+  moduleOf: (id: string) => GraphModule | null,
+  root: string,
+): string[] {
+  const chunk = new Set(entryModules);
+  const shown = (id: string) => relative(root, id).replaceAll('\\', '/');
+  const leaks: string[] = [];
+  for (const id of entryModules) {
+    const rule = LAZY_ONLY.find(({ pattern }) => pattern.test(id));
+    if (!rule) continue;
+    const chain = importChain(id, moduleOf, chunk).map(shown).join(' -> ');
+    leaks.push(`${shown(id)} is ${rule.what}; imported statically by ${chain}`);
+  }
+  return leaks;
+}
+
+/**
+ * Fails the build when the entry chunk holds code that only lazy routes use, naming the static
+ * imports that drew it in: a module belongs to exactly one chunk, so a single shell import of a
+ * module that a screen also uses moves that module, with everything it uses, into every route's
+ * first load. The fix is an `import()` where it is needed, or moving what the shell needs out of it.
+ */
+export function firstLoadGuard(): Plugin {
+  let root = '';
+  return {
+    name: 'bevra-first-load-guard',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const moduleOf = (id: string) => this.getModuleInfo(id);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const leaks = firstLoadLeaks(chunk.moduleIds, moduleOf, root);
+        if (leaks.length > 0) {
+          this.error(
+            `The entry chunk ${chunk.fileName} carries code that only lazy routes need:\n  ${leaks.join('\n  ')}`,
+          );
+        }
+      }
+    },
+  };
+}
