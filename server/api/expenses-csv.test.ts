@@ -101,6 +101,14 @@ describe('expenses CSV', () => {
     expect(row![0]).toBe(day);
   });
 
+  it('leaves the date blank for a number no calendar holds, and writes the other rows', () => {
+    const [, far, near] = parse(
+      expensesCsv({ ...input, entries: [entry({ date: 1e300 }), entry({ description: 'Next' })] }),
+    );
+    expect(far![0]).toBe('');
+    expect(near!.slice(0, 2)).toEqual(['2026-01-31', 'Next']);
+  });
+
   it.each([
     ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
     ['+1', "'+1"],

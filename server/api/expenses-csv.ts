@@ -59,6 +59,8 @@ function dayFormatter(timeZone: string): (ms: number) => string {
     day: '2-digit',
   });
   return (ms) => {
+    // Any number passes as a stored date; one past the calendar's range has no day to write.
+    if (Number.isNaN(new Date(ms).getTime())) return '';
     const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
     return `${parts.year}-${parts.month}-${parts.day}`;
   };
