@@ -101,6 +101,14 @@ describe('expenses CSV', () => {
     expect(row![0]).toBe(day);
   });
 
+  it('leaves the date blank for a number no calendar holds, and writes the other rows', () => {
+    const [, far, near] = parse(
+      expensesCsv({ ...input, entries: [entry({ date: 1e300 }), entry({ description: 'Next' })] }),
+    );
+    expect(far![0]).toBe('');
+    expect(near!.slice(0, 2)).toEqual(['2026-01-31', 'Next']);
+  });
+
   it.each([
     ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
     ['+1', "'+1"],
@@ -138,6 +146,8 @@ describe('the download name', () => {
       `attachment; filename="Caf_ _.csv"; filename*=UTF-8''Caf%C3%A9%20%E2%98%95.csv`,
     ],
     ['100%; x.csv', `attachment; filename="100__ x.csv"; filename*=UTF-8''100%25%3B%20x.csv`],
+    // Half of a surrogate pair, as a JSON write may carry: no UTF-8 says it.
+    ['Trip \ud83d.csv', `attachment; filename="Trip .csv"; filename*=UTF-8''Trip%20.csv`],
   ])('%j', (name, header) => {
     expect(attachmentHeader(name)).toBe(header);
   });

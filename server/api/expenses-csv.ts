@@ -59,6 +59,8 @@ function dayFormatter(timeZone: string): (ms: number) => string {
     day: '2-digit',
   });
   return (ms) => {
+    // Any number passes as a stored date; one past the calendar's range has no day to write.
+    if (Number.isNaN(new Date(ms).getTime())) return '';
     const parts = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, p.value]));
     return `${parts.year}-${parts.month}-${parts.day}`;
   };
@@ -104,13 +106,17 @@ export function expensesCsv({ members, entries, names, timeZone }: CsvInput): st
   return stringify(rows, { record_delimiter: 'windows' });
 }
 
+const LONE_SURROGATE = /^[\ud800-\udfff]$/;
+
 /**
  * `Content-Disposition` for a download named after user text: an ASCII fallback without path
  * separators, quotes or control characters, and the full name as RFC 6266 `filename*`.
  */
 export function attachmentHeader(name: string): string {
+  // Code points, so half of a surrogate pair comes alone and goes: it has no UTF-8 to encode.
   const kept = [...name].filter(
-    (c) => c.charCodeAt(0) >= 0x20 && c !== '\x7f' && !'/\\"'.includes(c),
+    (c) =>
+      c.charCodeAt(0) >= 0x20 && c !== '\x7f' && !'/\\"'.includes(c) && !LONE_SURROGATE.test(c),
   );
   const safe = kept.join('').trim() || 'bevra-expenses.csv';
   const ascii = safe.replace(/[^\x20-\x7e]/g, '_').replace(/[%;]/g, '_');

@@ -186,6 +186,51 @@ describe('downloading a receipt', () => {
   });
 });
 
+describe('a deleted group', () => {
+  it("takes its receipts with it: whoever takes its id next cannot read the old members' files", async () => {
+    const user = (uid: string) => ({ kind: 'user', uid, email: `${uid}@example.test` }) as const;
+    const groupDoc = (createdBy: string) => ({
+      name: 'Trip',
+      defaultCurrency: 'USD',
+      createdBy,
+      members: [createdBy],
+      pendingInvites: [],
+      createdAt: T,
+      updatedAt: T,
+    });
+    await server.store.commit({ kind: 'server' }, [
+      { op: 'set', path: 'groups/g9', data: groupDoc('alice'), merge: false, transforms: [] },
+      {
+        op: 'set',
+        path: 'groups/g9/expenses/e9',
+        data: {
+          description: 'Taxi',
+          amount: 5,
+          currency: 'USD',
+          date: T,
+          createdBy: 'alice',
+          payers: { alice: 5 },
+          splits: { alice: 5 },
+          createdAt: T,
+          updatedAt: T,
+        },
+        merge: false,
+        transforms: [],
+      },
+    ]);
+    expect((await upload('alice', 'g9/e9/alice/old.png', PNG)).status).toBe(201);
+    await server.store.commit(user('alice'), [
+      { op: 'delete', path: 'groups/g9', recursive: true },
+    ]);
+    await server.store.commit(user('dave'), [
+      { op: 'set', path: 'groups/g9', data: groupDoc('dave'), merge: false, transforms: [] },
+    ]);
+    const res = await download('dave', 'g9/e9/alice/old.png');
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).not.toMatch(/^image\//);
+  });
+});
+
 describe('sniffImageType', () => {
   it.each([
     [JPEG, 'image/jpeg'],

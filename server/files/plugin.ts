@@ -5,7 +5,7 @@ import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '.
 import { isSameOrigin } from '../auth';
 import { FilesError, FilesErrorCode } from './errors';
 import { SNIFF_BYTES, sniffImageType } from './image-type';
-import { createReceiptFiles } from './receipt-files';
+import { createReceiptFiles, type ReceiptFiles } from './receipt-files';
 
 interface ReceiptParams {
   groupId: string;
@@ -40,6 +40,7 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
   const origin = settings.publicOrigin;
   const maxBytes = settings.receiptMaxBytes;
   const receipts = createReceiptFiles(join(settings.dataDir, 'files'));
+  const clearing = clearDeletedGroups(app, receipts);
   const tooLarge = `The receipt is too large: images of up to ${megabytes(maxBytes)} MB are accepted.`;
 
   app.removeAllContentTypeParsers();
@@ -65,6 +66,8 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
   }
 
   async function requireMember(groupId: string, uid: string) {
+    // A group id can be taken again once the group is deleted: its old files must be gone first.
+    await clearing.get(groupId);
     const group = await store.getDoc(SERVER, `groups/${groupId}`);
     const members = group.data?.members;
     if (!Array.isArray(members) || !members.includes(uid)) {
@@ -115,6 +118,13 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
         throw new FilesError(FilesErrorCode.NOT_AN_IMAGE, NOT_AN_IMAGE_MESSAGE);
       }
       await receipts.write(path, bytes);
+      try {
+        // The group may have been deleted, its receipts with it, while these bytes came in.
+        await requireMember(request.params.groupId, request.params.uid);
+      } catch (error) {
+        await receipts.remove(path);
+        throw error;
+      }
       return reply.code(201).send({ path, url: `${origin}${FILES_URL_PREFIX}${path}` });
     },
   );
@@ -134,6 +144,38 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
       .header('cache-control', 'private, no-cache')
       .send(bytes);
   });
+}
+
+/**
+ * Deletes a group's receipts when the group is deleted (here or by another instance), so that
+ * whoever creates a group under the same id later does not get the old members' files. Maps each
+ * group to its removal under way, which the routes wait for.
+ */
+function clearDeletedGroups(
+  app: FastifyInstance,
+  receipts: ReceiptFiles,
+): Map<string, Promise<void>> {
+  const clearing = new Map<string, Promise<void>>();
+  const detach = app.storage.onCommit(({ changes }) => {
+    for (const { collection, path, before, after } of changes) {
+      if (collection !== 'groups' || !before || after) continue;
+      const groupId = path.slice(path.indexOf('/') + 1);
+      if (!ID.test(groupId)) continue;
+      const previous = clearing.get(groupId) ?? Promise.resolve();
+      const done = previous
+        .then(() => receipts.remove(`${RECEIPTS_ROOT}/${groupId}`))
+        .catch((error: unknown) => app.log.error({ err: error, groupId }, 'receipts not removed'))
+        .finally(() => {
+          if (clearing.get(groupId) === done) clearing.delete(groupId);
+        });
+      clearing.set(groupId, done);
+    }
+  });
+  app.addHook('onClose', async () => {
+    detach();
+    await Promise.all(clearing.values());
+  });
+  return clearing;
 }
 
 /** Receipt images: upload and download under `/files/receipts/...`. */

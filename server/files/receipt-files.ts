@@ -8,6 +8,8 @@ export interface ReceiptFiles {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The bytes at a relative path, or null when there is no such file. */
   read(path: string): Promise<Buffer | null>;
+  /** Removes the file or the folder (with all under it) at a relative path, if there is one. */
+  remove(path: string): Promise<void>;
 }
 
 const TEMP_FOLDER = '.incoming';
@@ -47,6 +49,9 @@ export function createReceiptFiles(root: string): ReceiptFiles {
         await rm(temp, { force: true });
         throw error;
       }
+    },
+    async remove(path) {
+      await rm(inside(path), { recursive: true, force: true });
     },
     async read(path) {
       try {
