@@ -53,6 +53,27 @@ function isFeatureError(err: unknown): err is FeatureError {
   );
 }
 
+/**
+ * The error class of one feature: codes from its `errors.ts`, each answered with the status its
+ * table gives, so every feature's failures reach the root handler the same way.
+ */
+export function featureErrorClass<C extends string>(
+  name: string,
+  statusOf: Readonly<Record<C, number>>,
+) {
+  return class extends Error {
+    readonly code: C;
+    constructor(code: C, message: string) {
+      super(message);
+      this.name = name;
+      this.code = code;
+    }
+    get status(): number {
+      return statusOf[this.code];
+    }
+  };
+}
+
 /** The status and body an error is answered with. A 5xx never carries its own message or stack. */
 export function errorAnswer(err: unknown): { status: number; body: ErrorBody } {
   if (isFeatureError(err) && err.status < 500) {

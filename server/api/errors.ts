@@ -1,3 +1,5 @@
+import { featureErrorClass } from '../errors';
+
 /** Failures of the `/api` routes, each with the HTTP status it answers with. */
 export const ApiErrorCode = {
   BAD_REQUEST: 'api/invalid-request',
@@ -14,14 +16,4 @@ export const API_ERROR_STATUS: Record<ApiErrorCode, number> = {
   [ApiErrorCode.INTERNAL]: 500,
 };
 
-export class ApiError extends Error {
-  readonly code: ApiErrorCode;
-  constructor(code: ApiErrorCode, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.code = code;
-  }
-  get status(): number {
-    return API_ERROR_STATUS[this.code];
-  }
-}
+export class ApiError extends featureErrorClass<ApiErrorCode>('ApiError', API_ERROR_STATUS) {}

@@ -1,4 +1,5 @@
 import { SignInErrorCode } from '../../src/core';
+import { featureErrorClass } from '../errors';
 
 /** The sign-in codes the server answers with; the others only arise in the browser. */
 export type AuthErrorCode = Exclude<
@@ -26,14 +27,4 @@ export const AUTH_ERROR_STATUS: Record<AuthErrorCode, number> = {
   [AuthErrorCode.INTERNAL]: 500,
 };
 
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-  constructor(code: AuthErrorCode, message: string) {
-    super(message);
-    this.name = 'AuthError';
-    this.code = code;
-  }
-  get status(): number {
-    return AUTH_ERROR_STATUS[this.code];
-  }
-}
+export class AuthError extends featureErrorClass<AuthErrorCode>('AuthError', AUTH_ERROR_STATUS) {}

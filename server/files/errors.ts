@@ -1,3 +1,5 @@
+import { featureErrorClass } from '../errors';
+
 /** Why a receipt request was refused, with the HTTP status each answers with. */
 export const FilesErrorCode = {
   NOT_SIGNED_IN: 'files/not-signed-in',
@@ -27,14 +29,7 @@ export const FILES_ERROR_STATUS: Record<FilesErrorCode, number> = {
 };
 
 /** A refusal whose message is shown to the user as it is. */
-export class FilesError extends Error {
-  readonly code: FilesErrorCode;
-  constructor(code: FilesErrorCode, message: string) {
-    super(message);
-    this.name = 'FilesError';
-    this.code = code;
-  }
-  get status(): number {
-    return FILES_ERROR_STATUS[this.code];
-  }
-}
+export class FilesError extends featureErrorClass<FilesErrorCode>(
+  'FilesError',
+  FILES_ERROR_STATUS,
+) {}
