@@ -219,6 +219,41 @@ async function readEntries(store: Store, groupId: string): Promise<VersionedEntr
   return { entries: [...versions.keys()], versionOf: (entry) => versions.get(entry) };
 }
 
+/** One re-split, as asked for, and the callers it answers. */
+interface ResplitJob {
+  readonly group: MergedGroup;
+  readonly current: VersionedEntries | undefined;
+  readonly answered: (() => void)[];
+}
+
+/**
+ * Per store and group, while a re-split runs: the one asked for since, or null. A page asks on every
+ * delivery, and the writes of its own re-split come back as deliveries while it still runs; a second
+ * re-split running beside it would plan from entries the first is about to write, and be refused.
+ */
+const waiting = new WeakMap<Store, Map<string, ResplitJob | null>>();
+
+async function runResplit(store: Store, groupId: string, job: ResplitJob): Promise<void> {
+  try {
+    for (let pass = 1; ; pass++) {
+      const read = job.current ?? (await readEntries(store, groupId));
+      const outcome = await commitResplit(store, planResplit(store, groupId, job.group, read));
+      if (outcome === 'written' || job.current || pass >= MAX_READ_PASSES) return;
+    }
+  } catch (error) {
+    console.error(`Re-split failed for group ${groupId}`, error);
+  }
+}
+
+async function drain(store: Store, groupId: string, queue: Map<string, ResplitJob | null>) {
+  for (let job = queue.get(groupId); job; job = queue.get(groupId)) {
+    queue.set(groupId, null);
+    await runResplit(store, groupId, job);
+    for (const answer of job.answered) answer();
+  }
+  queue.delete(groupId);
+}
+
 /**
  * Recomputes every open expense of an automatic mode (equal or income-proportional) over the income of
  * the whole open period and writes back the ones whose stored splits differ. Expenses of settled periods,
@@ -226,9 +261,11 @@ async function readEntries(store: Store, groupId: string): Promise<VersionedEntr
  * shares name a former member. Clients with the same data compute the same splits; each write holds
  * only if the entry is still as read, so when several clients re-split the same change one of them
  * stores it, and `sameSplits` keeps the others from writing it again once they see it.
+ * On one store, re-splits of a group run one at a time: one asked for meanwhile waits, and of several
+ * that wait only the last asked for runs, answering them all.
  * Never raises: failures are logged.
  */
-export async function resplitGroup(
+export function resplitGroup(
   store: Store,
   groupId: string,
   group: MergedGroup,
@@ -239,13 +276,15 @@ export async function resplitGroup(
    */
   current?: VersionedEntries,
 ): Promise<void> {
-  try {
-    for (let pass = 1; ; pass++) {
-      const read = current ?? (await readEntries(store, groupId));
-      const outcome = await commitResplit(store, planResplit(store, groupId, group, read));
-      if (outcome === 'written' || current || pass >= MAX_READ_PASSES) return;
+  return new Promise((resolve) => {
+    let queue = waiting.get(store);
+    if (!queue) {
+      queue = new Map();
+      waiting.set(store, queue);
     }
-  } catch (error) {
-    console.error(`Re-split failed for group ${groupId}`, error);
-  }
+    const running = queue.has(groupId);
+    const answered = [...(queue.get(groupId)?.answered ?? []), resolve];
+    queue.set(groupId, { group, current, answered });
+    if (!running) void drain(store, groupId, queue);
+  });
 }
