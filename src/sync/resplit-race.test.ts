@@ -5,6 +5,8 @@ import {
   expensesOf,
   figures,
   groupDoc,
+  intercept,
+  loadMergedGroup,
   newId,
   seed,
   shareDoc,
@@ -25,6 +27,7 @@ import {
   updateDoc,
   type WriteOp,
 } from '../core/store';
+import { resplitGroup } from './resplit';
 
 const SERVER: Caller = { kind: 'server' };
 const thisMonth = currentMonthKey();
@@ -188,5 +191,33 @@ describe('open pages re-splitting the same change', () => {
       [`groups/${groupId}/expenses/e2`]: 1,
     });
     expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('asked again while it runs', () => {
+  it('runs once more, from the last state asked for, instead of beside the running one', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    await seed(
+      server,
+      `groups/${groupId}/expenses/e1`,
+      expenseDoc(90, { [a]: 90 }, { billingCycle: thisMonth }),
+    );
+    const real = await signedIn(a);
+    const attempts: WriteOp[][] = [];
+    const store = intercept(real, {
+      commit: (writes) => {
+        attempts.push(writes);
+        return real.transport.commit(writes);
+      },
+    });
+    const merged = await loadMergedGroup(store, groupId);
+
+    // As a page does on three deliveries in a row: the second and third wait, the third runs.
+    await Promise.all([1, 2, 3].map(() => resplitGroup(store, groupId, merged)));
+
+    expect(attempts).toHaveLength(1);
+    expect((await expensesOf(server, groupId))[0]?.splits).toEqual({ [a]: 45, [b]: 45 });
   });
 });
