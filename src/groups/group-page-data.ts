@@ -6,7 +6,7 @@ import { collection, doc, onSnapshot, orderBy, query, type Store } from '../core
 import { type MergedGroup, mergeIncomeShares, settlementCutoff, unsettledCycles } from '../split';
 import { resplitGroup } from '../sync';
 import { memberBalances } from './balances';
-import { useLiveDoc, useLiveQuery } from './live-records';
+import { useLiveDoc, useLiveQuery, versionOfRecord } from './live-records';
 import { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 import { logStoreFailure } from './store-report';
 
@@ -143,8 +143,14 @@ export function useGroupPageData(
   const profiles = useMemberProfiles(store, group?.members ?? []);
 
   useEffect(() => {
-    // Fire and forget: the re-split logs its own failures and writes only what differs.
-    if (group && entries.loaded) void resplitGroup(store, groupId, group, entries.records);
+    // Fire and forget: the re-split logs its own failures and writes only what differs. A write
+    // another open page got in first is refused, and its result arrives here as the next delivery.
+    if (group && entries.loaded) {
+      void resplitGroup(store, groupId, group, {
+        entries: entries.records,
+        versionOf: versionOfRecord,
+      });
+    }
   }, [store, groupId, group, entries.loaded, entries.records]);
 
   const derived = useMemo(() => {

@@ -1,8 +1,8 @@
 /**
  * The store's wire protocol: JSON messages over one WebSocket at `/store`. Both the client transport
  * and the server endpoint import these schemas, so a message that one side can build the other can
- * read. Any change to a schema must come with a bump of `PROTOCOL_VERSION` (a test holds the
- * schema's hash per version).
+ * read. Any change to a schema, or to a limit of `wire-limits.ts`, must come with a bump of
+ * `PROTOCOL_VERSION` (a test holds their hash per version).
  *
  * Conversation:
  * - the server opens with `hello` (protocol version and the signed-in uid);

@@ -6,8 +6,11 @@
  * one the server accepts.
  */
 
-/** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 4;
+/**
+ * Bumped whenever a schema of `protocol.ts` or a limit or close code here changes; a peer speaking
+ * another version is refused. 5: the limits and the server's envelope joined the hashed material.
+ */
+export const PROTOCOL_VERSION = 5;
 
 /** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
