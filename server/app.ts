@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type SessionCookie, type Sessions } from './auth';
+import { authPlugin, type Callers, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
@@ -64,10 +65,10 @@ export function openStorage(settings: ServerConfig): Storage {
   });
 }
 
-/** The store socket lets in whoever the session cookie names. */
-function admitBySession(cookie: SessionCookie): Admit {
+/** The store socket lets in the caller of the upgrade, on the grant he came with. */
+function admitCaller(callers: Callers): Admit {
   return async (request) => {
-    const admitted = await cookie.admit(request);
+    const admitted = await callers.admit(request);
     if ('status' in admitted) return admitted;
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
@@ -83,13 +84,16 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const store = createStoreService({ storage });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
+  // Routes declare their requests and answers in zod: requests are checked and answers written by them.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   await app.register(fastifyCookie);
   await app.register(handlesFeature, { settings, storage, store });
   await app.register(securityHeadersFeature);
   await app.register(authPlugin, { storePath: STORE_PATH, now: options.now });
   await app.register(storeSocketPlugin, (parent) => ({
-    admit: admitBySession(parent.sessionCookie),
+    admit: admitCaller(parent.callers),
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);
