@@ -61,6 +61,7 @@ function collectionPatternOf(pattern: string): string {
     .join('/');
 }
 
+/** Build it once per registry: the rules' matcher is compiled for the array it holds. */
 export function collectionRegistry(collections: readonly StoredCollection[]): CollectionRegistry {
   const rules = collections.map((c) => c.rule);
   const byRule = new Map(collections.map((c) => [c.rule, c]));
