@@ -10,14 +10,11 @@ import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
+import { INDEXED_FIELDS, LEDGER } from './ledger';
 import { securityHeadersFeature } from './security-headers';
-import {
-  createStoreService,
-  openSqliteStorage,
-  PostgresStorage,
-  type Storage,
-  type StoreService,
-} from './store';
+import { createStoreService, type Storage, type StoreService } from './store';
+import { PostgresStorage } from './store/postgres';
+import { openSqliteStorage } from './store/sqlite';
 import { type Admit, STORE_PATH, storeSocketPlugin } from './store-socket';
 
 /** Everything the server is built from; nothing here reads the environment. */
@@ -53,15 +50,20 @@ function loggerOptions(
   return { ...(base as object), redact: REDACT };
 }
 
-/** The storage the settings name: SQLite in the data directory. */
+/** The storage the settings name, indexed for the ledger's queries: SQLite in the data directory. */
 export function openStorage(settings: ServerConfig): Storage {
   if (settings.databaseUrl) {
-    return new PostgresStorage({ url: settings.databaseUrl, durability: settings.storeDurability });
+    return new PostgresStorage({
+      url: settings.databaseUrl,
+      durability: settings.storeDurability,
+      indexedFields: INDEXED_FIELDS,
+    });
   }
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStorage({
     file: join(settings.dataDir, 'bevra.db'),
     durability: settings.storeDurability,
+    indexedFields: INDEXED_FIELDS,
   });
 }
 
@@ -81,7 +83,8 @@ function admitCaller(callers: Callers): Admit {
  */
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
-  const store = createStoreService({ storage });
+  // The engine knows no collection of its own: it is handed the ledger's.
+  const store = createStoreService({ storage, model: LEDGER });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
   // Routes declare their requests and answers in zod: requests are checked and answers written by them.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app';
-import { openSqliteStorage } from '../store';
+import { openSqliteStorage } from '../store/sqlite';
 import { startServer, type TestServer, testSettings } from '../testing/start-server';
 
 const EVIL = 'https://evil.example';
