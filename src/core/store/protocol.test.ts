@@ -10,6 +10,7 @@ const SCHEMA_HASHES: Record<number, string> = {
   2: 'c52a16f61c42f7769e1aa96f133e71227195d2e465db4498d76b136abb72437a',
   3: '2fe4241311909dee4d044cd4879364cd1dae09f79cda8d5d9af059a1bba6a852',
   4: '79ede8b958188611bb7b2466d1c6dd95b7fa88708802fb70cfdede0c8e7268c0',
+  5: '9e11482f6fe4cf7613358ff32ef118f0fe031dadbc3b8bc6581fab75e2337771',
 };
 
 async function schemaHash(): Promise<string> {

@@ -7,9 +7,12 @@
  */
 
 /** Bumped whenever a schema of `protocol.ts` changes; a peer speaking another version is refused. */
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 
-/** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
+/**
+ * Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one; a
+ * larger result is sent in pieces.
+ */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Writes in one batch; a larger batch is refused whole. */
 export const MAX_BATCH_WRITES = 500;
