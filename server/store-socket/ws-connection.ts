@@ -17,7 +17,7 @@ import {
   sharedFrame,
   singleFrame,
 } from './frames';
-import { SnapshotQueue, type WriteFrame } from './snapshot-queue';
+import { SnapshotQueue } from './snapshot-queue';
 
 /** Live subscriptions one connection may hold (the engine counts them, with its other caps). */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = SUBSCRIPTION_CAPS.connection;
@@ -49,9 +49,6 @@ function invalid(message: string): StoreError {
 
 type SubscribeMessage = Extract<ClientMessage, { type: 'subscribe-doc' | 'subscribe-query' }>;
 
-/** Messages of one subscription that wait until its first snapshot is out. */
-type Held = (string | Buffer)[];
-
 /**
  * One client connection: parses its messages and maps them onto the store as its user. Thousands
  * are open at once, so it holds only what it needs; its subscription map is made on first use.
@@ -66,10 +63,6 @@ export class StoreConnection {
   #scope: CallerScope | null = null;
   /** Snapshots waiting for the socket to drain; made when one first has to wait. */
   #queue: SnapshotQueue | null = null;
-  /** Subscriptions whose first snapshot is queued, with the messages that must follow it. */
-  #held: Map<number, Held> | null = null;
-  /** Bytes of those messages, counted with the socket's buffer against the connection's limit. */
-  #heldBytes = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -90,15 +83,16 @@ export class StoreConnection {
     this.#dropIfBehind();
   }
 
-  readonly #write: WriteFrame = (frame, written) => {
+  #write(frame: string | Buffer, written: (err?: Error) => void): boolean {
     if (this.#closed) return false;
     this.socket.send(frame, TEXT_FRAME, written);
     this.#dropIfBehind();
     return true;
-  };
+  }
 
   #dropIfBehind(): void {
-    if (this.socket.bufferedAmount + this.#heldBytes > this.context.maxBuffered) {
+    const held = this.#queue?.heldBytes ?? 0;
+    if (this.socket.bufferedAmount + held > this.context.maxBuffered) {
       this.context.log.warn(
         { uid: this.caller.uid },
         'store client too slow, dropping its connection',
@@ -132,8 +126,6 @@ export class StoreConnection {
     this.#subscriptions = null;
     if (subscriptions) for (const unsubscribe of subscriptions.values()) unsubscribe();
     this.#queue?.clear();
-    this.#held = null;
-    this.#heldBytes = 0;
   }
 
   /**
@@ -152,43 +144,17 @@ export class StoreConnection {
       return;
     }
     if (this.#closed) return;
-    const frames = single ? singleFrame(snapshot) : snapshot;
-    this.#queue ??= new SnapshotQueue(this.#write);
-    if (!subscription) {
-      this.#queue.add({ frames, live: () => !this.#closed });
-      return;
-    }
-    const held: Held = [];
-    this.#held ??= new Map();
-    this.#held.set(id, held);
-    this.#queue.add({
-      frames,
-      live: () => this.#held?.get(id) === held,
-      sent: () => {
-        this.#forget(id);
-        for (const frame of held) this.sendRaw(frame);
-      },
-    });
+    this.#queue ??= new SnapshotQueue(
+      (frame, written) => this.#write(frame, written),
+      (frame) => this.sendRaw(frame),
+    );
+    this.#queue.add(subscription ? id : null, single ? singleFrame(snapshot) : snapshot);
   }
 
   /** A later message of subscription `id`: sent, or held while its first snapshot is queued. */
   #deliver(id: number, frame: string | Buffer): void {
-    const held = this.#held?.get(id);
-    if (held === undefined) {
-      this.sendRaw(frame);
-      return;
-    }
-    held.push(frame);
-    this.#heldBytes += frame.length;
-    this.#dropIfBehind();
-  }
-
-  /** Drops what subscription `id` still had queued: its snapshot and the messages behind it. */
-  #forget(id: number): void {
-    const held = this.#held?.get(id);
-    if (held === undefined) return;
-    this.#held!.delete(id);
-    for (const frame of held) this.#heldBytes -= frame.length;
+    if (this.#queue?.hold(id, frame)) this.#dropIfBehind();
+    else this.sendRaw(frame);
   }
 
   async #handle(message: ClientMessage): Promise<void> {
@@ -219,7 +185,7 @@ export class StoreConnection {
       case 'unsubscribe':
         this.#subscriptions?.get(message.id)?.();
         this.#subscriptions?.delete(message.id);
-        this.#forget(message.id);
+        this.#queue?.forget(message.id);
         return;
     }
   }
@@ -235,7 +201,7 @@ export class StoreConnection {
       ended = true;
       subscriptions.get(id)?.();
       subscriptions.delete(id);
-      this.#forget(id);
+      this.#queue?.forget(id);
       this.sendRaw(errorJson(id, this.#storeError(err)));
     };
     // The engine may deliver the first snapshot before it returns the unsubscribe function.
