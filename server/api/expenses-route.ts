@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Caller, DocumentData } from '../../src/core/store';
+import type { Caller } from '../../src/core/store';
 import type { StoreService } from '../store';
 import { ApiError, ApiErrorCode } from './errors';
-import { attachmentHeader, expensesCsv, isTimeZone } from './expenses-csv';
+import { attachmentHeader, isTimeZone } from './expenses-csv';
+import { openExpensesExport } from './expenses-export';
 
 export interface ExpensesRouteOptions {
   store: StoreService;
@@ -16,22 +17,6 @@ interface ExpensesQuery {
   groupId?: string;
   format?: string;
   timeZone?: string;
-}
-
-async function displayNames(store: StoreService, caller: Caller, ids: Iterable<string>) {
-  const names: Record<string, string> = {};
-  await Promise.all(
-    [...ids].map(async (id) => {
-      try {
-        const profile = await store.getDoc(caller, `users/${id}`);
-        const name = profile.data?.displayName;
-        if (typeof name === 'string' && name !== '') names[id] = name;
-      } catch {
-        // A former member's profile may be out of reach: the export names him "Unknown".
-      }
-    }),
-  );
-  return names;
 }
 
 /** `GET /api/v1/expenses?groupId=...&format=csv`: a member's download of the group's entries. */
@@ -52,24 +37,16 @@ export async function expensesRoute(app: FastifyInstance, options: ExpensesRoute
     // Invitees may read the group document; only members read its entries.
     if (caller.kind !== 'user' || !members.includes(caller.uid)) throw notMember;
 
-    const entries: DocumentData[] = (
-      await store.runQuery(caller, {
-        collection: `groups/${groupId}/expenses`,
-        filters: [],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      })
-    ).map((d) => d.data);
-    const ids = new Set(members);
-    for (const e of entries) {
-      for (const field of ['payers', 'splits']) {
-        const map = e[field];
-        if (map && typeof map === 'object' && !Array.isArray(map)) {
-          for (const id of Object.keys(map)) ids.add(id);
-        }
-      }
+    const { csv, leftOut } = await openExpensesExport({
+      store,
+      caller,
+      groupId,
+      members,
+      timeZone,
+    });
+    if (leftOut > 0) {
+      request.log.warn({ groupId, leftOut }, 'export: ids past the former-member bound left out');
     }
-    const names = await displayNames(store, caller, ids);
-    const csv = expensesCsv({ members, entries, names, timeZone });
     const name =
       typeof group?.data?.name === 'string' && group.data.name !== '' ? group.data.name : 'bevra';
     return reply
