@@ -3,7 +3,8 @@
  * a real bevra server on a free port with a temporary data directory, holding an honest group of
  * `HONEST_ENTRIES` entries and a group where one member stored `HOSTILE_ENTRIES` entries each naming
  * `MADE_UP_IDS` ids of its own that belong to nobody. Prints one JSON line with its address and the session
- * tokens, then answers each `peak` line on stdin with the highest heap it sampled since the last one.
+ * tokens, then answers `settle` (collect garbage, start sampling afresh) and `peak` (the highest heap
+ * sampled since) lines on stdin.
  */
 import { createInterface } from 'node:readline';
 import { startServer } from '../../server/testing';
@@ -110,11 +111,18 @@ const sample = () => {
   peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
 };
 setInterval(sample, SAMPLE_MS).unref();
+const gc = (globalThis as { gc?: () => void }).gc;
 for await (const line of createInterface({ input: process.stdin })) {
-  if (line !== 'peak') continue;
-  sample();
-  process.stdout.write(`${JSON.stringify({ peakHeap })}\n`);
-  peakHeap = 0;
+  if (line === 'settle') {
+    // The figure before an export starts from a collected heap, so that its rise is the export's.
+    gc?.();
+    peakHeap = 0;
+    sample();
+    process.stdout.write(`${JSON.stringify({ heap: peakHeap })}\n`);
+  } else if (line === 'peak') {
+    sample();
+    process.stdout.write(`${JSON.stringify({ heap: peakHeap })}\n`);
+  }
 }
 await server.close();
 process.exit(0);

@@ -37,7 +37,7 @@ interface Info {
 const started = performance.now();
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, 'export-server.ts')],
+  ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'export-server.ts')],
   {
     stdio: ['pipe', 'pipe', 'inherit'],
   },
@@ -53,9 +53,9 @@ console.log(
 const rssMiB = () =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) /
   1024;
-const peakHeapMiB = async () => {
-  child.stdin!.write('peak\n');
-  return ((await line()) as { peakHeap: number }).peakHeap / 1024 / 1024;
+const heapMiB = async (command: 'settle' | 'peak') => {
+  child.stdin!.write(`${command}\n`);
+  return ((await line()) as { heap: number }).heap / 1024 / 1024;
 };
 const cookieOf = (uid: string) => `${info.cookie}=${info.tokens[uid]}`;
 
@@ -98,7 +98,7 @@ async function download(groupId: string): Promise<Download> {
 
 /** One export with the server's memory sampled meanwhile. */
 async function measuredExport(groupId: string) {
-  await peakHeapMiB();
+  const heapBefore = await heapMiB('settle');
   const before = rssMiB();
   let peakRss = before;
   const timer = setInterval(() => {
@@ -107,7 +107,7 @@ async function measuredExport(groupId: string) {
   const result = await download(groupId);
   clearInterval(timer);
   peakRss = Math.max(peakRss, rssMiB());
-  return { ...result, rssBefore: before, peakRss, peakHeap: await peakHeapMiB() };
+  return { ...result, rssBefore: before, peakRss, heapBefore, peakHeap: await heapMiB('peak') };
 }
 
 const store = connectStore(info.storeUrl, {
@@ -176,7 +176,7 @@ function printExports(label: string, results: Awaited<ReturnType<typeof measured
     console.log(
       `  status ${r.status}  ${fmt(r.ms)} ms  ${fmt(r.bytes / 1024 / 1024, 2)} MiB  ${fmt(r.rows)} rows x ` +
         `${fmt(r.columns)} columns  server RSS ${fmt(r.rssBefore)} -> peak ${fmt(r.peakRss)} MiB ` +
-        `(+${fmt(r.peakRss - r.rssBefore)})  peak heap+external ${fmt(r.peakHeap)} MiB`,
+        `(+${fmt(r.peakRss - r.rssBefore)})  heap+external ${fmt(r.heapBefore)} -> peak ${fmt(r.peakHeap)} MiB`,
     );
   }
   const times = results.map((r) => r.ms);
