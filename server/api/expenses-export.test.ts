@@ -1,10 +1,8 @@
 import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import Fastify from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from '../../src/core';
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
-import { setErrorAnswers } from '../errors';
 import type { StoreService } from '../store';
 import { startServer, type TestServer } from '../testing';
 import {
@@ -20,7 +18,6 @@ import {
 import { EXPENSE_PAGE } from './expense-pages';
 import { expensesCsv } from './expenses-csv';
 import { openExpensesExport } from './expenses-export';
-import { expensesRoute } from './expenses-route';
 import { MAX_FORMER_MEMBERS } from './export-columns';
 
 const MEMBERS = ['ann', 'bob'];
@@ -160,24 +157,9 @@ describe('the export read page by page', () => {
     expect(whileLearning).toBeGreaterThanOrEqual(2);
     expect(turns - whileLearning).toBeGreaterThanOrEqual(2);
   });
-
-  it('answers a failure before the first byte with the JSON error, not a file', async () => {
-    const app = Fastify();
-    setErrorAnswers(app, () => null);
-    await app.register(expensesRoute, {
-      store: countedStore(store.service, 0).service,
-      callerOf: async () => ANN,
-    });
-    const res = await app.inject({ url: '/api/v1/expenses?groupId=g&format=csv' });
-    await app.close();
-    expect(res.statusCode).toBe(500);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.headers['content-disposition']).toBeUndefined();
-    expect(res.json()).toEqual({ code: 'internal', message: 'Something went wrong on the server' });
-  });
 });
 
-describe('entries naming thousands of ids of nobody', () => {
+describe('the export over HTTP, of a group whose entries name thousands of ids of nobody', () => {
   const ENTRIES = 40;
   const MADE_UP = 10_000;
   let server: TestServer;
@@ -235,5 +217,20 @@ describe('entries naming thousands of ids of nobody', () => {
       const extra = row.slice(fixed + 3);
       expect(new Set(extra)).toEqual(new Set([i === 0 ? '1' : '0']));
     }
+  });
+
+  it('answers a failure before the first byte with the JSON error, not a file', async () => {
+    vi.spyOn(server.store, 'runQuery').mockRejectedValueOnce(new Error('disk gone'));
+    const res = await fetch(`${server.origin}/api/v1/expenses?groupId=g&format=csv`, {
+      headers: { cookie: `${SESSION_COOKIE}=${ann}` },
+    });
+    vi.restoreAllMocks();
+    expect(res.status).toBe(500);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('content-disposition')).toBeNull();
+    expect(await res.json()).toEqual({
+      code: 'internal',
+      message: 'Something went wrong on the server',
+    });
   });
 });
