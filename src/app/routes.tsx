@@ -6,23 +6,20 @@ type GroupRouteCode = [
   Awaited<ReturnType<typeof import('../groups').loadGroupPage>>,
   typeof import('../entries'),
 ];
-let groupRouteCode: Promise<GroupRouteCode> | null = null;
 
 /**
- * The code of the group page and of the entry controls that fill its slots, fetched side by side
- * and once (a failed fetch fails the route, as a lazy screen's does). The dialogs behind the
- * controls stay out of both: they are fetched when a control is first used.
+ * The code of the group page and of the entry controls that fill its slots, fetched side by side.
+ * The dialogs behind the controls stay out of both: they are fetched when a control is first used.
  */
-function loadGroupRoute(): Promise<GroupRouteCode> {
-  groupRouteCode ??= Promise.all([
-    import('../groups').then((groups) => groups.loadGroupPage()),
-    import('../entries'),
-  ]);
-  return groupRouteCode;
-}
+const loadGroupRoute = (): Promise<GroupRouteCode> =>
+  Promise.all([import('../groups').then((groups) => groups.loadGroupPage()), import('../entries')]);
+
+// Like a lazy screen, the route asks for its code once, on its first render, apart from a preload.
+let groupRouteCode: Promise<GroupRouteCode> | null = null;
 
 function GroupRoute() {
-  const [{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }] = use(loadGroupRoute());
+  groupRouteCode ??= loadGroupRoute();
+  const [{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }] = use(groupRouteCode);
   return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
 }
 
