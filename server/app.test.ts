@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { openSqliteStorage } from './store';
+import { openSqliteStorage } from './store/sqlite';
 import { testSettings } from './testing/start-server';
 
 const dist = mkdtempSync(join(tmpdir(), 'bevra-dist-'));

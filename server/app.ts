@@ -2,21 +2,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type SessionCookie, type Sessions } from './auth';
+import { authPlugin, type Callers, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
+import { INDEXED_FIELDS, LEDGER } from './ledger';
 import { securityHeadersFeature } from './security-headers';
-import {
-  createStoreService,
-  openSqliteStorage,
-  PostgresStorage,
-  type Storage,
-  type StoreService,
-} from './store';
+import { createStoreService, type Storage, type StoreService } from './store';
+import { PostgresStorage } from './store/postgres';
+import { openSqliteStorage } from './store/sqlite';
 import { type Admit, STORE_PATH, storeSocketPlugin } from './store-socket';
 
 /** Everything the server is built from; nothing here reads the environment. */
@@ -52,22 +50,27 @@ function loggerOptions(
   return { ...(base as object), redact: REDACT };
 }
 
-/** The storage the settings name: SQLite in the data directory. */
+/** The storage the settings name, indexed for the ledger's queries: SQLite in the data directory. */
 export function openStorage(settings: ServerConfig): Storage {
   if (settings.databaseUrl) {
-    return new PostgresStorage({ url: settings.databaseUrl, durability: settings.storeDurability });
+    return new PostgresStorage({
+      url: settings.databaseUrl,
+      durability: settings.storeDurability,
+      indexedFields: INDEXED_FIELDS,
+    });
   }
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStorage({
     file: join(settings.dataDir, 'bevra.db'),
     durability: settings.storeDurability,
+    indexedFields: INDEXED_FIELDS,
   });
 }
 
-/** The store socket lets in whoever the session cookie names. */
-function admitBySession(cookie: SessionCookie): Admit {
+/** The store socket lets in the caller of the upgrade, on the grant he came with. */
+function admitCaller(callers: Callers): Admit {
   return async (request) => {
-    const admitted = await cookie.admit(request);
+    const admitted = await callers.admit(request);
     if ('status' in admitted) return admitted;
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
@@ -80,16 +83,20 @@ function admitBySession(cookie: SessionCookie): Admit {
  */
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
-  const store = createStoreService({ storage });
+  // The engine knows no collection of its own: it is handed the ledger's.
+  const store = createStoreService({ storage, model: LEDGER });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
+  // Routes declare their requests and answers in zod: requests are checked and answers written by them.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   await app.register(fastifyCookie);
   await app.register(handlesFeature, { settings, storage, store });
   await app.register(securityHeadersFeature);
   await app.register(authPlugin, { storePath: STORE_PATH, now: options.now });
   await app.register(storeSocketPlugin, (parent) => ({
-    admit: admitBySession(parent.sessionCookie),
+    admit: admitCaller(parent.callers),
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);

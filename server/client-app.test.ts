@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/build/precompress';
 import { buildApp } from './app';
-import { openSqliteStorage } from './store';
+import { openSqliteStorage } from './store/sqlite';
 import { testSettings } from './testing/start-server';
 
 // A built app as `vite build` leaves it: a start page, a fingerprinted script large enough to be

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 
 /** The codes of failures no feature claims: malformed requests, unknown addresses, the server's own faults. */
 export const HttpErrorCode = {
@@ -22,11 +23,9 @@ const CODE_OF_STATUS: Record<number, HttpErrorCode> = {
   429: HttpErrorCode.RATE_LIMITED,
 };
 
-/** Every error answer of every route has this body. */
-export interface ErrorBody {
-  code: string;
-  message: string;
-}
+/** Every error answer of every route has this body; routes list it at each status they refuse with. */
+export const errorBodySchema = z.object({ code: z.string(), message: z.string() });
+export type ErrorBody = z.infer<typeof errorBodySchema>;
 
 const INTERNAL_BODY: ErrorBody = {
   code: HttpErrorCode.INTERNAL,

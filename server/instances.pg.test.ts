@@ -20,7 +20,7 @@ import {
 } from '../src/core/store';
 import { connectStore } from '../src/core/store/connect-node';
 import { type BevraApp, buildApp, openStorage } from './app';
-import type { PostgresStorage } from './store';
+import type { PostgresStorage } from './store/postgres';
 import { startBalancer, type TestBalancer } from './testing/balancer';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
 import { testSettings } from './testing/start-server';

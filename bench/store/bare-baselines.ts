@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
-import { openSqliteStorage } from '../../server/store';
+import { INDEXED_FIELDS } from '../../server/ledger';
+import { openSqliteStorage } from '../../server/store/sqlite';
 
 /** A plain better-sqlite3 database in WAL mode with the store's default durability. */
 function openBareDb(file: string): Database.Database {
@@ -73,7 +74,7 @@ export interface BareGroupBatch {
  */
 export function openBareGroupCommit(file: string, seed: [path: string, data: object][]) {
   // The store creates its own tables; the bare commit writes into exactly those.
-  const storage = openSqliteStorage({ file });
+  const storage = openSqliteStorage({ file, indexedFields: INDEXED_FIELDS });
   void storage.close();
   const db = openBareDb(file);
   const insert = db.prepare(

@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { type BevraApp, buildApp, openStorage } from '../../server/app';
-import { createStoreService, PostgresStorage, type StoreService } from '../../server/store';
+import { INDEXED_FIELDS, LEDGER } from '../../server/ledger';
+import { createStoreService, type StoreService } from '../../server/store';
+import { PostgresStorage } from '../../server/store/postgres';
 import { databaseUrl } from '../../server/testing/postgres';
 import { testSettings } from '../../server/testing/start-server';
 import { SESSION_COOKIE } from '../../src/core';
@@ -106,7 +108,10 @@ async function commits(instances: number): Promise<void> {
   const bare = await bareCommitRate(url, total, 64, 16, json);
   const grouped = await bareGroupedRate(url, total, 64, json);
   const services: StoreService[] = Array.from({ length: instances }, () =>
-    createStoreService({ storage: new PostgresStorage({ url }) }),
+    createStoreService({
+      storage: new PostgresStorage({ url, indexedFields: INDEXED_FIELDS }),
+      model: LEDGER,
+    }),
   );
   const caller: Caller = { kind: 'user', uid: 'writer', email: 'writer@example.test' };
   await services[0]!.commit(caller, [

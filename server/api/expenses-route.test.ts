@@ -65,16 +65,37 @@ describe('GET /api/v1/expenses', () => {
   });
 
   it.each([
-    ['a signed-out request', null, 'groupId=g1&format=csv', 401],
-    ['a stranger', 'dave', 'groupId=g1&format=csv', 403],
-    ['an invitee who has not joined', 'ivy', 'groupId=g1&format=csv', 403],
-    ['a group that does not exist', 'ann', 'groupId=nope&format=csv', 403],
-    ['an id that is not one', 'ann', 'groupId=..%2Fusers&format=csv', 400],
-    ['another format', 'ann', 'groupId=g1&format=xlsx', 400],
-    ['an unknown time zone', 'ann', 'groupId=g1&format=csv&timeZone=Mars%2FBase', 400],
-  ])('refuses %s', async (_name, uid, query, status) => {
+    ['a signed-out request', null, 'groupId=g1&format=csv', 401, 'api/not-signed-in'],
+    // Who asks is checked before what he asks.
+    ['a signed-out request with a bad query', null, 'format=xlsx', 401, 'api/not-signed-in'],
+    ['a stranger', 'dave', 'groupId=g1&format=csv', 403, 'api/not-a-member'],
+    ['an invitee who has not joined', 'ivy', 'groupId=g1&format=csv', 403, 'api/not-a-member'],
+    ['a group that does not exist', 'ann', 'groupId=nope&format=csv', 403, 'api/not-a-member'],
+    ['an id that is not one', 'ann', 'groupId=..%2Fusers&format=csv', 400, 'api/invalid-request'],
+    ['no group id', 'ann', 'format=csv', 400, 'api/invalid-request'],
+    ['two group ids', 'ann', 'groupId=g1&groupId=g1&format=csv', 400, 'api/invalid-request'],
+    ['another format', 'ann', 'groupId=g1&format=xlsx', 400, 'api/invalid-request'],
+    [
+      'an unknown time zone',
+      'ann',
+      'groupId=g1&format=csv&timeZone=Mars%2FBase',
+      400,
+      'api/invalid-request',
+    ],
+  ])('refuses %s', async (_name, uid, query, status, code) => {
     const res = await exportAs(uid, query);
     expect(res.status).toBe(status);
-    expect(await res.text()).not.toContain('=1+1');
+    const body = await res.text();
+    expect(body).not.toContain('=1+1');
+    expect(JSON.parse(body)).toEqual({ code, message: expect.any(String) });
+  });
+
+  it.each([
+    ['groupId=..%2Fusers&format=xlsx', 'groupId is missing or invalid'],
+    ['groupId=g1&format=xlsx&timeZone=Mars%2FBase', 'The only format is csv'],
+    ['groupId=g1&timeZone=Mars%2FBase', 'Unknown time zone'],
+  ])('names the first thing wrong in %s', async (query, message) => {
+    const res = await exportAs('ann', query);
+    expect(await res.json()).toEqual({ code: 'api/invalid-request', message });
   });
 });

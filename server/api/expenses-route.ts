@@ -1,24 +1,39 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Caller, DocumentData } from '../../src/core/store';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import type { DocumentData } from '../../src/core/store';
+import type { RequestCaller } from '../auth';
+import { documentIdSchema, errorAnswers } from '../route-schemas';
 import type { StoreService } from '../store';
 import { ApiError, ApiErrorCode } from './errors';
 import { attachmentHeader, expensesCsv, isTimeZone } from './expenses-csv';
 
 export interface ExpensesRouteOptions {
   store: StoreService;
-  /** The signed-in caller of a request, or null. */
-  callerOf(request: FastifyRequest): Promise<Caller | null>;
 }
 
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
+// The messages are the answers' own: the first field that is wrong names the refusal.
+const expensesQuery = z.object({
+  groupId: documentIdSchema('groupId is missing or invalid'),
+  format: z.literal('csv', { error: 'The only format is csv' }).default('csv'),
+  timeZone: z
+    .string({ error: 'Unknown time zone' })
+    .refine(isTimeZone, { error: 'Unknown time zone' })
+    .default('UTC'),
+});
 
-interface ExpensesQuery {
-  groupId?: string;
-  format?: string;
-  timeZone?: string;
+const expensesAnswers = {
+  200: { content: { 'text/csv': { schema: z.string() } } },
+  ...errorAnswers(400, 401, 403, 500),
+};
+
+async function signedIn(request: FastifyRequest): Promise<RequestCaller> {
+  const caller = await request.caller;
+  if (!caller) throw new ApiError(ApiErrorCode.NOT_SIGNED_IN, 'Sign in to export expenses');
+  return caller;
 }
 
-async function displayNames(store: StoreService, caller: Caller, ids: Iterable<string>) {
+async function displayNames(store: StoreService, caller: RequestCaller, ids: Iterable<string>) {
   const names: Record<string, string> = {};
   await Promise.all(
     [...ids].map(async (id) => {
@@ -37,20 +52,20 @@ async function displayNames(store: StoreService, caller: Caller, ids: Iterable<s
 /** `GET /api/v1/expenses?groupId=...&format=csv`: a member's download of the group's entries. */
 export async function expensesRoute(app: FastifyInstance, options: ExpensesRouteOptions) {
   const { store } = options;
-  app.get<{ Querystring: ExpensesQuery }>('/api/v1/expenses', async (request, reply) => {
-    const caller = await options.callerOf(request);
-    if (!caller) throw new ApiError(ApiErrorCode.NOT_SIGNED_IN, 'Sign in to export expenses');
-    const { groupId = '', format = 'csv', timeZone = 'UTC' } = request.query;
-    if (!ID.test(groupId))
-      throw new ApiError(ApiErrorCode.BAD_REQUEST, 'groupId is missing or invalid');
-    if (format !== 'csv') throw new ApiError(ApiErrorCode.BAD_REQUEST, 'The only format is csv');
-    if (!isTimeZone(timeZone)) throw new ApiError(ApiErrorCode.BAD_REQUEST, 'Unknown time zone');
-
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  const schema = { querystring: expensesQuery, response: expensesAnswers };
+  // Who asks comes first: a signed-out request is told to sign in, whatever its query.
+  const onRequest = async (request: FastifyRequest) => {
+    await signedIn(request);
+  };
+  routes.get('/api/v1/expenses', { schema, onRequest }, async (request, reply) => {
+    const caller = await signedIn(request);
+    const { groupId, timeZone } = request.query;
     const notMember = new ApiError(ApiErrorCode.NOT_A_MEMBER, 'You are not a member of this group');
     const group = await store.getDoc(caller, `groups/${groupId}`).catch(() => null);
     const members = Array.isArray(group?.data?.members) ? (group.data.members as string[]) : [];
     // Invitees may read the group document; only members read its entries.
-    if (caller.kind !== 'user' || !members.includes(caller.uid)) throw notMember;
+    if (!members.includes(caller.uid)) throw notMember;
 
     const entries: DocumentData[] = (
       await store.runQuery(caller, {

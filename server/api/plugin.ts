@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Caller } from '../../src/core/store';
+import { ApiError, ApiErrorCode } from './errors';
 import { expensesRoute } from './expenses-route';
 
 /**
@@ -9,15 +9,14 @@ import { expensesRoute } from './expenses-route';
  * answered by the server's one error handler.
  */
 async function api(app: FastifyInstance): Promise<void> {
-  const { sessions, sessionCookie } = app;
-  const callerOf = async (request: FastifyRequest): Promise<Caller | null> => {
-    const token = sessionCookie.tokenOf(request);
-    const session = token ? await sessions.lookupSession(token) : null;
-    return session ? { kind: 'user', uid: session.uid, email: session.email } : null;
-  };
-  // Its routes in a context of their own.
+  // Its routes in a context of their own, where a request its schema refuses is the API's own
+  // bad request, with the message of the first thing wrong.
   await app.register(async (routes) => {
-    await routes.register(expensesRoute, { store: app.store, callerOf });
+    routes.setSchemaErrorFormatter(
+      (errors) =>
+        new ApiError(ApiErrorCode.BAD_REQUEST, errors[0]?.message ?? 'The request is malformed'),
+    );
+    await routes.register(expensesRoute, { store: app.store });
   });
 }
 

@@ -28,3 +28,7 @@ export const AUTH_ERROR_STATUS: Record<AuthErrorCode, number> = {
 };
 
 export class AuthError extends featureErrorClass<AuthErrorCode>('AuthError', AUTH_ERROR_STATUS) {}
+
+/** The refusal of a state change that a page of another origin asked for. */
+export const crossOriginRefusal = () =>
+  new AuthError(AuthErrorCode.CROSS_ORIGIN, 'Cross-origin request refused');

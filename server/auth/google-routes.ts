@@ -1,10 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { cookieNamesFor, SignInPath } from '../../src/core';
-import { AuthError, AuthErrorCode } from './errors';
+import { requireSameOrigin } from '../origin-check';
+import { BODY_REFUSALS, errorAnswers, noBody } from '../route-schemas';
+import { popupPageAnswer, popupRefusalAnswer, signedInSchema } from './answer-schemas';
+import { AuthError, AuthErrorCode, crossOriginRefusal } from './errors';
 import type { GoogleSignIn, PendingFlow } from './google-oidc';
 import type { Identities } from './identities';
-import { requireSameOrigin } from './origin-check';
 import { popupResultPage, sendPopupPage } from './popup-pages';
 import type { SessionCookie } from './session-cookie';
 
@@ -29,6 +32,14 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
   const flowCookie = cookieNamesFor(publicOrigin).flow;
   const flowCookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure };
   const rateLimit = { config: { rateLimit: options.rateLimit } };
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  // The pop-up's addresses answer with pages, refusals included; only what refuses before the
+  // route runs (the rate limit) or a fault answers `{ code, message }`.
+  const popupAnswers = {
+    200: popupPageAnswer,
+    '4xx': popupRefusalAnswer,
+    '5xx': popupRefusalAnswer,
+  };
 
   const failPage = (reply: FastifyReply, err: unknown) => {
     const known = err instanceof AuthError;
@@ -42,28 +53,36 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
     );
   };
 
-  app.get(SignInPath.GOOGLE_START, rateLimit, async (_request, reply) => {
-    if (!google) {
-      return failPage(
-        reply,
-        new AuthError(AuthErrorCode.GOOGLE_DISABLED, 'Google sign-in is not set up on this server'),
-      );
-    }
-    try {
-      const { url, flow } = await google.start();
-      const value = Buffer.from(JSON.stringify(flow)).toString('base64url');
-      reply.setCookie(flowCookie, value, { ...flowCookieOptions, maxAge: FLOW_MAX_AGE_S });
-      return reply.header('cache-control', 'no-store').redirect(url.href, 302);
-    } catch (err) {
-      return failPage(reply, err);
-    }
-  });
+  const startAnswers = { 302: noBody, '4xx': popupRefusalAnswer, '5xx': popupRefusalAnswer };
+  routes.get(
+    SignInPath.GOOGLE_START,
+    { ...rateLimit, schema: { response: startAnswers } },
+    async (_request, reply) => {
+      if (!google) {
+        return failPage(
+          reply,
+          new AuthError(
+            AuthErrorCode.GOOGLE_DISABLED,
+            'Google sign-in is not set up on this server',
+          ),
+        );
+      }
+      try {
+        const { url, flow } = await google.start();
+        const value = Buffer.from(JSON.stringify(flow)).toString('base64url');
+        reply.setCookie(flowCookie, value, { ...flowCookieOptions, maxAge: FLOW_MAX_AGE_S });
+        return reply.header('cache-control', 'no-store').redirect(url.href, 302);
+      } catch (err) {
+        return failPage(reply, err);
+      }
+    },
+  );
 
   // Its address carries the authorization code, so its requests stay out of the info-level log.
-  app.get(
+  routes.get(
     SignInPath.GOOGLE_CALLBACK,
-    { ...rateLimit, logLevel: 'warn' },
-    async (request: FastifyRequest, reply) => {
+    { ...rateLimit, logLevel: 'warn', schema: { response: popupAnswers } },
+    async (request, reply) => {
       const raw = request.cookies?.[flowCookie];
       reply.clearCookie(flowCookie, flowCookieOptions);
       try {
@@ -92,20 +111,34 @@ export async function googleRoutes(app: FastifyInstance, options: GoogleRoutesOp
     },
   );
 
-  app.post(
+  const native =
+    google && options.androidClientId ? { google, clientId: options.androidClientId } : null;
+  const nativeDisabled = () =>
+    new AuthError(AuthErrorCode.NATIVE_DISABLED, 'Native sign-in is not set up on this server');
+  routes.post(
     SignInPath.GOOGLE_NATIVE,
-    { ...rateLimit, preHandler: requireSameOrigin(publicOrigin) },
+    {
+      ...rateLimit,
+      schema: {
+        body: nativeBody,
+        response: {
+          200: signedInSchema,
+          ...errorAnswers(...BODY_REFUSALS, 401, 403, 404, 429, 500),
+        },
+      },
+      // A server without native sign-in says so whatever the body holds.
+      preValidation: [
+        requireSameOrigin(publicOrigin, crossOriginRefusal),
+        async () => {
+          if (!native) throw nativeDisabled();
+        },
+      ],
+      schemaErrorFormatter: () =>
+        new AuthError(AuthErrorCode.BAD_REQUEST, 'Send { "idToken": "..." }'),
+    },
     async (request, reply) => {
-      if (!google || !options.androidClientId) {
-        throw new AuthError(
-          AuthErrorCode.NATIVE_DISABLED,
-          'Native sign-in is not set up on this server',
-        );
-      }
-      const body = nativeBody.safeParse(request.body);
-      if (!body.success)
-        throw new AuthError(AuthErrorCode.BAD_REQUEST, 'Send { "idToken": "..." }');
-      const identity = await google.verifyNativeToken(body.data.idToken, options.androidClientId);
+      if (!native) throw nativeDisabled();
+      const identity = await native.google.verifyNativeToken(request.body.idToken, native.clientId);
       const profile = await identities.signIn(identity.issuer, identity.subject, identity.claims);
       await cookie.start(request, reply, profile.uid, profile.email);
       return reply.header('cache-control', 'no-store').send({ user: profile });

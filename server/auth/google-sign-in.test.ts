@@ -267,6 +267,23 @@ describe('native identity-token sign-in', () => {
     expect(res.headers.getSetCookie()).toEqual([]);
   });
 
+  it.each([
+    ['without a token', {}],
+    ['with an empty token', { idToken: '' }],
+    ['with a token that is not text', { idToken: 42 }],
+  ])('refuses a body %s', async (_name, body) => {
+    const res = await fetch(`${server.origin}/auth/google/native`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'auth/invalid-request',
+      message: 'Send { "idToken": "..." }',
+    });
+  });
+
   it("refuses a token signed with a key that is not the provider's", async () => {
     const { generateKeyPair, SignJWT } = await import('jose');
     const { privateKey } = await generateKeyPair('RS256');

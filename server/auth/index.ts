@@ -1,8 +1,14 @@
+export type { ClientSettings } from './answer-schemas';
+export {
+  type CallerSource,
+  type Callers,
+  CallerVia,
+  type Refusal,
+  type RequestCaller,
+} from './caller';
 export { AUTH_ERROR_STATUS, AuthError, AuthErrorCode } from './errors';
 export type { Identities, MemberProfile } from './identities';
-export { isSameOrigin, requireSameOrigin } from './origin-check';
-export { type AuthPluginOptions, authPlugin, type ClientSettings } from './plugin';
-export type { Refusal, SessionCookie } from './session-cookie';
+export { type AuthPluginOptions, authPlugin } from './plugin';
 export {
   createSessions,
   type SessionOptions,

@@ -1,10 +1,13 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { normalizeEmail, SignInPath } from '../../src/core';
-import { AuthError, AuthErrorCode } from './errors';
+import { requireSameOrigin } from '../origin-check';
+import { BODY_REFUSALS, errorAnswers } from '../route-schemas';
+import { popupPageAnswer, popupRefusalAnswer, signedInSchema } from './answer-schemas';
+import { AuthError, AuthErrorCode, crossOriginRefusal } from './errors';
 import { type Identities, LOCAL_SOURCE } from './identities';
-import { requireSameOrigin } from './origin-check';
 import { localSignInPage, popupResultPage, sendPopupPage } from './popup-pages';
 import type { SessionCookie } from './session-cookie';
 
@@ -44,6 +47,7 @@ export function cameThroughProxy(headers: IncomingHttpHeaders, publicOrigin: str
  */
 export async function localRoutes(app: FastifyInstance, options: LocalRoutesOptions) {
   const { enabled, publicOrigin, identities, cookie } = options;
+  const routes = app.withTypeProvider<ZodTypeProvider>();
   const config = { config: { rateLimit: options.rateLimit } };
   const refusal = (request: FastifyRequest) => {
     if (!enabled) return new AuthError(AuthErrorCode.LOCAL_DISABLED, DISABLED_MESSAGE);
@@ -53,29 +57,48 @@ export async function localRoutes(app: FastifyInstance, options: LocalRoutesOpti
     return null;
   };
 
-  app.get(SignInPath.LOCAL, config, async (request, reply) => {
-    const refused = refusal(request);
-    if (refused) {
-      const outcome = { ok: false, code: refused.code, message: refused.message };
-      return sendPopupPage(reply, refused.status, popupResultPage(outcome, publicOrigin));
-    }
-    return sendPopupPage(reply, 200, localSignInPage(publicOrigin));
-  });
-
-  app.post(
+  routes.get(
     SignInPath.LOCAL,
-    { ...config, preHandler: requireSameOrigin(publicOrigin) },
+    {
+      ...config,
+      schema: {
+        response: { 200: popupPageAnswer, 403: popupRefusalAnswer, ...errorAnswers(429, 500) },
+      },
+    },
     async (request, reply) => {
       const refused = refusal(request);
-      if (refused) throw refused;
-      const body = localBody.safeParse(request.body);
-      if (!body.success) {
-        throw new AuthError(
+      if (refused) {
+        const outcome = { ok: false, code: refused.code, message: refused.message };
+        return sendPopupPage(reply, refused.status, popupResultPage(outcome, publicOrigin));
+      }
+      return sendPopupPage(reply, 200, localSignInPage(publicOrigin));
+    },
+  );
+
+  routes.post(
+    SignInPath.LOCAL,
+    {
+      ...config,
+      schema: {
+        body: localBody,
+        response: { 200: signedInSchema, ...errorAnswers(...BODY_REFUSALS, 403, 429, 500) },
+      },
+      // A server that takes no local sign-in says so whatever the form holds.
+      preValidation: [
+        requireSameOrigin(publicOrigin, crossOriginRefusal),
+        async (request) => {
+          const refused = refusal(request);
+          if (refused) throw refused;
+        },
+      ],
+      schemaErrorFormatter: () =>
+        new AuthError(
           AuthErrorCode.BAD_REQUEST,
           'Enter a valid e-mail address and a name of at most 100 characters',
-        );
-      }
-      const { email, displayName } = body.data;
+        ),
+    },
+    async (request, reply) => {
+      const { email, displayName } = request.body;
       const profile = await identities.signIn(LOCAL_SOURCE, email, {
         email,
         displayName,

@@ -1,13 +1,19 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { type SignInMode, SignInPath } from '../../src/core';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { SignInPath } from '../../src/core';
 import { SIGN_IN_RATE_WINDOW_MS } from '../config';
+import { requireSameOrigin } from '../origin-check';
+import { BODY_REFUSALS, errorAnswers, noBody } from '../route-schemas';
+import { type ClientSettings, clientSettingsSchema, memberProfileSchema } from './answer-schemas';
+import { type Callers, createCallers, decorateRequestCaller } from './caller';
+import { crossOriginRefusal } from './errors';
 import { createGoogleSignIn } from './google-oidc';
 import { googleRoutes } from './google-routes';
 import { createIdentities } from './identities';
 import { localRoutes } from './local-routes';
-import { requireSameOrigin } from './origin-check';
 import { createSessionCookie, type SessionCookie } from './session-cookie';
 import { createSessions, type Sessions } from './sessions';
 
@@ -15,8 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Server-side sessions; they tell whoever listens when one ends. */
     sessions: Sessions;
-    /** The session cookie of this origin, and the admission of raw requests by it. */
-    sessionCookie: SessionCookie;
+    /** Who sends a request; for requests outside fastify's routing (WebSocket upgrades). */
+    callers: Callers;
   }
 }
 
@@ -27,17 +33,10 @@ export interface AuthPluginOptions {
   now?: () => number;
 }
 
-/** What the client reads at start, instead of compiling deployment settings into the bundle. */
-export interface ClientSettings {
-  serverOrigin: string;
-  signInMode: SignInMode;
-  storePath: string;
-}
-
 /**
  * Sign-in and sessions: `/auth/*` (Google, local, native token, session, sign-out) and the client's
- * deployment settings at `/api/config`. Decorates `sessions` and `sessionCookie` for the features
- * after it.
+ * deployment settings at `/api/config`. Gives every request its `caller`, and decorates `sessions`
+ * and `callers` for the features after it.
  */
 async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
   const { settings } = app;
@@ -52,47 +51,65 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   const cookie = createSessionCookie(sessions, origin, settings.sessionMaxMs, (header) =>
     app.parseCookie(header),
   );
+  // API tokens and assistants' access tokens join the cookie here, each a source of its own.
+  const callers = createCallers([cookie], origin);
   app.decorate('sessions', sessions);
-  app.decorate('sessionCookie', cookie);
+  app.decorate('callers', callers);
+  decorateRequestCaller(app, callers);
   app.addHook('onClose', async () => {
     await sessions.close();
   });
   // The routes and their rate limit stay inside a context of their own.
   await app.register(async (routes) => {
     await routes.register(rateLimit, { global: false });
-    await authRoutes(routes, options.storePath);
+    await authRoutes(routes, cookie, options.storePath);
   });
 }
 
-async function authRoutes(app: FastifyInstance, storePath: string): Promise<void> {
-  const { settings, sessions, sessionCookie: cookie } = app;
+const sessionAnswer = z.object({ user: memberProfileSchema.nullable() });
+
+async function authRoutes(
+  app: FastifyInstance,
+  cookie: SessionCookie,
+  storePath: string,
+): Promise<void> {
+  const { settings } = app;
   const origin = settings.publicOrigin;
   const identities = await createIdentities(app.privateTables);
   const limit = { max: settings.signInRateLimit, timeWindow: SIGN_IN_RATE_WINDOW_MS };
+  const routes = app.withTypeProvider<ZodTypeProvider>();
 
   const clientSettings: ClientSettings = {
     serverOrigin: origin,
     signInMode: settings.signInMode,
     storePath,
   };
-  app.get('/api/config', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send(clientSettings),
+  routes.get(
+    '/api/config',
+    { schema: { response: { 200: clientSettingsSchema, ...errorAnswers(500) } } },
+    async (_request, reply) => reply.header('cache-control', 'no-cache').send(clientSettings),
   );
 
-  app.get(SignInPath.SESSION, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const token = cookie.tokenOf(request);
-    const session = token ? await sessions.lookupSession(token) : null;
-    if (!session) return { user: null };
-    const profile = await identities.profileOf(session.uid);
-    return {
-      user: profile ?? { uid: session.uid, email: session.email, displayName: '', photoURL: '' },
-    };
-  });
+  routes.get(
+    SignInPath.SESSION,
+    { schema: { response: { 200: sessionAnswer, ...errorAnswers(500) } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const caller = await request.caller;
+      if (!caller) return { user: null };
+      const profile = await identities.profileOf(caller.uid);
+      return {
+        user: profile ?? { uid: caller.uid, email: caller.email, displayName: '', photoURL: '' },
+      };
+    },
+  );
 
-  app.post(
+  routes.post(
     SignInPath.SIGN_OUT,
-    { preHandler: requireSameOrigin(origin) },
+    {
+      schema: { response: { 204: noBody, ...errorAnswers(...BODY_REFUSALS, 403, 500) } },
+      preValidation: requireSameOrigin(origin, crossOriginRefusal),
+    },
     async (request, reply) => {
       await cookie.end(request, reply);
       return reply.code(204).send();

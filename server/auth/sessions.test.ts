@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStorage, type SqliteStorage } from '../store';
+import { openSqliteStorage, type SqliteStorage } from '../store/sqlite';
 import { createSessions, type Sessions } from './sessions';
 
 const MINUTE = 60_000;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../app';
-import { openSqliteStorage } from '../store';
+import { openSqliteStorage } from '../store/sqlite';
 import { startServer, type TestServer, testSettings } from '../testing/start-server';
 
 const EVIL = 'https://evil.example';
@@ -77,6 +77,12 @@ describe('local sign-in', () => {
     const withGoogle = await startServer({ signInMode: 'google', google, signInRateLimit: 1000 });
     try {
       expect((await postLocal(withGoogle)).status).toBe(403);
+      const malformed = await fetch(`${withGoogle.origin}/auth/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(await malformed.json()).toMatchObject({ code: 'auth/local-sign-in-disabled' });
       const page = await fetch(`${withGoogle.origin}/auth/local`);
       expect(page.status).toBe(403);
       expect(await page.text()).toContain('Local sign-in is off on this server');
@@ -91,6 +97,7 @@ describe('local sign-in', () => {
     [{ email: 'not-an-address', displayName: 'Ann' }],
     [{ email: 'ann@example.test', displayName: 'x'.repeat(101) }],
     [{ displayName: 'Ann' }],
+    [['ann@example.test', 'Ann']],
   ])('refuses a malformed form %j', async (body) => {
     const res = await fetch(`${server.origin}/auth/local`, {
       method: 'POST',
@@ -98,6 +105,25 @@ describe('local sign-in', () => {
       body: JSON.stringify(body),
     });
     expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: 'auth/invalid-request',
+      message: 'Enter a valid e-mail address and a name of at most 100 characters',
+    });
+  });
+
+  // The origin, and whether the server signs in this way at all, come before what the body holds.
+  it.each([
+    ['/auth/local', { origin: EVIL }, 403, 'auth/cross-origin'],
+    ['/auth/google/native', { origin: EVIL }, 403, 'auth/cross-origin'],
+    ['/auth/google/native', {}, 404, 'auth/native-sign-in-disabled'],
+  ])('answers a malformed POST %s from %j with %i', async (path, headers, status, code) => {
+    const res = await fetch(`${server.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ nothing: true }),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
   });
 
   it('keeps one MemberId per e-mail, whatever its letter case', async () => {

@@ -126,6 +126,7 @@ describe('uploading a receipt', () => {
     ["into another member's folder", 'bob', 'g1/e1/alice/a.png', PNG, 403, /your own id/],
     ["for another group's expense", 'bob', 'g1/e2/bob/a.png', PNG, 404, /no such expense/],
     ['an unsafe name', 'bob', 'g1/e1/bob/a%20b.png', PNG, 400, /not a receipt address/],
+    ['an id that is not one', 'bob', 'g1/e.1/bob/a.png', PNG, 400, /not a receipt address/],
     ['an SVG', 'bob', 'g1/e1/bob/a.svg', SVG, 415, /JPEG, PNG, WebP, GIF or HEIC/],
     ['a text file named .png', 'bob', 'g1/e1/bob/b.png', Buffer.from('hello'), 415, /images/],
     ['an empty file', 'bob', 'g1/e1/bob/c.png', Buffer.alloc(0), 400, /empty/],
@@ -176,11 +177,13 @@ describe('downloading a receipt', () => {
   });
 
   it.each([
-    ['a missing file', 404, 'g1/e1/alice/none.png'],
-    ['a path climbing out', 400, 'g1/e1/..%2F..%2F..%2Fbevra.db/x'],
-    ['a folder', 404, 'g1/e1/alice/.incoming'],
-  ])('answers %s with %i and no file', async (_name, status, path) => {
-    const res = await download('alice', path);
+    ['a missing file', 404, 'g1/e1/alice/none.png', 'alice'],
+    ['a path climbing out', 400, 'g1/e1/..%2F..%2F..%2Fbevra.db/x', 'alice'],
+    ['a folder', 404, 'g1/e1/alice/.incoming', 'alice'],
+    // Who asks is checked before what he asks for.
+    ['a path climbing out, signed out', 401, 'g1/e1/..%2F..%2F..%2Fbevra.db/x', null],
+  ])('answers %s with %i and no file', async (_name, status, path, as) => {
+    const res = await download(as, path);
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).not.toMatch(/^image\//);
   });

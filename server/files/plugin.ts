@@ -1,24 +1,41 @@
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '../../src/core';
-import { isSameOrigin } from '../auth';
+import type { RequestCaller } from '../auth';
+import { isSameOrigin } from '../origin-check';
+import { documentIdSchema, errorAnswers, isDocumentId } from '../route-schemas';
 import { FilesError, FilesErrorCode } from './errors';
-import { SNIFF_BYTES, sniffImageType } from './image-type';
+import { RECEIPT_IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from './image-type';
 import { createReceiptFiles, type ReceiptFiles } from './receipt-files';
 
-interface ReceiptParams {
-  groupId: string;
-  expenseId: string;
-  uid: string;
-  name: string;
-}
-
 const SERVER = { kind: 'server' } as const;
-/** Store document ids; anything else cannot name a group, an expense or a member. */
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const ROUTE = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/:groupId/:expenseId/:uid/:name`;
 const NOT_AN_IMAGE_MESSAGE = 'Receipts must be JPEG, PNG, WebP, GIF or HEIC images.';
+const BAD_NAME_MESSAGE = 'This is not a receipt address.';
+
+/** The segments of a receipt address; a refusal names no group and no file. */
+const receiptParams = z.object({
+  groupId: documentIdSchema(BAD_NAME_MESSAGE),
+  expenseId: documentIdSchema(BAD_NAME_MESSAGE),
+  uid: documentIdSchema(BAD_NAME_MESSAGE),
+  name: z.string().refine((name) => name === safeReceiptName(name), { error: BAD_NAME_MESSAGE }),
+});
+type ReceiptParams = z.infer<typeof receiptParams>;
+
+const uploadAnswers = {
+  201: z.object({ path: z.string(), url: z.string() }),
+  ...errorAnswers(400, 401, 403, 404, 413, 415, 500),
+};
+const image = { schema: z.instanceof(Buffer) };
+const downloadAnswers = {
+  200: { content: Object.fromEntries(RECEIPT_IMAGE_TYPES.map((type) => [type, image])) },
+  ...errorAnswers(400, 401, 403, 404, 500),
+};
+
+const badName = () => new FilesError(FilesErrorCode.BAD_NAME, BAD_NAME_MESSAGE);
 
 function megabytes(bytes: number): string {
   const mb = bytes / (1024 * 1024);
@@ -36,33 +53,25 @@ async function files(app: FastifyInstance): Promise<void> {
 }
 
 async function receiptRoutes(app: FastifyInstance): Promise<void> {
-  const { store, sessions, sessionCookie, settings } = app;
+  const { store, settings } = app;
   const origin = settings.publicOrigin;
   const maxBytes = settings.receiptMaxBytes;
   const receipts = createReceiptFiles(join(settings.dataDir, 'files'));
   const clearing = clearDeletedGroups(app, receipts);
   const tooLarge = `The receipt is too large: images of up to ${megabytes(maxBytes)} MB are accepted.`;
+  const routes = app.withTypeProvider<ZodTypeProvider>();
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) =>
     done(null, body),
   );
+  // The address is all a schema checks here.
+  app.setSchemaErrorFormatter(badName);
 
-  async function signedIn(request: FastifyRequest) {
-    const token = sessionCookie.tokenOf(request);
-    const session = token ? await sessions.lookupSession(token) : null;
-    if (!session) throw new FilesError(FilesErrorCode.NOT_SIGNED_IN, 'Sign in to see receipts.');
-    return session;
-  }
-
-  /** The checked segments of a receipt address; a refusal names no group and no file. */
-  function receiptOf(params: ReceiptParams): string {
-    const { groupId, expenseId, uid, name } = params;
-    const ids = [groupId, expenseId, uid].every((id) => ID.test(id));
-    if (!ids || name !== safeReceiptName(name)) {
-      throw new FilesError(FilesErrorCode.BAD_NAME, 'This is not a receipt address.');
-    }
-    return receiptPath(groupId, expenseId, uid, name);
+  async function signedIn(request: FastifyRequest): Promise<RequestCaller> {
+    const caller = await request.caller;
+    if (!caller) throw new FilesError(FilesErrorCode.NOT_SIGNED_IN, 'Sign in to see receipts.');
+    return caller;
   }
 
   async function requireMember(groupId: string, uid: string) {
@@ -79,21 +88,22 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // Everything but the bytes is checked before the body is read, so nobody else can make the
-  // server take in a large upload.
-  async function authorizeUpload(request: FastifyRequest<{ Params: ReceiptParams }>) {
-    const session = await signedIn(request);
+  // server take in a large upload; the address too, as its schema only looks after the body.
+  async function authorizeUpload(request: FastifyRequest) {
+    const caller = await signedIn(request);
     if (!isSameOrigin(request.headers, origin)) {
       throw new FilesError(FilesErrorCode.CROSS_ORIGIN, 'Cross-origin request refused');
     }
-    const path = receiptOf(request.params);
-    const { groupId, expenseId, uid } = request.params;
-    if (uid !== session.uid) {
+    const params = receiptParams.safeParse(request.params);
+    if (!params.success) throw badName();
+    const { groupId, expenseId, uid } = params.data;
+    if (uid !== caller.uid) {
       throw new FilesError(
         FilesErrorCode.NOT_YOUR_FOLDER,
         'Receipts are uploaded under your own id.',
       );
     }
-    await requireMember(groupId, session.uid);
+    await requireMember(groupId, caller.uid);
     const expense = await store.getDoc(SERVER, `groups/${groupId}/expenses/${expenseId}`);
     if (!expense.exists) {
       throw new FilesError(FilesErrorCode.NO_SUCH_EXPENSE, 'This group has no such expense.');
@@ -102,14 +112,20 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
     if (Number.isFinite(declared) && declared > maxBytes) {
       throw new FilesError(FilesErrorCode.TOO_LARGE, tooLarge);
     }
-    return path;
   }
 
-  app.put<{ Params: ReceiptParams; Body: Buffer }>(
+  const pathOf = ({ groupId, expenseId, uid, name }: ReceiptParams) =>
+    receiptPath(groupId, expenseId, uid, name);
+
+  routes.put(
     ROUTE,
-    { onRequest: authorizeUpload, bodyLimit: maxBytes },
+    {
+      schema: { params: receiptParams, response: uploadAnswers },
+      onRequest: authorizeUpload,
+      bodyLimit: maxBytes,
+    },
     async (request, reply) => {
-      const path = receiptOf(request.params);
+      const path = pathOf(request.params);
       const bytes = request.body;
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
         throw new FilesError(FilesErrorCode.EMPTY, 'The receipt file is empty.');
@@ -129,21 +145,30 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: ReceiptParams }>(ROUTE, async (request, reply) => {
-    const session = await signedIn(request);
-    const path = receiptOf(request.params);
-    await requireMember(request.params.groupId, session.uid);
-    const bytes = await receipts.read(path);
-    const type = bytes && sniffImageType(bytes.subarray(0, SNIFF_BYTES));
-    if (!bytes || !type) throw new FilesError(FilesErrorCode.NOT_FOUND, 'No such receipt.');
-    return reply
-      .header('content-type', type)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', 'inline')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, no-cache')
-      .send(bytes);
-  });
+  routes.get(
+    ROUTE,
+    {
+      schema: { params: receiptParams, response: downloadAnswers },
+      // Who asks comes first: a signed-out request is told to sign in, whatever its address.
+      onRequest: async (request) => {
+        await signedIn(request);
+      },
+    },
+    async (request, reply) => {
+      const caller = await signedIn(request);
+      await requireMember(request.params.groupId, caller.uid);
+      const bytes = await receipts.read(pathOf(request.params));
+      const type = bytes && sniffImageType(bytes.subarray(0, SNIFF_BYTES));
+      if (!bytes || !type) throw new FilesError(FilesErrorCode.NOT_FOUND, 'No such receipt.');
+      return reply
+        .header('content-type', type)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'inline')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-cache')
+        .send(bytes);
+    },
+  );
 }
 
 /**
@@ -160,7 +185,7 @@ function clearDeletedGroups(
     for (const { collection, path, before, after } of changes) {
       if (collection !== 'groups' || !before || after) continue;
       const groupId = path.slice(path.indexOf('/') + 1);
-      if (!ID.test(groupId)) continue;
+      if (!isDocumentId(groupId)) continue;
       const previous = clearing.get(groupId) ?? Promise.resolve();
       const done = previous
         .then(() => receipts.remove(`${RECEIPTS_ROOT}/${groupId}`))

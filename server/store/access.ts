@@ -1,6 +1,5 @@
 import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store';
 import { permissionDenied } from '../../src/core/store';
-import { RULES } from './collections';
 import { type BatchView, matchRule, type PathRule, type UserCaller } from './rule-kit';
 import type { Storage } from './storage';
 
@@ -32,16 +31,12 @@ function ruleFor(rules: PathRule[], path: string, isCollection: boolean) {
   return matchRule(rules, isCollection ? `${path}/*` : path);
 }
 
-export function createAccess(storage: Storage, rules: PathRule[] = RULES): Access {
+/** Applies `rules` (built once: their matcher is compiled per array) to what `storage` holds. */
+export function createAccess(storage: Storage, rules: PathRule[]): Access {
   const get = async (path: string): Promise<DocumentData | null> =>
     (await storage.getDocs([path])).value[0]?.data ?? null;
-  const sharesGroup = (caller: UserCaller) => async (uid: string) => {
-    const { value } = await storage.query({
-      collection: 'groups',
-      filters: [{ field: 'members', op: 'array-contains', value: caller.uid }],
-    });
-    return value.some((g) => Array.isArray(g.data.members) && g.data.members.includes(uid));
-  };
+  const query = async (querySpec: QuerySpec): Promise<DocumentData[]> =>
+    (await storage.query(querySpec)).value.map((record) => record.data);
 
   return {
     async canRead(someone, path) {
@@ -54,7 +49,7 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
         params: matched.params,
         path,
         get,
-        sharesGroupWith: sharesGroup(caller),
+        query,
       });
     },
     async canList(someone, querySpec) {
@@ -68,7 +63,7 @@ export function createAccess(storage: Storage, rules: PathRule[] = RULES): Acces
         path: querySpec.collection,
         querySpec,
         get,
-        sharesGroupWith: sharesGroup(caller),
+        query,
       });
     },
     watchKeys(caller, path, isCollection) {

@@ -2,7 +2,7 @@ import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import type { Access } from './access';
-import { checkInvariants } from './invariants';
+import type { DocumentModel } from './document-model';
 import type { BatchView } from './rule-kit';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
@@ -11,6 +11,7 @@ import type { DocumentValidator } from './validation';
 export interface PlanOptions {
   access: Access;
   validator: DocumentValidator;
+  checkInvariants?: DocumentModel['checkInvariants'];
   now: number;
 }
 
@@ -192,7 +193,7 @@ export function planBatch(
       }
       const prior = before.get(path)?.data ?? null;
       options.validator.check(caller, path, data, prior);
-      checkInvariants(path, prior, data, options.now);
+      options.checkInvariants?.(path, prior, data, options.now);
     }
     planned.push({ path, collection, id, after: data, json });
   }

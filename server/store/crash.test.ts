@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { openSqliteStorage } from './sqlite';
+import { openLedgerSqlite } from '../testing/store-fixture';
 
 const WRITER = join(import.meta.dirname, '../testing/crash-writer.ts');
 const REPO = join(import.meta.dirname, '../..');
@@ -59,7 +59,7 @@ it('keeps every acknowledged batch whole and no batch in part across SIGKILLs', 
   for (let run = 0; run < 12; run++) {
     acknowledged.push(...(await runAndKill(run, Math.floor(rand() * 120))));
 
-    const storage = openSqliteStorage({ file });
+    const storage = openLedgerSqlite({ file });
     const docs = (await storage.query({ collection: COLLECTION, filters: [] })).value;
     const counter = docs.find((d) => d.id === 'counter');
     const parts = new Map<string, string[]>();

@@ -6,6 +6,8 @@ import {
   docRecorder,
   expenseDoc,
   groupDoc,
+  ledgerService,
+  openLedgerSqlite,
   openTempStore,
   SERVER,
   set,
@@ -15,8 +17,6 @@ import {
   update,
   user,
 } from '../testing/store-fixture';
-import { createStoreService } from './service';
-import { openSqliteStorage } from './sqlite';
 
 // What a refused caller may learn: nothing of a document he may not read, not even that it exists.
 
@@ -87,11 +87,11 @@ describe('prototype keys in a write', () => {
         store.service.commit(alice, [update(G, { updatedAt: 2 }, [union(field, 'dave')])]),
       ).rejects.toThrow(/cannot be a field name/);
       await store.service.close();
-      const storage = openSqliteStorage({
+      const storage = openLedgerSqlite({
         file: join(store.dir, 'store.db'),
         durability: 'normal',
       });
-      const reopened = createStoreService({ storage });
+      const reopened = ledgerService({ storage });
       try {
         const group = await reopened.getDoc(alice, G);
         expect(group.data?.members).toEqual(['alice', 'bob']);

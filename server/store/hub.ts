@@ -121,14 +121,7 @@ function queryChange(change: DocChange, type: QueryChange['type'], doc: StoredRe
   return kinds[type];
 }
 
-function membershipLosses(change: DocChange): string[] {
-  if (change.collection !== 'groups') return [];
-  const before = change.before?.data.members;
-  if (!Array.isArray(before)) return [];
-  const after = change.after?.data.members;
-  const still = new Set(Array.isArray(after) ? after : []);
-  return before.filter((m): m is string => typeof m === 'string' && !still.has(m));
-}
+const NO_LOSSES = (): readonly string[] => [];
 
 export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
@@ -141,9 +134,14 @@ export class SubscriptionHub {
   private readonly refreshes = new FairQueue<QuerySub>((sub) => this.runRefresh(sub));
   private readonly detach: () => void;
 
+  /**
+   * `accessLosses` names, for a change, the watch keys whose subscribers it may have shut out (the
+   * document model's hook); the changed path is re-checked in any case.
+   */
   constructor(
     private readonly storage: Storage,
     private readonly access: Access,
+    private readonly accessLosses: (change: DocChange) => readonly string[] = NO_LOSSES,
   ) {
     this.detach = storage.onCommit((result) => this.publish(result));
   }
@@ -356,17 +354,17 @@ export class SubscriptionHub {
     // Access first: a subscriber who just lost it must not see the change that took it away.
     const toCheck = new Set<Sub>();
     for (const change of changes) {
-      // A document that appears may be one the subscriber was never allowed to see: the rules let
-      // anyone watch a missing group, not read the group others then create under that id.
+      // A document that appears may be one the subscriber was never allowed to see: rules may let
+      // anyone watch a missing document, not read the one others then create at that path.
       if (change.before === null && change.after !== null) {
         for (const sub of this.docSubs.get(change.path) ?? []) toCheck.add(sub);
       }
-      for (const key of [change.path, ...membershipLosses(change).map((u) => `membership:${u}`)]) {
+      for (const key of [change.path, ...this.accessLosses(change)]) {
         for (const sub of this.watchers.get(key) ?? []) toCheck.add(sub);
       }
     }
     // Removals reveal nothing the subscriber did not hold already, so they go out before the check:
-    // a group deleted whole tells its members' open lists what left, then ends them.
+    // a tree deleted whole tells its readers' open lists what left, then ends them.
     const told = new Set<Sub>();
     const removals = changes.filter((c) => c.after === null && c.before !== null);
     for (const sub of toCheck) {

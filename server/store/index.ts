@@ -1,27 +1,40 @@
+// The document engine. Its storages have entry points of their own (`./sqlite`, `./postgres`): the
+// app chooses one in `openStorage`, and nothing else in production code does.
 export { type Access, createAccess } from './access';
 export {
-  COLLECTIONS,
-  collectionOf,
-  DEFAULT_INDEXED_FIELDS,
-  documentSchemaFor,
-  RULES,
+  type CollectionRegistry,
+  collectionRegistry,
+  type DocumentModel,
   type StoredCollection,
-} from './collections';
+} from './document-model';
+export type { IndexedFields } from './indexed-fields';
 export { createLocalTransport } from './local-transport';
 export { parseCollectionPath, parseDocPath } from './paths';
-export {
-  openPostgresStorage,
-  PostgresStorage,
-  type PostgresStorageOptions,
-} from './postgres';
 export { type CallerScope, SUBSCRIPTION_CAPS, UNINDEXED_QUERY_CAPS } from './quotas';
-export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export {
-  type IndexedFields,
-  openSqliteStorage,
-  SqliteStorage,
-  type SqliteStorageOptions,
-} from './sqlite';
+  type BatchView,
+  changedFields,
+  changedKeys,
+  hasFilter,
+  includes,
+  keySet,
+  type ListContext,
+  list,
+  listDiff,
+  map,
+  matchRule,
+  num,
+  onlyChanged,
+  type Params,
+  type PathRule,
+  type ReadContext,
+  SAFE_ID,
+  str,
+  type UserCaller,
+  valueKey,
+  type WriteContext,
+} from './rule-kit';
+export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
 export type {
   CommitResult,
   CommitUnit,
@@ -32,5 +45,5 @@ export type {
   Storage,
   StoredRecord,
 } from './storage';
-export { applyWrite } from './transforms';
+export { applyWrite, jsonEqual } from './transforms';
 export { createDocumentValidator, type DocumentValidator } from './validation';

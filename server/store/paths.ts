@@ -5,7 +5,7 @@ import { fieldPathProblem, pathProblem } from '../../src/core/store/protocol';
 export interface DocPath {
   path: string;
   segments: string[];
-  /** The collection holding the document (`groups/g1/expenses`). */
+  /** The collection holding the document (`things/t1/parts`). */
   collection: string;
   id: string;
 }
@@ -49,7 +49,7 @@ export function parseCollectionPath(path: unknown): CollectionPath {
   return { path: path as string, segments };
 }
 
-/** Splits a dotted field path (`splitRule.percentages`) into its keys; see `fieldPathProblem`. */
+/** Splits a dotted field path (`totals.byMonth`) into its keys; see `fieldPathProblem`. */
 export function parseFieldPath(field: unknown): string[] {
   const problem = fieldPathProblem(field);
   if (problem) throw invalid(problem);

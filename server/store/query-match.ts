@@ -22,7 +22,7 @@ export function fieldValue(data: DocumentData, field: string): JsonValue | undef
 }
 
 // Documents are frozen and shared, so the elements of a long array can be hashed once per document
-// version: a change to a group of a thousand members is matched against a thousand queries.
+// version: a change to a document listing a thousand ids is matched against a thousand queries.
 const elementSets = new WeakMap<DocumentData, Map<string, Set<JsonValue>>>();
 
 function arrayContains(

@@ -4,8 +4,8 @@ import { isMap } from './transforms';
 
 /**
  * Finds the live queries a changed document can concern without looking at every query of its
- * collection: a query is filed under its first equality or array-contains filter (`members`
- * array-contains `u7`), and a change is looked up by the values its document holds before and after.
+ * collection: a query is filed under its first equality or array-contains filter (`tags`
+ * array-contains `t7`), and a change is looked up by the values its document holds before and after.
  * Queries without such a filter are checked on every change of their collection.
  */
 export class QuerySubIndex<S extends { querySpec: QuerySpec }> {

@@ -47,8 +47,8 @@ export interface ReadContext {
   path: string;
   /** Another document the decision depends on. */
   get(path: string): Promise<DocumentData | null>;
-  /** Whether the caller and `uid` are both members of at least one group. */
-  sharesGroupWith(uid: string): Promise<boolean>;
+  /** Documents the decision depends on, found by a query that no rule checks. */
+  query(querySpec: QuerySpec): Promise<DocumentData[]>;
 }
 
 export interface ListContext extends ReadContext {
@@ -70,8 +70,8 @@ export interface PathRule {
   /** Document paths whose descendants the write predicates look at through `batch.remainsUnder`. */
   trees?(params: Params, write: WriteOp): string[];
   /**
-   * What a live read of this path depends on: document paths, or `membership:{uid}` for "the groups
-   * of that user changed". A change of any of them re-checks the subscription.
+   * What a live read of this path depends on: document paths, or keys that the document model's
+   * `accessLosses` names for a change. A change of any of them re-checks the subscription.
    */
   watch?(params: Params, caller: UserCaller): string[];
   /** The same for a live query of this path's collection. */
@@ -158,7 +158,7 @@ function walk(tree: RuleNode, path: string): MatchedRule | null {
   return { rule: found.rule, params };
 }
 
-/** Finds the row whose pattern (`groups/{groupId}/expenses/{expenseId}`) matches a path exactly. */
+/** Finds the row whose pattern (`things/{thingId}/parts/{partId}`) matches a path exactly. */
 export function matchRule(rules: PathRule[], path: string): MatchedRule | null {
   let rulesTable = compiled.get(rules);
   if (!rulesTable) {

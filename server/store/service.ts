@@ -11,6 +11,7 @@ import type {
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
 import { planBatch, StoredStateError } from './commit-plan';
+import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
 import { type CallerScope, type QuotaKind, Quotas } from './quotas';
@@ -46,9 +47,11 @@ export interface StoreService {
 
 export interface StoreServiceOptions {
   storage: Storage;
-  /** The clock the rules compare invitation expiry with; tests move it. */
+  /** The collections, their layouts and rules, and the checks the engine applies to them. */
+  model: DocumentModel;
+  /** The clock the rules and invariants see (`now` of a write); tests move it. */
   now?: () => number;
-  /** Document layouts; the default checks the zod layouts of every stored document. */
+  /** Document layouts; the default checks the zod layouts of the model's collections. */
   validator?: DocumentValidator;
 }
 
@@ -57,16 +60,19 @@ function closedError(): StoreError {
 }
 
 /**
- * Builds the engine over a storage: shapes are checked first, then each batch runs inside the
- * storage's transaction (transforms, layouts, rules on the whole batch), is acknowledged once
- * durable, and is published to the live subscriptions. Closing the service closes the storage.
+ * Builds the engine over a storage for the documents of `model`: shapes are checked first, then
+ * each batch runs inside the storage's transaction (transforms, rules on the whole batch, layouts,
+ * invariants), is acknowledged once durable, and is published to the live subscriptions. Closing
+ * the service closes the storage.
  */
 export function createStoreService(options: StoreServiceOptions): StoreService {
-  const { storage } = options;
+  const { storage, model } = options;
   const now = options.now ?? Date.now;
-  const validator = options.validator ?? createDocumentValidator();
-  const access: Access = createAccess(storage);
-  const hub = new SubscriptionHub(storage, access);
+  const registry = collectionRegistry(model.collections);
+  const validator = options.validator ?? createDocumentValidator(registry.collectionOf);
+  const { checkInvariants } = model;
+  const access: Access = createAccess(storage, registry.rules);
+  const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
   let closed = false;
   const unindexed = (querySpec: QuerySpec): boolean =>
@@ -136,7 +142,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
           plan: (before, trees) =>
-            planBatch(caller, writes, before, { access, validator, now: now() }, trees),
+            planBatch(
+              caller,
+              writes,
+              before,
+              { access, validator, checkInvariants, now: now() },
+              trees,
+            ),
         });
         return { version: result.version };
       } catch (err) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, type Store, setDoc } from '../../src/core/store';
 import { startServer, type TestServer } from '../testing/start-server';
-import { SqliteStorage } from '.';
+import { SqliteStorage } from './sqlite';
 
 let server: TestServer;
 let client: Store;

@@ -2,15 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { describeStorageContract } from '../testing/storage-contract';
+import { openLedgerSqlite } from '../testing/store-fixture';
 import { openSqliteStorage } from './sqlite';
 import type { CommitUnit, Storage } from './storage';
-import { describeStorageContract } from './storage-contract';
 
 const dir = mkdtempSync(join(tmpdir(), 'bevra-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const file = (name: string) => join(dir, `${name}.db`);
 
-describeStorageContract('sqlite', (name) => openSqliteStorage({ file: file(name) }));
+describeStorageContract('sqlite', (name) => openLedgerSqlite({ file: file(name) }));
 
 const write = (path: string, data: Record<string, string | number>): CommitUnit => ({
   readPaths: [path],

@@ -21,7 +21,7 @@ import {
   update,
   user,
 } from '../testing/store-fixture';
-import type { IndexedFields } from './sqlite';
+import type { IndexedFields } from './indexed-fields';
 import { applyWrite } from './transforms';
 
 /**

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { describeSchemaError } from '../../src/core/documents';
 import type { Caller, DocumentData } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
-import { collectionOf } from './collections';
+import type { StoredCollection } from './document-model';
 import { jsonEqual } from './transforms';
 
 /** Checks a document as it will be stored, after the batch's writes and transforms are applied. */
@@ -15,11 +15,14 @@ function invalid(message: string): StoreError {
 }
 
 /**
- * Validates against the document layouts. A path without a layout is refused. The server's own
- * writes may carry fields a layout does not list (an assistant's entry carries its own), but the
- * listed fields keep their types; a client may keep such fields as stored but not set them.
+ * Validates against the layouts of the collections `collectionOf` finds. A path without a layout is
+ * refused. The server's own writes may carry fields a layout does not list (a document the server
+ * logs may carry its own), but the listed fields keep their types; a client may keep such fields as
+ * stored but not set them.
  */
-export function createDocumentValidator(): DocumentValidator {
+export function createDocumentValidator(
+  collectionOf: (path: string) => StoredCollection | null,
+): DocumentValidator {
   const serverSchemas = new WeakMap<z.ZodType, z.ZodType>();
   const serverSchema = (schema: z.ZodType): z.ZodType => {
     let loose = serverSchemas.get(schema);
@@ -44,7 +47,7 @@ export function createDocumentValidator(): DocumentValidator {
     if (!layout) {
       const stored = collectionOf(path);
       // A client may keep a server-only field as it is stored (an edit rewrites the rest of the
-      // entry) but never set or change it.
+      // document) but never set or change it.
       layout = { schema: stored?.layout ?? null, serverFields: stored?.serverFields ?? [] };
       if (cacheable) {
         if (byCollection.size >= 10_000) byCollection.clear();
@@ -60,7 +63,7 @@ export function createDocumentValidator(): DocumentValidator {
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
-        // A client editing an entry the server logged keeps the server's extra fields untouched.
+        // A client editing a document the server logged keeps the server's extra fields untouched.
         const issues = result.error.issues.filter(
           (issue) =>
             !(

@@ -3,7 +3,7 @@
  * acknowledged. The crash test kills it at random moments: usage `tsx crash-writer.ts <db> <run>`.
  */
 import type { WriteOp } from '../../src/core/store';
-import { createStoreService, openSqliteStorage } from '../store';
+import { ledgerService, openLedgerSqlite } from './store-fixture';
 
 const [file, run] = process.argv.slice(2);
 if (!file || !run) throw new Error('usage: crash-writer.ts <db file> <run id>');
@@ -39,7 +39,7 @@ function crashBatch(id: string): WriteOp[] {
   ];
 }
 
-const service = createStoreService({ storage: openSqliteStorage({ file, durability: 'full' }) });
+const service = ledgerService({ storage: openLedgerSqlite({ file, durability: 'full' }) });
 let next = 0;
 async function writer(): Promise<void> {
   for (;;) {

@@ -12,15 +12,34 @@ import type {
   StoredDoc,
   WriteOp,
 } from '../../src/core/store';
+import { INDEXED_FIELDS, LEDGER } from '../ledger';
 import {
   createStoreService,
   type IndexedFields,
-  openSqliteStorage,
-  type SqliteStorage,
   type StoreService,
+  type StoreServiceOptions,
 } from '../store';
+import { openSqliteStorage, type SqliteStorage, type SqliteStorageOptions } from '../store/sqlite';
 
-/** A store on a real SQLite file in a fresh temporary directory, for the engine's own tests. */
+/** The fields the ledger's query index keeps, for tests that open a storage themselves. */
+export const LEDGER_INDEXED_FIELDS = INDEXED_FIELDS;
+
+/** The engine over `storage` for the ledger's documents, as the app assembles it. */
+export function ledgerService(options: Omit<StoreServiceOptions, 'model'>): StoreService {
+  return createStoreService({ ...options, model: LEDGER });
+}
+
+/** A SQLite storage with the ledger's query index, as the app opens one. */
+export function openLedgerSqlite(
+  options: Omit<SqliteStorageOptions, 'indexedFields'>,
+): SqliteStorage {
+  return openSqliteStorage({ ...options, indexedFields: INDEXED_FIELDS });
+}
+
+/**
+ * A store of the ledger's documents on a real SQLite file in a fresh temporary directory, for the
+ * engine's own tests and the ledger's.
+ */
 export interface TempStore {
   service: StoreService;
   storage: SqliteStorage;
@@ -37,10 +56,10 @@ export function openTempStore(
   const storage = openSqliteStorage({
     file: join(dir, 'store.db'),
     durability: options.durability ?? 'normal',
-    ...(options.indexedFields ? { indexedFields: options.indexedFields } : {}),
+    indexedFields: options.indexedFields ?? INDEXED_FIELDS,
   });
   const clock = { now: 1_700_000_000_000 };
-  const service = createStoreService({ storage, now: () => clock.now });
+  const service = ledgerService({ storage, now: () => clock.now });
   return {
     service,
     storage,

@@ -13,7 +13,7 @@ import {
   unsettledCycles,
 } from '../split';
 import { resplitGroup } from '../sync';
-import { useLiveDoc, useLiveQuery } from './live-records';
+import { useLiveDoc, useLiveQuery, versionOfRecord } from './live-records';
 import { logStoreFailure } from './store-report';
 
 /** The name of the user-timing measure of each delivery's derivation. */
@@ -149,8 +149,14 @@ export function useGroupPageData(
   const profiles = useMemberProfiles(store, group?.members ?? []);
 
   useEffect(() => {
-    // Fire and forget: the re-split logs its own failures and writes only what differs.
-    if (group && entries.loaded) void resplitGroup(store, groupId, group, entries.records);
+    // Fire and forget: the re-split logs its own failures and writes only what differs. A write
+    // another open page got in first is refused, and its result arrives here as the next delivery.
+    if (group && entries.loaded) {
+      void resplitGroup(store, groupId, group, {
+        entries: entries.records,
+        versionOf: versionOfRecord,
+      });
+    }
   }, [store, groupId, group, entries.loaded, entries.records]);
 
   const derived = useMemo(() => {

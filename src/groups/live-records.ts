@@ -13,15 +13,23 @@ import {
  * object from delivery to delivery, so memoized rows of a long table do not re-render.
  */
 const records = new WeakMap<QueryDocumentSnapshot, WithId<Record<string, unknown>>>();
+/** The stored version each record was made from, for writes that hold only if it is unchanged. */
+const versions = new WeakMap<object, number>();
 
 export function recordOf<T>(snapshot: QueryDocumentSnapshot): WithId<T> {
   let record = records.get(snapshot);
   if (!record) {
     record = { ...snapshot.data(), id: snapshot.id };
     records.set(snapshot, record);
+    versions.set(record, snapshot.version);
   }
   // The store checked the layout when the document was written; readers stay lenient anyway.
   return record as unknown as WithId<T>;
+}
+
+/** The version of the stored document `record` was made from by {@link recordOf}. */
+export function versionOfRecord(record: object): number | undefined {
+  return versions.get(record);
 }
 
 export type LiveDoc<T> =

@@ -18,4 +18,4 @@ export {
   readPersonalLedgerId,
   readUserGroups,
 } from './month-figures';
-export { resplitGroup } from './resplit';
+export { resplitGroup, type VersionedEntries } from './resplit';

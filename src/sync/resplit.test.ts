@@ -309,10 +309,14 @@ describe('failures', () => {
     const typed = { [a]: 70, [b]: 20 };
     // B's re-split read the equal expense; A's edit lands before B's write does.
     const real = await signedIn(b);
+    const refusals: unknown[] = [];
     const store = intercept(real, {
       commit: async (writes) => {
         await updateDoc(doc(editor, path), { splits: typed, splitMode: 'exact', updatedAt: 2 });
-        return real.transport.commit(writes);
+        return real.transport.commit(writes).catch((error: unknown) => {
+          refusals.push(error instanceof StoreError ? error.code : error);
+          throw error;
+        });
       },
     });
 
@@ -322,7 +326,43 @@ describe('failures', () => {
       splitMode: 'exact',
       splits: typed,
     });
-    expect(log).toHaveBeenCalledWith('Re-split failed for expense e1', expect.any(StoreError));
+    // The write held only for the entry as read, so the edit refused it before any rule ran; an
+    // edit that won is nothing to log, and the fresh read after it finds nothing to write.
+    expect(refusals).toEqual([StoreErrorCode.ABORTED]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('lets the rest of a batch through when a rule refuses one of its entries', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    const lopsided = { [a]: 90 };
+    for (const [id, day] of [
+      ['e1', 3],
+      ['e2', 10],
+      ['e3', 20],
+      ['e4', 25],
+    ] as const) {
+      await seed(
+        server,
+        `groups/${groupId}/expenses/${id}`,
+        expenseDoc(90, lopsided, { date: localDate(0, day), billingCycle: thisMonth }),
+      );
+    }
+    const store = await signedIn(b);
+    // The page still holds the group as it was before someone settled up through the 5th.
+    const stale = await loadMergedGroup(store, groupId);
+    await patch(server, `groups/${groupId}`, { settledThrough: localDate(0, 5) });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    await resplitGroup(store, groupId, stale);
+
+    const stored = Object.fromEntries(
+      (await expensesOf(server, groupId)).map((e) => [e.id, e.splits]),
+    );
+    const half = { [a]: 45, [b]: 45 };
+    expect(stored).toEqual({ e1: lopsided, e2: half, e3: half, e4: half });
+    expect(log.mock.calls).toEqual([['Re-split failed for expense e1', expect.any(StoreError)]]);
   });
 
   it('logs a group it cannot read and returns', async () => {

@@ -1,5 +1,16 @@
 import { type AmountMap, type Expense, isAutoSplitMode, readAmount, type WithId } from '../core';
-import { collection, doc, getDocs, type Store, updateDoc } from '../core/store';
+import {
+  collection,
+  type DocumentReference,
+  doc,
+  getDocs,
+  MAX_BATCH_WRITES,
+  MAX_MESSAGE_BYTES,
+  type Store,
+  StoreError,
+  StoreErrorCode,
+  writeBatch,
+} from '../core/store';
 import {
   computeAutoSplits,
   type MergedGroup,
@@ -24,6 +35,56 @@ export const failedResplits = new Set<string>();
 const keptForFormerMembers = new Set<string>();
 
 /**
+ * The group's entries as a reader holds them, with the stored version each was read at. Every
+ * re-split write is conditional on that version, so of several clients re-splitting the same
+ * change one is stored and the others are refused instead of writing it again.
+ */
+export interface VersionedEntries {
+  readonly entries: readonly WithId<Expense>[];
+  /** The version `entry` was read at; undefined for an object the reader did not deliver. */
+  versionOf(entry: WithId<Expense>): number | undefined;
+}
+
+/**
+ * Reads of its own after a refused batch, for a caller without a subscription: each pass starts from
+ * what is stored then, and a pass that agrees with what is stored writes nothing.
+ */
+const MAX_READ_PASSES = 3;
+
+/**
+ * Text of a batch's writes, well under the message limit: a write's size is estimated from its JSON
+ * text, and a group of many members makes splits of kilobytes, so 500 of them would not travel.
+ */
+const BATCH_TEXT_BUDGET = MAX_MESSAGE_BYTES / 2;
+/** The JSON of a write around its splits: op, path, `updatedAt`, precondition. */
+const WRITE_OVERHEAD = 160;
+
+/**
+ * Refusals that name one write of the batch (a rule, a document that changed shape, a message too
+ * large): halving the batch finds the write and lets the others through, as they would have gone
+ * one by one. A lost connection fails every half alike, so it is not halved.
+ */
+const REFUSALS_OF_ONE_WRITE: ReadonlySet<string> = new Set([
+  StoreErrorCode.PERMISSION_DENIED,
+  StoreErrorCode.INVALID_ARGUMENT,
+  StoreErrorCode.NOT_FOUND,
+  StoreErrorCode.FAILED_PRECONDITION,
+  StoreErrorCode.RESOURCE_EXHAUSTED,
+]);
+
+interface ResplitWrite {
+  readonly ref: DocumentReference;
+  readonly id: string;
+  readonly key: string;
+  readonly splits: AmountMap;
+  readonly version: number;
+  readonly size: number;
+}
+
+/** `written`, or `outdated` when a batch was refused because an entry changed since it was read. */
+type Outcome = 'written' | 'outdated';
+
+/**
  * Whether the stored shares name someone outside the group. A member who leaves, or is removed, keeps
  * his share of what was spent while he was in: re-splitting among those left would move his debt onto
  * them.
@@ -37,69 +98,193 @@ function dateOf(entry: { date?: unknown }): number {
   return typeof entry.date === 'number' ? entry.date : 0;
 }
 
+/** The writes that bring every open automatic entry to the splits computed from `group`. */
+function planResplit(
+  store: Store,
+  groupId: string,
+  group: MergedGroup,
+  read: VersionedEntries,
+): ResplitWrite[] {
+  const { entries } = read;
+  const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
+  const months = unsettledCycles(entries, cutoff);
+  const members = group.members ?? [];
+  const stillIn = new Set(members);
+
+  const writes: ResplitWrite[] = [];
+  for (const entry of entries) {
+    if (entry.type === 'PAYMENT') continue;
+    if (dateOf(entry) <= cutoff) continue;
+    const mode = entry.splitMode;
+    if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
+    if (namesFormerMember(entry.splits, stillIn)) {
+      const kept = `${groupId}/${entry.id}`;
+      if (!keptForFormerMembers.has(kept)) {
+        keptForFormerMembers.add(kept);
+        console.warn(`Re-split keeps expense ${entry.id}: its shares name a former member`);
+      }
+      continue;
+    }
+
+    const next = computeAutoSplits(readAmount(entry.amount), mode, months, group);
+    if (!next || sameSplits(next, (entry.splits ?? {}) as AmountMap)) continue;
+
+    const key = resplitKey(groupId, entry.id, entry.updatedAt, next, members);
+    if (failedResplits.has(key)) continue;
+    // Without the version it was read at, a write could overwrite what another client stored.
+    const version = read.versionOf(entry);
+    if (version === undefined) continue;
+
+    const ref = doc(store, 'groups', groupId, 'expenses', entry.id);
+    const size = JSON.stringify(next).length + ref.path.length + WRITE_OVERHEAD;
+    writes.push({ ref, id: entry.id, key, splits: next, version, size });
+  }
+  return writes;
+}
+
+/** `writes` cut into batches of at most {@link MAX_BATCH_WRITES} and {@link BATCH_TEXT_BUDGET}. */
+function batchesOf(writes: readonly ResplitWrite[]): ResplitWrite[][] {
+  const batches: ResplitWrite[][] = [];
+  let batch: ResplitWrite[] = [];
+  let size = 0;
+  for (const write of writes) {
+    if (
+      batch.length > 0 &&
+      (batch.length >= MAX_BATCH_WRITES || size + write.size > BATCH_TEXT_BUDGET)
+    ) {
+      batches.push(batch);
+      batch = [];
+      size = 0;
+    }
+    batch.push(write);
+    size += write.size;
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
+function labelOf(writes: readonly ResplitWrite[]): string {
+  if (writes.length === 1) return `expense ${writes[0]!.id}`;
+  const named = writes.slice(0, 3).map((w) => w.id);
+  const more = writes.length - named.length;
+  return `expenses ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}`;
+}
+
+/**
+ * Commits one batch. A refused precondition is no failure: another client (or an edit) wrote first,
+ * and its result reaches this client as a delivery, from which it re-splits if it still disagrees.
+ */
+async function commitBatch(store: Store, writes: readonly ResplitWrite[]): Promise<Outcome> {
+  try {
+    const batch = writeBatch(store);
+    const updatedAt = Date.now();
+    for (const w of writes) {
+      batch.update(w.ref, { splits: w.splits, updatedAt }, { version: w.version });
+    }
+    await batch.commit();
+    return 'written';
+  } catch (error) {
+    const code = error instanceof StoreError ? error.code : null;
+    if (code === StoreErrorCode.ABORTED) return 'outdated';
+    if (writes.length > 1 && code !== null && REFUSALS_OF_ONE_WRITE.has(code)) {
+      const half = Math.ceil(writes.length / 2);
+      const first = await commitBatch(store, writes.slice(0, half));
+      if (first === 'outdated') return first;
+      return commitBatch(store, writes.slice(half));
+    }
+    for (const w of writes) failedResplits.add(w.key);
+    console.error(`Re-split failed for ${labelOf(writes)}`, error);
+    return 'written';
+  }
+}
+
+/**
+ * Commits the batches one after the other and stops at the first refused as outdated: the rest was
+ * planned from the same state, and the next pass or delivery plans it again from the new one.
+ */
+async function commitResplit(store: Store, writes: readonly ResplitWrite[]): Promise<Outcome> {
+  for (const batch of batchesOf(writes)) {
+    if ((await commitBatch(store, batch)) === 'outdated') return 'outdated';
+  }
+  return 'written';
+}
+
+async function readEntries(store: Store, groupId: string): Promise<VersionedEntries> {
+  const docs = (await getDocs(collection(store, 'groups', groupId, 'expenses'))).docs;
+  const versions = new Map<WithId<Expense>, number>();
+  for (const d of docs) {
+    // The store validated these documents when they were written; the engine reads missing fields leniently.
+    versions.set({ ...d.data(), id: d.id } as unknown as WithId<Expense>, d.version);
+  }
+  return { entries: [...versions.keys()], versionOf: (entry) => versions.get(entry) };
+}
+
+/** One re-split, as asked for, and the callers it answers. */
+interface ResplitJob {
+  readonly group: MergedGroup;
+  readonly current: VersionedEntries | undefined;
+  readonly answered: (() => void)[];
+}
+
+/**
+ * Per store and group, while a re-split runs: the one asked for since, or null. A page asks on every
+ * delivery, and the writes of its own re-split come back as deliveries while it still runs; a second
+ * re-split running beside it would plan from entries the first is about to write, and be refused.
+ */
+const waiting = new WeakMap<Store, Map<string, ResplitJob | null>>();
+
+async function runResplit(store: Store, groupId: string, job: ResplitJob): Promise<void> {
+  try {
+    for (let pass = 1; ; pass++) {
+      const read = job.current ?? (await readEntries(store, groupId));
+      const outcome = await commitResplit(store, planResplit(store, groupId, job.group, read));
+      if (outcome === 'written' || job.current || pass >= MAX_READ_PASSES) return;
+    }
+  } catch (error) {
+    console.error(`Re-split failed for group ${groupId}`, error);
+  }
+}
+
+async function drain(store: Store, groupId: string, queue: Map<string, ResplitJob | null>) {
+  for (let job = queue.get(groupId); job; job = queue.get(groupId)) {
+    queue.set(groupId, null);
+    await runResplit(store, groupId, job);
+    for (const answer of job.answered) answer();
+  }
+  queue.delete(groupId);
+}
+
 /**
  * Recomputes every open expense of an automatic mode (equal or income-proportional) over the income of
  * the whole open period and writes back the ones whose stored splits differ. Expenses of settled periods,
  * payments and hand-made splits (exact, custom, itemized) are never touched, nor are entries whose
- * shares name a former member. Clients with the same data compute the same splits, and `sameSplits` keeps the writes from echoing between them.
+ * shares name a former member. Clients with the same data compute the same splits; each write holds
+ * only if the entry is still as read, so when several clients re-split the same change one of them
+ * stores it, and `sameSplits` keeps the others from writing it again once they see it.
+ * On one store, re-splits of a group run one at a time: one asked for meanwhile waits, and of several
+ * that wait only the last asked for runs, answering them all.
  * Never raises: failures are logged.
  */
-export async function resplitGroup(
+export function resplitGroup(
   store: Store,
   groupId: string,
   group: MergedGroup,
   /**
    * The group's entries as a live subscription of the caller holds them; without them they are
    * read. A page that re-splits on every delivery passes its own, instead of reading thousands of
-   * entries again each time.
+   * entries again each time; a batch of it refused as outdated is left to the next delivery.
    */
-  current?: readonly WithId<Expense>[],
+  current?: VersionedEntries,
 ): Promise<void> {
-  try {
-    const expenses = collection(store, 'groups', groupId, 'expenses');
-    // The store validated these documents when they were written; the engine reads missing fields leniently.
-    const entries =
-      current ??
-      (await getDocs(expenses)).docs.map(
-        (d) => ({ ...d.data(), id: d.id }) as unknown as WithId<Expense>,
-      );
-    const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
-    const months = unsettledCycles(entries, cutoff);
-    const members = group.members ?? [];
-    const stillIn = new Set(members);
-
-    const writes: Promise<void>[] = [];
-    for (const entry of entries) {
-      if (entry.type === 'PAYMENT') continue;
-      if (dateOf(entry) <= cutoff) continue;
-      const mode = entry.splitMode;
-      if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
-      if (namesFormerMember(entry.splits, stillIn)) {
-        const kept = `${groupId}/${entry.id}`;
-        if (!keptForFormerMembers.has(kept)) {
-          keptForFormerMembers.add(kept);
-          console.warn(`Re-split keeps expense ${entry.id}: its shares name a former member`);
-        }
-        continue;
-      }
-
-      const next = computeAutoSplits(readAmount(entry.amount), mode, months, group);
-      if (!next || sameSplits(next, (entry.splits ?? {}) as AmountMap)) continue;
-
-      const key = resplitKey(groupId, entry.id, entry.updatedAt, next, members);
-      if (failedResplits.has(key)) continue;
-
-      writes.push(
-        updateDoc(doc(expenses, entry.id), { splits: next, updatedAt: Date.now() }).catch(
-          (error: unknown) => {
-            failedResplits.add(key);
-            console.error(`Re-split failed for expense ${entry.id}`, error);
-          },
-        ),
-      );
+  return new Promise((resolve) => {
+    let queue = waiting.get(store);
+    if (!queue) {
+      queue = new Map();
+      waiting.set(store, queue);
     }
-    await Promise.all(writes);
-  } catch (error) {
-    console.error(`Re-split failed for group ${groupId}`, error);
-  }
+    const running = queue.has(groupId);
+    const answered = [...(queue.get(groupId)?.answered ?? []), resolve];
+    queue.set(groupId, { group, current, answered });
+    if (!running) void drain(store, groupId, queue);
+  });
 }

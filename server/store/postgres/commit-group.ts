@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 import type { DocumentData } from '../../../src/core/store';
-import { collectionPattern } from '../sqlite';
+import { collectionPattern } from '../indexed-fields';
 import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } from '../storage';
 import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import { createTestDatabase, TEST_POSTGRES_URL } from '../../testing/postgres';
-import { expenseDoc, groupDoc, SERVER, set } from '../../testing/store-fixture';
+import {
+  expenseDoc,
+  groupDoc,
+  LEDGER_INDEXED_FIELDS,
+  ledgerService,
+  SERVER,
+  set,
+} from '../../testing/store-fixture';
 import { matchesQuery, queryComparator } from '../query-match';
-import { createStoreService, type StoreService } from '../service';
+import type { StoreService } from '../service';
 import type { CommitUnit } from '../storage';
 import { PostgresStorage } from './postgres-storage';
 
@@ -21,8 +28,12 @@ describe.skipIf(!database)('postgres queries', () => {
     let storage: PostgresStorage;
     let service: StoreService;
     beforeAll(async () => {
-      storage = new PostgresStorage({ url: database!.url, schema: 'screens' });
-      service = createStoreService({ storage });
+      storage = new PostgresStorage({
+        url: database!.url,
+        schema: 'screens',
+        indexedFields: LEDGER_INDEXED_FIELDS,
+      });
+      service = ledgerService({ storage });
       const groups = Array.from({ length: 400 }, (_, i) =>
         set(`groups/g${i}`, groupDoc(`u${i}`, [`u${i}`, `u${i + 1}`])),
       );

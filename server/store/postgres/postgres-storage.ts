@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DocumentData, QuerySpec } from '../../../src/core/store';
-import { DEFAULT_INDEXED_FIELDS } from '../collections';
+import { collectionPattern, type IndexedFields, indexedFieldTest } from '../indexed-fields';
 import { queryComparator } from '../query-match';
-import { collectionPattern, indexedFieldTest } from '../sqlite';
 import type {
   CommitResult,
   CommitUnit,
@@ -29,8 +28,11 @@ export interface PostgresStorageOptions {
    * waiting for the flush (survives a crash of bevra, not of the database machine).
    */
   durability?: 'full' | 'normal';
-  /** Fields with query indexes, by collection pattern; see `DEFAULT_INDEXED_FIELDS`. */
-  indexedFields?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Fields with query indexes, by collection pattern (the document model's registry names them).
+   * Required: every instance on the schema migrates its indexes to this choice and drops the rest.
+   */
+  indexedFields: Readonly<Record<string, readonly string[]>>;
   /** Connections for reads and private tables (the commit and the LISTEN connection come on top). */
   poolSize?: number;
   /** Fan-out tuning; tests shorten them. */
@@ -104,8 +106,9 @@ export class PostgresStorage implements Storage {
       staleMs: options.staleMs,
       onError,
     });
-    const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
-    if (indexedFields === 'all') throw new Error('Name the indexed fields for PostgreSQL');
+    const { indexedFields } = options;
+    if ((indexedFields as IndexedFields) === 'all')
+      throw new Error('Name the indexed fields for PostgreSQL');
     this.isIndexed = indexedFieldTest(indexedFields);
     this.ready = this.init(schema, indexedFields);
     // Callers see the failure on their first call; an unobserved rejection must not end the process.

@@ -42,7 +42,7 @@ CREATE OR REPLACE FUNCTION store_rank(v JSONB) RETURNS INTEGER
     WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2
     WHEN 'string' THEN CASE WHEN length(v #>> '{}') <= 200 THEN 3 END
   END $$;
--- The value itself where it is ordered, NULL otherwise: long arrays (a group's members) never
+-- The value itself where it is ordered, NULL otherwise: long arrays (thousands of ids) never
 -- reach a B-tree, whose rows are limited to a few kilobytes.
 CREATE OR REPLACE FUNCTION store_key(v JSONB) RETURNS JSONB
   LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$

@@ -69,7 +69,7 @@ function missingFrom(from: FieldEntry[], other: FieldEntry[], out: FieldEntry[])
 /**
  * The index rows to delete and to insert when a document goes from `before` to `after`. Writes
  * share unchanged values with the state before them, so fields holding the very same value are
- * skipped without a look inside (a group's long member list, on every other change of the group).
+ * skipped without a look inside (a long list of ids, on every other change of its document).
  */
 export function diffEntries(
   before: DocumentData | null,

@@ -5,7 +5,12 @@ import {
   StoreError,
   StoreErrorCode,
 } from '../../../src/core/store';
-import { DEFAULT_INDEXED_FIELDS } from '../collections';
+import {
+  type IndexedFields,
+  indexedFieldsOf,
+  indexedFieldTest,
+  indexFingerprint,
+} from '../indexed-fields';
 import { matchesFilter } from '../query-match';
 import type {
   CommitResult,
@@ -19,12 +24,6 @@ import type {
 import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { FieldIndexWriter } from './field-index-writer';
-import {
-  type IndexedFields,
-  indexedFieldsOf,
-  indexedFieldTest,
-  indexFingerprint,
-} from './indexed-fields';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
 
@@ -54,7 +53,10 @@ export interface SqliteStorageOptions {
   durability?: 'full' | 'normal';
   /** Parsed documents kept in memory, so writes and reads skip JSON parsing of hot documents. */
   cacheSize?: number;
-  /** Fields kept in the query index; see the collection registry's `DEFAULT_INDEXED_FIELDS`. */
+  /**
+   * Fields kept in the query index (the document model's registry names them); none by default,
+   * when every query scans its collection. Changing the choice rebuilds the index on open.
+   */
   indexedFields?: IndexedFields;
 }
 
@@ -81,6 +83,8 @@ CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT N
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 CREATE TABLE IF NOT EXISTS store_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+const NO_INDEXED_FIELDS: IndexedFields = {};
 
 interface DocRow {
   seq: number;
@@ -159,7 +163,7 @@ export class SqliteStorage implements Storage {
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
     };
-    const indexedFields = options.indexedFields ?? DEFAULT_INDEXED_FIELDS;
+    const indexedFields = options.indexedFields ?? NO_INDEXED_FIELDS;
     this.isIndexed = indexedFieldTest(indexedFields);
     this.fields = new FieldIndexWriter(db, indexedFieldsOf(indexedFields));
     this.fields.rebuildIfChanged(indexFingerprint(indexedFields));

@@ -61,6 +61,7 @@ export type {
   WhereOp,
   WriteOp,
 } from './types';
+export { MAX_BATCH_WRITES, MAX_MESSAGE_BYTES } from './wire-limits';
 export {
   type DeleteOptions,
   type SetOptions,

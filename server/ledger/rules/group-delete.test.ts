@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QueryChange, StoredDoc, WriteOp } from '../../src/core/store';
+import type { QueryChange, StoredDoc, WriteOp } from '../../../src/core/store';
 import {
   del,
   expenseDoc,
@@ -12,7 +12,7 @@ import {
   union,
   update,
   user,
-} from '../testing/store-fixture';
+} from '../../testing/store-fixture';
 
 // Alice created g1 with Bob; Erin created g2 and left it to Bob; Dave knows nobody.
 const alice = user('alice');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_GROUP_MEMBERS, MAX_PENDING_INVITES } from '../../src/core/documents';
-import type { DocumentData } from '../../src/core/store';
+import { MAX_GROUP_MEMBERS, MAX_PENDING_INVITES } from '../../../src/core/documents';
+import type { DocumentData } from '../../../src/core/store';
+import { type BatchView, createAccess } from '../../store';
 import {
   groupDoc,
   openTempStore,
@@ -11,9 +12,8 @@ import {
   union,
   update,
   user,
-} from '../testing/store-fixture';
-import { createAccess } from './access';
-import type { BatchView } from './rule-kit';
+} from '../../testing/store-fixture';
+import { RULES } from '../collections';
 
 const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 const emails = (n: number) => ids(n, 'guest').map((g) => `${g}@example.org`);
@@ -92,7 +92,7 @@ function oneWrite(path: string, before: DocumentData, after: DocumentData): Batc
 }
 
 it('decides on a group far past the caps in linear time', () => {
-  const access = createAccess(store.storage);
+  const access = createAccess(store.storage, RULES);
   for (const [members, invites] of [
     [MAX_GROUP_MEMBERS, MAX_PENDING_INVITES - 1],
     [1_000, 1_000],

@@ -6,7 +6,7 @@
  */
 export type IndexedFields = Readonly<Record<string, readonly string[]>> | 'all';
 
-/** `groups/g1/expenses` -> `groups/*\/expenses`. */
+/** `things/t1/parts` -> `things/*\/parts`. */
 export function collectionPattern(collection: string): string {
   return collection
     .split('/')

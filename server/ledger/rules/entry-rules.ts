@@ -1,5 +1,5 @@
-import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../src/core';
-import type { DocumentData, WriteOp } from '../../src/core/store';
+import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../../src/core';
+import type { DocumentData, WriteOp } from '../../../src/core/store';
 import {
   type BatchView,
   changedKeys,
@@ -10,11 +10,11 @@ import {
   SAFE_ID,
   valueKey,
   type WriteContext,
-} from './rule-kit';
+} from '../../store';
 
 /**
  * The parts of the entry rules that look into amounts: who may change shares, and how a payee books
- * a payment into his account. The rules table in rules.ts calls these.
+ * a payment into his account. The entries' rule (`expenses.ts`) calls these.
  */
 
 const ENTRY_PATH = /^groups\/[^/]+\/expenses\/[^/]+$/;

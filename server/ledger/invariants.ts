@@ -1,7 +1,7 @@
 import { SplitMethod, SUM_TOLERANCE } from '../../src/core';
 import type { DocumentData, JsonValue } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
-import { jsonEqual } from './transforms';
+import { jsonEqual } from '../store';
 
 /** How far ahead of the server's clock a device may date a settlement. */
 export const SETTLEMENT_CLOCK_SKEW_MS = 5 * 60_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../src/core/store';
-import { createStoreService } from './service';
-import type { CommitUnit, Storage } from './storage';
+import type { CommitUnit, Storage } from '../store';
+import { ledgerService } from './store-fixture';
 
 /**
  * What every storage must do, whatever holds the data: SQLite today, PostgreSQL later. A storage's
@@ -111,7 +111,7 @@ export function describeStorageContract(kind: string, open: (name: string) => St
         transforms: [{ field: 'balance', kind: 'increment', value: by }],
       });
       const engineOn = async (name: string) => {
-        const service = createStoreService({ storage: openNamed(name) });
+        const service = ledgerService({ storage: openNamed(name) });
         const { version } = await service.commit(SERVER, [
           { op: 'set', path: A, data: account(1), merge: false, transforms: [] },
           { op: 'set', path: B, data: account(0), merge: false, transforms: [] },

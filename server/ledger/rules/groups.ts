@@ -1,0 +1,164 @@
+import type { DocumentData, JsonValue, WriteOp } from '../../../src/core/store';
+import { GROUP_INCOME_FIELDS } from '../../../src/split';
+import {
+  type BatchView,
+  changedFields,
+  hasFilter,
+  includes,
+  list,
+  listDiff,
+  num,
+  onlyChanged,
+  type Params,
+  type PathRule,
+  SAFE_ID,
+  str,
+  type UserCaller,
+  type WriteContext,
+} from '../../store';
+import { groupPath, isMemberOf, membership } from './membership';
+
+function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
+  if (!group) return true;
+  if (isMemberOf(group, caller.uid)) return true;
+  return caller.email !== null && includes(list(group, 'pendingInvites'), caller.email);
+}
+
+function createGroup({ caller, after, batch, path }: WriteContext): boolean {
+  const members = list(after, 'members');
+  return (
+    // An id whose old entries are still stored must not give a newcomer their reading rights.
+    !batch.remainsUnder(path) &&
+    // Income figures reach a group only through its members' income shares.
+    GROUP_INCOME_FIELDS.every((f) => after?.[f] === undefined) &&
+    str(after, 'createdBy') === caller.uid &&
+    members.length === 1 &&
+    members[0] === caller.uid &&
+    list(after, 'pendingInvites').length === 0 &&
+    after?.usedInviteToken === undefined
+  );
+}
+
+/** A redemption of link `inviteId` for this group by the caller in the same batch. */
+function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: string): boolean {
+  if (!SAFE_ID.test(inviteId)) return false;
+  const path = `groupInvites/${inviteId}`;
+  if (!batch.written(path)) return false;
+  const before = batch.prior(path);
+  const after = batch.final(path);
+  return (
+    str(before, 'groupId') === groupId &&
+    num(after, 'uses') === (num(before, 'uses') ?? 0) + 1 &&
+    includes(list(after, 'usedBy'), uid)
+  );
+}
+
+const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough', 'updatedAt'];
+
+/**
+ * `members` keeps the order of joining (its first member takes the rounding residue of every split):
+ * those who stay keep their places, newcomers go last, nobody appears twice.
+ */
+function membersInJoinOrder(before: DocumentData | null, after: DocumentData | null): boolean {
+  const next = list(after, 'members');
+  const prior = list(before, 'members');
+  if (!next.every((m) => typeof m === 'string') || !prior.every((m) => typeof m === 'string')) {
+    return false;
+  }
+  const nextSet = new Set(next);
+  if (nextSet.size !== next.length) return false;
+  let i = 0;
+  for (const m of prior) {
+    if (!nextSet.has(m)) continue;
+    if (next[i] !== m) return false;
+    i += 1;
+  }
+  return true;
+}
+
+/**
+ * Joining, by an e-mail invitation or a link, takes the joiner's own address out of `pendingInvites`
+ * (an array removal of it, harmless when it is not there). With that, and with nobody inviting
+ * himself, a member's own address is never pending while he is in the group, so a member who leaves
+ * or is removed finds no invitation of his own to come back by. An address another member invites
+ * is a new invitation, which the creator may withdraw.
+ */
+function joinGroup(ctx: WriteContext, changed: Set<string>, invites: ListChange): boolean {
+  const { caller, before, after, params, batch } = ctx;
+  const members = listDiff(list(before, 'members'), list(after, 'members'));
+  if (members.removed.length > 0 || members.added.length !== 1) return false;
+  if (members.added[0] !== caller.uid) return false;
+  const own = caller.email;
+  if (invites.added.length > 0 || invites.removed.some((e) => e !== own)) return false;
+  if (own !== null && includes(list(after, 'pendingInvites'), own)) return false;
+  // The token may equal the previous joiner's link, so the redemption is looked for, not a change.
+  const token = str(after, 'usedInviteToken');
+  if (token !== undefined && redeemsLink(batch, token, params.groupId!, caller.uid)) {
+    return onlyChanged(changed, ['members', 'pendingInvites', 'usedInviteToken', 'updatedAt']);
+  }
+  // Accepting one's e-mail invitation: the address was pending and leaves with the join.
+  if (invites.removed.length !== 1) return false;
+  return onlyChanged(changed, ['members', 'pendingInvites', 'updatedAt']);
+}
+
+type ListChange = { added: JsonValue[]; removed: JsonValue[] };
+
+/**
+ * Members invite (never their own address), change the split rule and mark the group settled; the
+ * creator, while he is a member, also archives, removes members and withdraws invitations.
+ */
+function updateGroup(ctx: WriteContext): boolean {
+  const { caller, before, after } = ctx;
+  if (!membersInJoinOrder(before, after)) return false;
+  const changed = changedFields(before, after);
+  const invites = listDiff(list(before, 'pendingInvites'), list(after, 'pendingInvites'));
+  if (!isMemberOf(before, caller.uid)) return joinGroup(ctx, changed, invites);
+  const members = listDiff(list(before, 'members'), list(after, 'members'));
+  const creator = str(before, 'createdBy') === caller.uid;
+  if (members.added.length > 0) return false;
+  if (!creator && members.removed.some((m) => m !== caller.uid)) return false;
+  const own = caller.email;
+  const badInvite = (e: JsonValue) =>
+    typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own;
+  if (invites.added.some(badInvite)) return false;
+  // A member clears only his own address (accepting again); the creator withdraws any.
+  if (!creator && invites.removed.some((e) => e !== own)) return false;
+  // A member spends no use of a link: the link's own rule refuses it, and the token stays.
+  if (changed.has('usedInviteToken')) return false;
+  return onlyChanged(changed, [...MEMBER_FIELDS, ...(creator ? ['isArchived'] : [])]);
+}
+
+/** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
+function deleteGroup(ctx: WriteContext): boolean {
+  const members = list(ctx.before, 'members');
+  const uid = ctx.caller.uid;
+  const runsIt = str(ctx.before, 'createdBy') === uid && includes(members, uid);
+  const lastMember = members.length === 1 && members[0] === uid;
+  return (runsIt || lastMember) && !ctx.batch.remainsUnder(ctx.path);
+}
+
+function groupDeps(_p: Params, write: WriteOp): string[] {
+  const token =
+    write.op === 'set'
+      ? write.data.usedInviteToken
+      : write.op === 'update'
+        ? write.fields.usedInviteToken
+        : undefined;
+  return typeof token === 'string' && SAFE_ID.test(token) ? [`groupInvites/${token}`] : [];
+}
+
+export const GROUP_RULE: PathRule = {
+  pattern: 'groups/{groupId}',
+  read: async (ctx) => readGroup(await ctx.get(ctx.path), ctx.caller),
+  list: ({ querySpec, caller }) =>
+    hasFilter(querySpec, 'members', 'array-contains', caller.uid) ||
+    (caller.email !== null &&
+      hasFilter(querySpec, 'pendingInvites', 'array-contains', caller.email)),
+  create: createGroup,
+  update: updateGroup,
+  delete: deleteGroup,
+  deps: groupDeps,
+  // Creating and deleting a group look at what is stored under it; an update never does.
+  trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
+  watch: membership,
+};

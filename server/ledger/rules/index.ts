@@ -1,0 +1,38 @@
+import type { PathRule } from '../../store';
+import { EXPENSE_RULE } from './expenses';
+import { GROUP_INVITE_RULE } from './group-invites';
+import { GROUP_RULE } from './groups';
+import { INCOME_SHARE_RULE } from './income-shares';
+import { PAYMENT_RULE } from './payments';
+import { USER_RULES } from './users';
+
+/**
+ * Who may read and write what. Each row names a path pattern and the predicates of its operations;
+ * a missing predicate refuses. The server's own identity bypasses this table; users, including the
+ * server acting for a user, go through it. E-mails compared here are always the caller's verified
+ * sign-in e-mail, never a value a client wrote.
+ *
+ * Membership writes the screens send (`e` is the caller's lower-cased sign-in e-mail):
+ * - invite: update the group with `arrayUnion('pendingInvites', address)`; never one's own address.
+ * - accept an e-mail invitation: `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)`.
+ * - redeem a link, one batch: the link gets `increment('uses', 1)` + `arrayUnion('usedBy', uid)`;
+ *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
+ *   not pending) + `usedInviteToken`. A member already in the group writes nothing.
+ * - withdraw an invitation (the creator): `arrayRemove('pendingInvites', address)`.
+ * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
+ * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
+ *   `increment('balance', ±share)` in one batch, once.
+ * Each also sets `updatedAt`.
+ *
+ * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one
+ * collection of the registry (`collections.ts`), which holds the rest of what the engine knows of
+ * it; each collection's rule has a file of its own here, and the table keeps the registry's order.
+ */
+export const RULE_ROWS: PathRule[] = [
+  ...USER_RULES,
+  GROUP_RULE,
+  EXPENSE_RULE,
+  INCOME_SHARE_RULE,
+  PAYMENT_RULE,
+  GROUP_INVITE_RULE,
+];
