@@ -1,11 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App, preloadScreen } from './app';
 import { connectStore } from './core/store';
 import {
-  AppShell,
   createSignInClient,
   loadDeploymentSettings,
-  preloadScreen,
   type SyncIncomeShares,
   storeUrlOf,
 } from './shell';
@@ -31,7 +30,7 @@ async function start() {
     const storeUrl = storeUrlOf(settings, window.location);
     root.render(
       <StrictMode>
-        <AppShell
+        <App
           settings={settings}
           signInClient={signInClient}
           openStore={() => connectStore(storeUrl)}

@@ -94,4 +94,14 @@ describe('onDemandLeaks', () => {
     expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
     for (const leak of leaks) expect(leak).toContain('src/entries/AddExpenseDialog.tsx');
   });
+
+  const controls = '/app/src/entries/index.ts';
+  const triggers = '/app/src/entries/entry-triggers.tsx';
+  it.each([
+    ['the controls and their triggers alone', [chunk('entries.js', [controls, triggers])], []],
+    ['a dialog beside them', [chunk('entries.js', [controls, triggers, dialog])], ['entries.js']],
+  ])('the entry controls chunk holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
 });

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
  */
 export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
   {
-    pattern: /[\\/]src[\\/](?:groups|entries|finance)[\\/]/,
+    pattern: /[\\/]src[\\/](?:groups|entries|finance|assistant|settings)[\\/]/,
     what: 'screen code, which loads with its route',
   },
   {
@@ -93,6 +93,14 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
   {
     route: /[\\/]src[\\/]groups[\\/]GroupPage\.tsx$/,
     pattern: /[\\/]src[\\/]entries[\\/]/,
+    what: 'the entry dialogs and actions, which load when their controls are used',
+  },
+  // The group route also loads the entry controls that fill the page's slots: those, and the
+  // code fetching the dialogs, draw at once; the rest of src/entries waits for a control's use.
+  {
+    route: /[\\/]src[\\/]entries[\\/]index\.ts$/,
+    pattern:
+      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|load-entry-dialogs\.ts)$)/,
     what: 'the entry dialogs and actions, which load when their controls are used',
   },
 ];

@@ -8,11 +8,11 @@ import {
   StoreOperation,
   type WithId,
 } from '../core';
-import { collection, doc, increment, type Store, updateDoc, writeBatch } from '../core/store';
-import { accountEffect } from '../finance';
-import { INVALID_AMOUNT, type NoticeFn } from './save-expense';
+import { collection, doc, type Store, updateDoc, writeBatch } from '../core/store';
+import { moveBalance } from '../finance';
+import { accountEffect, INVALID_AMOUNT, SAME_PAYER_AND_PAYEE } from '../split';
+import type { NoticeFn } from './save-expense';
 
-export const SAME_PAYER_AND_PAYEE = 'Payer and payee must be different';
 export const PAYMENT_FAILED = 'Failed to record payment';
 export const GROUP_SETTLED = 'All settled up! A new split period starts now.';
 export const PAYMENT_RECORDED = 'Payment recorded';
@@ -69,13 +69,6 @@ export interface RecordPaymentContext {
 
 export type PaymentOutcome = 'recorded' | 'stopped';
 
-function accountWrite(ctx: RecordPaymentContext, accountId: string, change: number) {
-  return {
-    ref: doc(ctx.store, 'users', ctx.uid, 'accounts', accountId),
-    fields: { balance: increment(change), updatedAt: Date.now() },
-  };
-}
-
 /**
  * Records one member paying another: the payment and the signed-in user's account changes in one
  * batch, then, when it settles the group, the start of a new split period. Raises when the batch
@@ -100,19 +93,17 @@ export async function recordPayment(
   const now = Date.now();
   const payersAccounts: Record<string, string> = {};
   const payeesAccounts: Record<string, string> = {};
-  const accountWrites = [];
+  const batch = writeBatch(ctx.store);
   if (payer === ctx.uid && form.payerAccount !== '') {
     payersAccounts[ctx.uid] = form.payerAccount;
     const change = accountEffect(typeOf(form.payerAccount), 'outflow', amount);
-    accountWrites.push(accountWrite(ctx, form.payerAccount, change));
+    moveBalance(batch, ctx.store, ctx.uid, form.payerAccount, change, Date.now());
   }
   if (payee === ctx.uid && form.payeeAccount !== '') {
     payeesAccounts[ctx.uid] = form.payeeAccount;
     const change = accountEffect(typeOf(form.payeeAccount), 'inflow', amount);
-    accountWrites.push(accountWrite(ctx, form.payeeAccount, change));
+    moveBalance(batch, ctx.store, ctx.uid, form.payeeAccount, change, Date.now());
   }
-  const batch = writeBatch(ctx.store);
-  for (const w of accountWrites) batch.update(w.ref, w.fields);
   batch.set(doc(collection(ctx.store, 'groups', ctx.groupId, 'expenses')), {
     type: ENTRY_TYPE_PAYMENT,
     description: 'Payment',

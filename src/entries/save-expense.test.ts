@@ -2,10 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
 import { type Account, type Group, monthKeyOf, type WithId } from '../core';
 import { type DocumentData, generateId, type Store } from '../core/store';
-import { mergeIncomeShares } from '../split';
-import { dayTextOf } from './expense-day';
-import { noIncomePrompt } from './expense-splits';
-import { RemainderMode } from './itemized-splits';
+import { dayTextOf, mergeIncomeShares, noIncomePrompt, RemainderMode } from '../split';
 import {
   DEDUCTION_FAILED,
   type ExpenseFormValues,

@@ -1,5 +1,3 @@
-export {
-  accountEffect,
-  type MoneyFlow,
-} from './account-effect';
+export { changeBalance, moveBalance, readAccount } from './account-writes';
 export { DashboardScreen } from './DashboardScreen';
+export { useAccountsReadOnce, useLiveAccounts } from './use-own-accounts';

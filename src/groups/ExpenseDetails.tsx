@@ -1,6 +1,6 @@
 import { Avatar, Group, SimpleGrid, Stack, Text } from '@mantine/core';
 import { type Expense, formatMoney, readAmount, type WithId } from '../core';
-import { balanceSplitsOf } from './balances';
+import { balanceSplitsOf } from '../split';
 import { useGroupPage } from './group-page-context';
 import { EditDetailsSlot } from './group-page-slots';
 import { avatarOf, inMemberOrder, memberName } from './member-names';

@@ -10,7 +10,7 @@ import {
   type WithId,
 } from '../core';
 import { useDeploymentSettings } from '../shell';
-import { balanceSplitsOf } from './balances';
+import { balanceSplitsOf } from '../split';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
 import { avatarOf, memberName } from './member-names';

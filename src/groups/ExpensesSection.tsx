@@ -1,8 +1,7 @@
 import { Button, Card, Group, Table, Text, Title } from '@mantine/core';
 import { IconDownload } from '@tabler/icons-react';
 import { useCallback, useState } from 'react';
-import { useApi } from '../assistant';
-import { showNotice } from '../shell';
+import { showNotice, useApi } from '../shell';
 import { CycleFilterBar } from './CycleFilterBar';
 import { ExpenseRow } from './ExpenseRow';
 import { useGroupPage } from './group-page-context';

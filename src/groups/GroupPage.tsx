@@ -3,8 +3,8 @@
  * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
  *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
  *   `MembersCard`;
- * - the entry dialogs: `group-page-slots.tsx` holds one empty slot per button ("Settle Up", add,
- *   the row actions, "Edit Details", the payee's account select);
+ * - the entry dialogs: `group-page-slots.tsx` names one slot per control ("Settle Up", add, the
+ *   row actions, "Edit Details", the payee's account select), which the page's `slots` fill;
  * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
  *   `suggestedTransfers`, `windowCycles`, `settledThrough`, profiles, accounts, the cycle filter)
  *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
@@ -18,7 +18,12 @@ import { ExpensesSection } from './ExpensesSection';
 import { GroupHeader } from './GroupHeader';
 import { GroupPageContext, type GroupPageContextValue } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
-import { SettleUpSlot } from './group-page-slots';
+import {
+  EMPTY_SLOTS,
+  type GroupPageSlots,
+  GroupPageSlotsContext,
+  SettleUpSlot,
+} from './group-page-slots';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
@@ -36,7 +41,12 @@ const SIDE_CARDS: readonly { id: string; Card: ComponentType }[] = [
   { id: 'settings', Card: SettingsSlot },
 ];
 
-export function GroupPage() {
+export interface GroupPageProps {
+  /** What fills the page's slots; empty slots render nothing. */
+  slots?: GroupPageSlots;
+}
+
+export function GroupPage({ slots = EMPTY_SLOTS }: GroupPageProps) {
   const { groupId = '' } = useParams();
   const store = useStore();
   const { user } = useAuthSession();
@@ -65,23 +75,25 @@ export function GroupPage() {
     );
   }
   return (
-    <GroupPageContext.Provider value={value}>
-      <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
-        <GroupHeader onLeaving={(on) => (leaving.current = on)} />
-        <Grid gap="md">
-          <Grid.Col span={{ base: 12, md: 4 }}>
-            <Stack gap="md">
-              {SIDE_CARDS.map(({ id, Card }) => (
-                <Card key={id} />
-              ))}
-            </Stack>
-          </Grid.Col>
-          <Grid.Col span={{ base: 12, md: 8 }}>
-            <ExpensesSection />
-          </Grid.Col>
-        </Grid>
-      </Container>
-    </GroupPageContext.Provider>
+    <GroupPageSlotsContext.Provider value={slots}>
+      <GroupPageContext.Provider value={value}>
+        <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+          <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+          <Grid gap="md">
+            <Grid.Col span={{ base: 12, md: 4 }}>
+              <Stack gap="md">
+                {SIDE_CARDS.map(({ id, Card }) => (
+                  <Card key={id} />
+                ))}
+              </Stack>
+            </Grid.Col>
+            <Grid.Col span={{ base: 12, md: 8 }}>
+              <ExpensesSection />
+            </Grid.Col>
+          </Grid>
+        </Container>
+      </GroupPageContext.Provider>
+    </GroupPageSlotsContext.Provider>
   );
 }
 

@@ -1,4 +1,3 @@
-export { preloadScreen } from './AppRoutes';
 export { AppShell, type AppShellProps, THEME_STORAGE_KEY } from './AppShell';
 export {
   type AuthSession,
@@ -8,11 +7,15 @@ export {
   useSignInClient,
   useStore,
 } from './AuthSession';
-export { type ConfirmOptions, confirmAction } from './confirm-action';
+export { type ApiClient, createApiClient } from './api-client';
+export { confirmAction } from './confirm-action';
+export type { ConfirmOptions } from './confirm-request';
 export { DeploymentContext, useDeploymentSettings } from './deployment-context';
 export { type DeploymentSettings, loadDeploymentSettings, storeUrlOf } from './deployment-settings';
 export { Logo } from './Logo';
+export { loadLoginScreen } from './load-login-screen';
 export { dismissNotice, type NoticeKind, type NoticeOptions, showNotice } from './notices';
+export { SignInGate } from './SignInGate';
 export { safeRedirectTarget } from './safe-redirect-target';
 export {
   createSignInClient,
@@ -21,4 +24,5 @@ export {
   SignInError,
 } from './sign-in-client';
 export { upsertUserProfile } from './upsert-user-profile';
+export { useApi } from './use-api';
 export { shownNameOf } from './user-name';

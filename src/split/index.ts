@@ -1,3 +1,27 @@
+export { accountEffect, type MoneyFlow } from './account-effect';
+export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export {
+  type AccountEffect,
+  type AccountEffectCause,
+  balanceChange,
+  buildExpense,
+  CURRENCY_MISSING,
+  type ExpenseBuild,
+  type ExpenseInput,
+  INVALID_AMOUNT,
+  SAME_PAYER_AND_PAYEE,
+} from './expense-builder';
+export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
+export {
+  decideSplits,
+  expenseCycles,
+  type NameOf,
+  noIncomePrompt,
+  type SplitContext,
+  type SplitDecision,
+  type SplitInput,
+  zeroIncomePrompt,
+} from './expense-splits';
 export {
   type FlatIncomeField,
   GROUP_INCOME_FIELDS,
@@ -15,12 +39,23 @@ export {
   splitModeForMethod,
 } from './income-weights';
 export {
+  type BillItem,
+  BillItemMode,
+  ITEMS_EXCEED_TOTAL_ERROR,
+  type ItemizedResult,
+  itemizedSplits,
+  itemPercentageError,
+  REMAINDER_PERCENTAGE_ERROR,
+  RemainderMode,
+} from './itemized-splits';
+export {
   expectedMonthlyIncome,
   findPersonalLedger,
   type MonthIncomeInput,
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
   resplitKey,
@@ -29,6 +64,18 @@ export {
   settlementCutoff,
   unsettledCycles,
 } from './settlement';
+export {
+  ACTIVE_RULE_LABELS,
+  type BreakdownEntry,
+  cycleBadge,
+  type MemberBreakdown,
+  monthLabel,
+  netTone,
+  periodLine,
+  type SplitBreakdown,
+  splitBreakdown,
+  type Tone,
+} from './split-breakdown';
 export {
   absorbRoundingResidue,
   CUSTOM_PERCENTAGE_ERROR,

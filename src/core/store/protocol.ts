@@ -20,7 +20,7 @@
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
-import type { DocumentData, JsonValue, WriteOp } from './types';
+import type { DocumentData, JsonValue } from './json-value';
 import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
 
 export {
@@ -205,7 +205,7 @@ export const clientEnvelopeSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('commit'),
     id: requestId,
-    writes: z.array(z.custom<WriteOp>()).min(1),
+    writes: z.array(z.custom<z.infer<typeof writeOpSchema>>()).min(1),
   }),
   requests.subscribeDoc,
   requests.subscribeQuery,

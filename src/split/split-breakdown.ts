@@ -7,8 +7,8 @@ import {
   readAmount,
   SplitMethod,
 } from '../core';
-import { type MergedGroup, memberIncomeWeights } from '../split';
 import { type BalanceEntry, balanceSplitsOf } from './balances';
+import { type MergedGroup, memberIncomeWeights } from './income-weights';
 
 /** How the breakdown names the rule it explains. */
 export const ACTIVE_RULE_LABELS: Readonly<Record<string, string>> = {

@@ -1,6 +1,8 @@
 import { type AmountMap, type MonthKey, readAmount, SplitMode } from '../core';
-import { computeSplits, cyclesForNewExpense, type MergedGroup } from '../split';
+import type { MergedGroup } from './income-weights';
 import { type BillItem, itemizedSplits, type RemainderMode } from './itemized-splits';
+import { cyclesForNewExpense } from './settlement';
+import { computeSplits } from './split-calculator';
 
 /** A member's name in a prompt, or the words the prompts use for someone without a profile. */
 export type NameOf = (member: string) => string | undefined;

@@ -1,21 +1,41 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, use } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
-import { SignInGate } from './SignInGate';
+import { loadLoginScreen, SignInGate } from '../shell';
+
+type GroupRouteCode = [
+  Awaited<ReturnType<typeof import('../groups').loadGroupPage>>,
+  typeof import('../entries'),
+];
+
+/**
+ * The code of the group page and of the entry controls that fill its slots, fetched side by side.
+ * The dialogs behind the controls stay out of both: they are fetched when a control is first used.
+ */
+const loadGroupRoute = (): Promise<GroupRouteCode> =>
+  Promise.all([import('../groups').then((groups) => groups.loadGroupPage()), import('../entries')]);
+
+// Like a lazy screen, the route asks for its code once, on its first render, apart from a preload.
+let groupRouteCode: Promise<GroupRouteCode> | null = null;
+
+function GroupRoute() {
+  groupRouteCode ??= loadGroupRoute();
+  const [{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }] = use(groupRouteCode);
+  return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
+}
 
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
 const screens = {
-  '/login': () => import('./LoginScreen'),
+  '/login': loadLoginScreen,
   '/': () => import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
-  '/groups/:groupId': () => import('../groups').then((m) => m.loadGroupPage()),
+  '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
 const DashboardScreen = lazy(screens['/']);
 const GroupsScreen = lazy(screens['/groups']);
-const GroupPage = lazy(screens['/groups/:groupId']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
 
 /**
@@ -47,7 +67,7 @@ export function AppRoutes() {
         <Route path="/login" element={<LoginScreen />} />
         <Route path="/" element={gated(<DashboardScreen />)} />
         <Route path="/groups" element={gated(<GroupsScreen />)} />
-        <Route path="/groups/:groupId" element={gated(<GroupPage />)} />
+        <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>

@@ -1,4 +1,5 @@
 import { type AmountMap, ITEM_PERCENT_TOLERANCE, roundToCents, SUM_TOLERANCE } from '../core';
+import { NO_MEMBERS_ERROR } from './split-calculator';
 
 export const BillItemMode = { EQUAL: 'EQUAL', PERCENTAGE: 'PERCENTAGE' } as const;
 export type BillItemMode = (typeof BillItemMode)[keyof typeof BillItemMode];
@@ -26,7 +27,6 @@ export type ItemizedResult = { ok: true; splits: AmountMap } | { ok: false; erro
 
 export const ITEMS_EXCEED_TOTAL_ERROR = 'Itemized amounts exceed the total expense amount.';
 export const REMAINDER_PERCENTAGE_ERROR = 'Remainder percentages must add up to 100%';
-export const NO_MEMBERS_ERROR = 'Group has no members';
 
 export function itemPercentageError(name: string): string {
   const label = name.trim() === '' ? 'an item' : `"${name}"`;

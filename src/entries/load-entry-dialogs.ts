@@ -1,20 +1,20 @@
 import { useState } from 'react';
-import type * as Entries from '../entries';
 import { showNotice } from '../shell';
+import type * as Dialogs from './entry-dialogs';
 
-export type EntriesModule = typeof Entries;
+export type EntryDialogs = typeof Dialogs;
 
 export const ENTRIES_LOAD_FAILED =
   'Could not load this part of the app. Check your connection and try again.';
 
-// The entry dialogs and actions are a chunk of their own: the group page draws without them and
-// fetches them when a control behind them is first pointed at or used.
-let pending: Promise<EntriesModule> | null = null;
-let loaded: EntriesModule | null = null;
+// The entry dialogs and actions are a chunk of their own: the group page draws its controls without
+// them and fetches them when a control behind them is first pointed at or used.
+let pending: Promise<EntryDialogs> | null = null;
+let loaded: EntryDialogs | null = null;
 
-/** The entries code, fetched once; a failed fetch is tried again at the next call. */
-export function loadEntries(): Promise<EntriesModule> {
-  pending ??= import('../entries').then(
+/** The dialogs' code, fetched once; a failed fetch is tried again at the next call. */
+export function loadEntryDialogs(): Promise<EntryDialogs> {
+  pending ??= import('./entry-dialogs').then(
     (entries) => {
       loaded = entries;
       return entries;
@@ -27,10 +27,10 @@ export function loadEntries(): Promise<EntriesModule> {
   return pending;
 }
 
-/** The entries code, or null after telling the user it could not be fetched. */
-export async function entriesOrNotice(): Promise<EntriesModule | null> {
+/** The dialogs' code, or null after telling the user it could not be fetched. */
+export async function dialogsOrNotice(): Promise<EntryDialogs | null> {
   try {
-    return await loadEntries();
+    return await loadEntryDialogs();
   } catch (error) {
     console.error('Loading the entry dialogs failed', error);
     showNotice('error', ENTRIES_LOAD_FAILED);
@@ -39,12 +39,12 @@ export async function entriesOrNotice(): Promise<EntriesModule | null> {
 }
 
 function prefetch(): void {
-  loadEntries().catch(() => {
+  loadEntryDialogs().catch(() => {
     // The click that follows tries again and reports the failure.
   });
 }
 
-/** What starts fetching the entries code before the click that needs it. */
+/** What starts fetching the dialogs' code before the click that needs it. */
 export const PREFETCH_PROPS = {
   onMouseEnter: prefetch,
   onFocus: prefetch,
@@ -71,7 +71,7 @@ export function useEntryDialog() {
       return;
     }
     setLoading(true);
-    void entriesOrNotice().then((module) => {
+    void dialogsOrNotice().then((module) => {
       setLoading(false);
       if (!module) return;
       setEntries(module);

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { useDeploymentSettings } from '../shell';
 import { type ApiClient, createApiClient } from './api-client';
+import { useDeploymentSettings } from './deployment-context';
 
 /** The server calls, bound to this deployment's server origin. */
 export function useApi(): ApiClient {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Group } from '../core';
-import { mergeIncomeShares } from '../split';
 import { memberBalances } from './balances';
+import { mergeIncomeShares } from './income-weights';
 import {
   type BreakdownEntry,
   cycleBadge,

@@ -1,2 +1,0 @@
-export { type ApiClient, createApiClient } from './api-client';
-export { useApi } from './use-api';
