@@ -1,5 +1,7 @@
 // Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
 // so that the browser's first load does not carry the schema library.
+
+export { formatDate, isCalendarMoment, MAX_DATE_MS } from './dates';
 export type {
   Account,
   AmountMap,

@@ -1,9 +1,9 @@
 import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
-import { format } from 'date-fns';
 import { type MouseEvent, memo } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
   type Expense,
+  formatDate,
   formatMoney,
   isOwnReceiptUrl,
   readAmount,
@@ -76,7 +76,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
           if (!onControl(event)) onToggle(entry.id);
         }}
       >
-        <Table.Td style={{ whiteSpace: 'nowrap' }}>{format(entry.date, 'MMM d')}</Table.Td>
+        <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatDate(entry.date, 'MMM d')}</Table.Td>
         <Table.Td>
           <Text size="sm" fw={500}>
             {entry.description}
