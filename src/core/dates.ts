@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 /**
  * The largest distance from 1970 in milliseconds that a JavaScript Date can hold, either way. A
  * stored date beyond it is no Date at all: formatting it throws, so layouts refuse it.
@@ -15,11 +13,11 @@ export function isCalendarMoment(value: unknown): value is number {
 }
 
 /**
- * A moment (a Date or milliseconds) in the date-fns `pattern`, or `fallback` when it is not a date a calendar can show.
- * Documents stored before dates were bounded may still hold such values, and one of them must not
- * take a page down.
+ * The Date of a moment (a Date or milliseconds), or null when no calendar holds it: the one gate
+ * every shown date passes. It lives apart from the formatter so that code needing only month keys
+ * does not carry date-fns.
  */
-export function formatDate(moment: unknown, pattern: string, fallback = NO_DATE_TEXT): string {
+export function calendarDateOf(moment: unknown): Date | null {
   const time = moment instanceof Date ? moment.getTime() : moment;
-  return isCalendarMoment(time) ? format(time, pattern) : fallback;
+  return isCalendarMoment(time) ? new Date(time) : null;
 }

@@ -1,4 +1,4 @@
-import { formatDate } from './dates';
+import { calendarDateOf } from './dates';
 
 /** A calendar month in local time, "YYYY-MM"; sorting the text sorts the months. */
 export type MonthKey = string;
@@ -14,8 +14,11 @@ export function isMonthKey(value: unknown): value is MonthKey {
  * key, for a moment no calendar holds.
  */
 export function monthKeyOf(date: Date | number): MonthKey {
-  // `uuuu` is the signed calendar year: `yyyy` would call the year 0 "0001" (1 BC).
-  return formatDate(date, 'uuuu-MM', '');
+  const d = calendarDateOf(date);
+  if (!d) return '';
+  const year = String(d.getFullYear()).padStart(4, '0');
+  const month = String(d.getMonth() + 1).padStart(2, '0');
+  return `${year}-${month}`;
 }
 
 export function currentMonthKey(): MonthKey {

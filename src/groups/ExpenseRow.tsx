@@ -1,5 +1,5 @@
 import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
-import { type MouseEvent, memo } from 'react';
+import { type MouseEvent, memo, type ReactNode } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
   type Expense,
@@ -9,7 +9,7 @@ import {
   readAmount,
   type WithId,
 } from '../core';
-import { useDeploymentSettings } from '../shell';
+import { SectionBoundary, useDeploymentSettings } from '../shell';
 import { balanceSplitsOf } from './balances';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
@@ -119,3 +119,32 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
     </>
   );
 });
+
+/**
+ * The row of an entry that could not be drawn: the notice, and the entry's actions, so that the
+ * entry can still be deleted from the page. The actions fail alone too, and then show nothing.
+ */
+export function UnshownExpenseRow({
+  entry,
+  path,
+  mayEdit,
+  children,
+}: {
+  entry: WithId<Expense>;
+  path: string;
+  mayEdit: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Table.Tr data-testid="expense-row">
+      <Table.Td colSpan={COLUMNS - 1}>{children}</Table.Td>
+      <Table.Td>
+        {mayEdit && (
+          <SectionBoundary section="Expense actions" path={path} fallback={() => null}>
+            <EntryActionsSlot entry={entry} />
+          </SectionBoundary>
+        )}
+      </Table.Td>
+    </Table.Tr>
+  );
+}

@@ -2,9 +2,9 @@ import { Button, Card, Group, Table, Text, Title } from '@mantine/core';
 import { IconDownload } from '@tabler/icons-react';
 import { useCallback, useState } from 'react';
 import { useApi } from '../assistant';
-import { showNotice } from '../shell';
+import { SectionBoundary, showNotice } from '../shell';
 import { CycleFilterBar } from './CycleFilterBar';
-import { ExpenseRow } from './ExpenseRow';
+import { ExpenseRow, UnshownExpenseRow } from './ExpenseRow';
 import { useGroupPage } from './group-page-context';
 import { AddExpenseSlot } from './group-page-slots';
 
@@ -40,7 +40,7 @@ function ExportCsvButton() {
 }
 
 export function ExpensesSection() {
-  const { shownEntries, uid, profiles, group, accounts } = useGroupPage();
+  const { shownEntries, uid, profiles, group, groupId, accounts } = useGroupPage();
   const [openId, setOpenId] = useState<string | null>(null);
   const [rows, setRows] = useState(ROWS_PER_PAGE);
   const toggle = useCallback((id: string) => setOpenId((open) => (open === id ? null : id)), []);
@@ -78,18 +78,34 @@ export function ExpensesSection() {
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
-              {shownEntries.slice(0, rows).map((entry) => (
-                <ExpenseRow
-                  key={entry.id}
-                  entry={entry}
-                  uid={uid}
-                  profiles={profiles}
-                  mayEdit={groupCreator || entry.createdBy === uid}
-                  open={openId === entry.id}
-                  hasAccounts={accounts.length > 0}
-                  onToggle={toggle}
-                />
-              ))}
+              {shownEntries.slice(0, rows).map((entry) => {
+                const mayEdit = groupCreator || entry.createdBy === uid;
+                const path = `groups/${groupId}/expenses/${entry.id}`;
+                // One entry that cannot be drawn hides its own row only, and keeps its actions.
+                return (
+                  <SectionBoundary
+                    key={entry.id}
+                    section="Expense row"
+                    path={path}
+                    retryOn={entry}
+                    fallback={(notice) => (
+                      <UnshownExpenseRow entry={entry} path={path} mayEdit={mayEdit}>
+                        {notice}
+                      </UnshownExpenseRow>
+                    )}
+                  >
+                    <ExpenseRow
+                      entry={entry}
+                      uid={uid}
+                      profiles={profiles}
+                      mayEdit={mayEdit}
+                      open={openId === entry.id}
+                      hasAccounts={accounts.length > 0}
+                      onToggle={toggle}
+                    />
+                  </SectionBoundary>
+                );
+              })}
             </Table.Tbody>
           </Table>
         </Table.ScrollContainer>

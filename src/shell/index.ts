@@ -13,6 +13,11 @@ export { DeploymentContext, useDeploymentSettings } from './deployment-context';
 export { type DeploymentSettings, loadDeploymentSettings, storeUrlOf } from './deployment-settings';
 export { Logo } from './Logo';
 export { dismissNotice, type NoticeKind, type NoticeOptions, showNotice } from './notices';
+export {
+  SECTION_FAILED_TEXT,
+  SectionBoundary,
+  type SectionBoundaryProps,
+} from './SectionBoundary';
 export { safeRedirectTarget } from './safe-redirect-target';
 export {
   createSignInClient,
