@@ -1,13 +1,27 @@
 import { loadConfig } from '../server/config';
 import { serveBevra } from '../server/serve';
-import type { WriteOp } from '../src/core/store';
+import type { DocumentData, WriteOp } from '../src/core/store';
 
 /**
- * The real server for the browser tests, plus one route only these tests have: committing writes as
- * the server itself, the way staged items arrive in production.
+ * The real server for the browser tests, plus routes only these tests have: committing writes as
+ * the server itself, the way staged items arrive in production, and storing a document past every
+ * check, the way documents stored before a check still lie in the storage.
  */
 await serveBevra(loadConfig(), {
-  async beforeListen({ app, store }) {
+  async beforeListen({ app, store, storage }) {
+    app.post('/__e2e/store-unchecked', async (request) => {
+      const { path, data } = request.body as { path: string; data: DocumentData };
+      const slash = path.lastIndexOf('/');
+      const write = {
+        path,
+        collection: path.slice(0, slash),
+        id: path.slice(slash + 1),
+        after: data,
+        json: JSON.stringify(data),
+      };
+      const { version } = await storage.commit({ readPaths: [path], plan: () => [write] });
+      return { version };
+    });
     app.post('/__e2e/commit', async (request) => {
       const { writes } = request.body as { writes: WriteOp[] };
       return store.commit({ kind: 'server' }, writes);

@@ -14,6 +14,27 @@ function invalid(message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, message);
 }
 
+// Own fields only: `__proto__` read off a plain object is the prototype, on both sides alike.
+const fieldOf = (data: DocumentData, field: string) =>
+  Object.hasOwn(data, field) ? data[field] : undefined;
+const keptAs = (before: DocumentData, after: DocumentData, field: PropertyKey) =>
+  typeof field === 'string' && jsonEqual(fieldOf(after, field), fieldOf(before, field));
+
+/**
+ * True when the issue lies in top-level fields that the write leaves as they are stored. A client
+ * editing a document the server logged keeps the server's extra fields untouched, and a document
+ * stored before its layout grew stricter stays writable in its other fields: a field is checked
+ * when it is created and whenever it changes.
+ */
+function keptAsStored(issue: z.core.$ZodIssue, before: DocumentData | null, after: DocumentData) {
+  if (before === null) return false;
+  if (issue.code === 'unrecognized_keys' && issue.path.length === 0) {
+    return issue.keys.every((key) => keptAs(before, after, key));
+  }
+  const field = issue.path[0];
+  return field !== undefined && keptAs(before, after, field);
+}
+
 /**
  * Validates against the layouts of the collections `collectionOf` finds. A path without a layout is
  * refused. The server's own writes may carry fields a layout does not list (a document the server
@@ -63,15 +84,7 @@ export function createDocumentValidator(
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
-        // A client editing a document the server logged keeps the server's extra fields untouched.
-        const issues = result.error.issues.filter(
-          (issue) =>
-            !(
-              issue.code === 'unrecognized_keys' &&
-              issue.path.length === 0 &&
-              issue.keys.every((key) => before !== null && jsonEqual(after[key], before[key]))
-            ),
-        );
+        const issues = result.error.issues.filter((issue) => !keptAsStored(issue, before, after));
         if (issues.length > 0) {
           const error = new z.ZodError(issues);
           throw invalid(`Invalid document ${path}: ${describeSchemaError(error)}`);

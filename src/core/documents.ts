@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
 import { isMonthKey } from './months';
 
@@ -9,7 +10,12 @@ const expected = (what: string) => (issue: TypeIssue) =>
   issue.input === undefined ? 'required' : `expected ${what}`;
 
 const finite = () => z.number({ error: expected('a finite number') });
-const date = () => z.number({ error: expected('a date in milliseconds') });
+const beyondCalendar = { error: 'expected a date within the calendar' };
+const date = () =>
+  z
+    .number({ error: expected('a date in milliseconds') })
+    .min(-MAX_DATE_MS, beyondCalendar)
+    .max(MAX_DATE_MS, beyondCalendar);
 const text = () => z.string({ error: expected('text') });
 const id = () => text().min(1, { error: 'expected a non-empty id' });
 const flag = () => z.boolean({ error: expected('true or false') });

@@ -1,5 +1,7 @@
 // Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
 // so that the browser's first load does not carry the schema library.
+
+export { calendarDateOf, isCalendarMoment, MAX_DATE_MS, NO_DATE_TEXT } from './dates';
 export type {
   Account,
   AmountMap,
@@ -41,6 +43,7 @@ export {
   SplitMode,
   STAGED_STATUS,
 } from './enums';
+export { formatDate } from './format-date';
 export {
   ACCOUNT_CURRENCIES,
   DEFAULT_CURRENCY,

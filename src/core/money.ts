@@ -88,12 +88,16 @@ function currencyFormatter(code: string): Intl.NumberFormat | null {
   return formatter;
 }
 
+/** What a page shows in place of an amount that is no number, such as a sum that overflowed. */
+const NO_AMOUNT_TEXT = '—';
+
 /**
  * Display text for an amount in any currency text, including free text typed by a user or none
  * at all. A negative amount always shows its minus sign, even when it rounds to zero; -0 is zero.
  */
 export function formatMoney(amount: number, currency?: string | null): string {
-  const value = typeof amount === 'number' ? (Object.is(amount, -0) ? 0 : amount) : Number.NaN;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return NO_AMOUNT_TEXT;
+  const value = Object.is(amount, -0) ? 0 : amount;
   const text = typeof currency === 'string' ? currency.trim() : '';
   const formatter = text === '' ? null : currencyFormatter(text.toUpperCase());
   if (formatter) return formatter.format(value);

@@ -1,5 +1,15 @@
 import { Container, Text, Title } from '@mantine/core';
-import { shownNameOf, useAuthSession } from '../shell';
+import { SectionBoundary, shownNameOf, useAuthSession } from '../shell';
+
+function SignedInAs() {
+  const { user } = useAuthSession();
+  if (!user) return null;
+  return (
+    <Text mt="xs" c="dimmed">
+      Signed in as <strong data-testid="dashboard-name">{shownNameOf(user)}</strong> ({user.email})
+    </Text>
+  );
+}
 
 /** The landing screen after sign-in: who is signed in. The finance figures join it later. */
 export function DashboardScreen() {
@@ -10,10 +20,9 @@ export function DashboardScreen() {
       <Title order={1} size="h2">
         Dashboard
       </Title>
-      <Text mt="xs" c="dimmed">
-        Signed in as <strong data-testid="dashboard-name">{shownNameOf(user)}</strong> ({user.email}
-        )
-      </Text>
+      <SectionBoundary section="Dashboard" path={`users/${user.uid}`}>
+        <SignedInAs />
+      </SectionBoundary>
     </Container>
   );
 }

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { type NavigateFunction, useNavigate, useParams } from 'react-router';
 import { type InviteLink, reportStoreError, type WithId } from '../core';
 import { doc, getDoc, type Store } from '../core/store';
-import { showNotice, useAuthSession, useStore } from '../shell';
+import { SectionBoundary, showNotice, useAuthSession, useStore } from '../shell';
 import { redeemInviteLink, validityProblem } from './invite-links';
 
 type JoinState =
@@ -98,8 +98,7 @@ function Invited({ invite, joining, onAccept }: InvitedProps) {
   );
 }
 
-export function JoinScreen() {
-  const { inviteId = '' } = useParams();
+function JoinInvite({ inviteId }: { inviteId: string }) {
   const store = useStore();
   const { user } = useAuthSession();
   const uid = user?.uid ?? '';
@@ -136,7 +135,7 @@ export function JoinScreen() {
   };
 
   return (
-    <Container component="main" size="xs" py="xl">
+    <>
       {state.view === 'verifying' && <Text ta="center">Verifying link...</Text>}
       {state.view === 'error' && <InvalidInvite message={state.message} />}
       {state.view === 'invited' && (
@@ -146,6 +145,17 @@ export function JoinScreen() {
           onAccept={() => void accept(state.invite)}
         />
       )}
+    </>
+  );
+}
+
+export function JoinScreen() {
+  const { inviteId = '' } = useParams();
+  return (
+    <Container component="main" size="xs" py="xl">
+      <SectionBoundary section="Join screen" path={`groupInvites/${inviteId}`} retryOn={inviteId}>
+        <JoinInvite inviteId={inviteId} />
+      </SectionBoundary>
     </Container>
   );
 }

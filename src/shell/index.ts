@@ -15,6 +15,11 @@ export { type DeploymentSettings, loadDeploymentSettings, storeUrlOf } from './d
 export { Logo } from './Logo';
 export { loadLoginScreen } from './load-login-screen';
 export { dismissNotice, type NoticeKind, type NoticeOptions, showNotice } from './notices';
+export {
+  SECTION_FAILED_TEXT,
+  SectionBoundary,
+  type SectionBoundaryProps,
+} from './SectionBoundary';
 export { SignInGate } from './SignInGate';
 export { safeRedirectTarget } from './safe-redirect-target';
 export {

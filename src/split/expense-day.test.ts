@@ -17,6 +17,10 @@ describe('expense days', () => {
   it.each(['', '2025-02-30', '2025-13-01', '31/03/2025'])('%j is no day', (text) => {
     expect(dayInstant(text)).toBeNaN();
   });
+
+  it.each([9e15, Number.NaN])('a stored date of %d is no day, not "0NaN-NaN-NaN"', (moment) => {
+    expect(dayTextOf(moment)).toBe('');
+  });
 });
 
 describe('the instant of a new entry', () => {

@@ -1,4 +1,4 @@
-import type { MonthKey } from '../core';
+import { formatDate, type MonthKey } from '../core';
 
 /**
  * A day a person picks is a day on the device's calendar: the form starts on today's local date and
@@ -6,12 +6,12 @@ import type { MonthKey } from '../core';
  */
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The local calendar date of a moment as "YYYY-MM-DD". */
+/**
+ * The local calendar date of a moment as "YYYY-MM-DD"; empty, which is no day, for a moment no
+ * calendar holds (the date field of a form then starts blank).
+ */
 export function dayTextOf(moment: Date | number = new Date()): string {
-  const d = typeof moment === 'number' ? new Date(moment) : moment;
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return formatDate(moment, 'uuuu-MM-dd', '');
 }
 
 /** 12:00 local time on a typed day, in milliseconds; NaN when the text is no date. */

@@ -104,6 +104,8 @@ describe('texts', () => {
       ['2025-02', '2025-03'],
       'Cumulative since last settle-up (Jan 31, 2025) · Feb 2025 – Mar 2025',
     ],
+    // Settled by a payment stored with a date no calendar holds.
+    [9e15, ['2025-03'], 'Cumulative since last settle-up (—) · Mar 2025'],
   ])('period settled through %d over %j', (through, months, line) => {
     expect(periodLine(through, months)).toBe(line);
   });
@@ -111,6 +113,8 @@ describe('texts', () => {
   it.each([
     ['all', 'All Time'],
     ['2025-12', 'Dec 2025'],
+    ['0050-06', 'Jun 0050'],
+    ['10000-01', '—'],
   ])('badge for %s', (filter, text) => expect(cycleBadge(filter)).toBe(text));
 
   it.each([

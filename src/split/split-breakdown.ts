@@ -1,9 +1,11 @@
-import { format } from 'date-fns';
 import {
   type AmountMap,
   ENTRY_TYPE_PAYMENT,
+  formatDate,
+  isMonthKey,
   isProportionalMethod,
   type MonthKey,
+  monthBounds,
   readAmount,
   SplitMethod,
 } from '../core';
@@ -84,14 +86,9 @@ export function splitBreakdown(
   };
 }
 
-/** A month key read as the first day of that month, local time. */
-function monthStart(month: MonthKey): Date {
-  const [year, monthNumber] = month.split('-').map(Number);
-  return new Date(year!, monthNumber! - 1, 1);
-}
-
+/** "Mar 2025"; a dash for anything that is no month key. */
 export function monthLabel(month: MonthKey): string {
-  return format(monthStart(month), 'MMM yyyy');
+  return formatDate(isMonthKey(month) ? monthBounds(month).start : null, 'MMM yyyy');
 }
 
 /** The badge of the cycle filter: "All Time", or the month shown. */
@@ -101,7 +98,7 @@ export function cycleBadge(cycleFilter: string): string {
 
 /** "Cumulative since last settle-up", the settled date when there is one, and the open months. */
 export function periodLine(settledThrough: number, windowCycles: readonly MonthKey[]): string {
-  const since = settledThrough > 0 ? ` (${format(settledThrough, 'MMM d, yyyy')})` : '';
+  const since = settledThrough > 0 ? ` (${formatDate(settledThrough, 'MMM d, yyyy')})` : '';
   const first = windowCycles[0];
   const last = windowCycles[windowCycles.length - 1];
   const months =
