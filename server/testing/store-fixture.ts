@@ -151,8 +151,10 @@ export const accountDoc = (balance = 0) => ({
   updatedAt: T,
 });
 export const shareDoc = () => ({ consent: true, expected: 1000, updatedAt: T });
+/** A link made for the group of `groupDoc`, which was created at the same time. */
 export const inviteDoc = (groupId: string, createdBy: string, extra: DocumentData = {}) => ({
   groupId,
+  groupCreatedAt: T,
   groupName: 'Trip',
   createdBy,
   expiresAt: T + 3_600_000,

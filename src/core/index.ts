@@ -9,6 +9,7 @@ export type {
   IncomeFigures,
   IncomeShare,
   IncomeStream,
+  InviteCount,
   InviteLink,
   SplitRule,
   StagedItem,
@@ -41,6 +42,7 @@ export {
   SplitMode,
   STAGED_STATUS,
 } from './enums';
+export { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from './invitations';
 export {
   ACCOUNT_CURRENCIES,
   DEFAULT_CURRENCY,

@@ -19,6 +19,9 @@ import { USER_RULES } from './users';
  *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
  *   not pending) + `usedInviteToken`. A member already in the group writes nothing.
  * - withdraw an invitation (the creator): `arrayRemove('pendingInvites', address)`.
+ * - make a link: `groupInvites/{id}` with the group's stored `name` as `groupName` and its
+ *   `createdAt` as `groupCreatedAt`; it opens the group while its maker is a member.
+ * - revoke a link (its maker, or the creator): `revoked: true` and the link's own `groupId`.
  * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
  * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
  *   `increment('balance', ±share)` in one batch, once.
