@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { invitationDay } from '../../../src/core';
 import type { QueryChange, StoredDoc, WriteOp } from '../../../src/core/store';
 import {
   countingTreeReads,
@@ -162,7 +163,9 @@ describe('a deleted group id', () => {
     );
     // Updates never look under the group.
     await store.service.commit(alice, [
-      update(G, { updatedAt: NOW }, [union('pendingInvites', 'x@y.z')]),
+      update(G, { updatedAt: NOW, 'inviteCounts.alice': { day: invitationDay(NOW), count: 1 } }, [
+        union('pendingInvites', 'x@y.z'),
+      ]),
     ]);
   });
 });

@@ -13,7 +13,8 @@ import { USER_RULES } from './users';
  * sign-in e-mail, never a value a client wrote.
  *
  * Membership writes the screens send (`e` is the caller's lower-cased sign-in e-mail):
- * - invite: update the group with `arrayUnion('pendingInvites', address)`; never one's own address.
+ * - invite: update the group with `arrayUnion('pendingInvites', address)` (e-mail-shaped, never
+ *   one's own) and `inviteCounts.{uid}` = `{ day, count }`, the day's count with it included.
  * - accept an e-mail invitation: `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)`.
  * - redeem a link, one batch: the link gets `increment('uses', 1)` + `arrayUnion('usedBy', uid)`;
  *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
