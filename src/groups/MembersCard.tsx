@@ -21,7 +21,7 @@ import { inviteByEmail, isEmailAddress, removeMember } from './membership';
 
 function InviteByEmailForm() {
   const store = useStore();
-  const { groupId } = useGroupPage();
+  const { group, groupId, uid } = useGroupPage();
   const [text, setText] = useState('');
   const valid = isEmailAddress(text);
   return (
@@ -29,7 +29,13 @@ function InviteByEmailForm() {
       onSubmit={(event) => {
         event.preventDefault();
         if (!valid) return;
-        void inviteByEmail(store, groupId, text).then((sent) => {
+        const inviting = {
+          groupId,
+          uid,
+          pendingInvites: group.pendingInvites,
+          inviteCounts: group.inviteCounts,
+        };
+        void inviteByEmail(store, inviting, text).then((sent) => {
           if (sent) setText('');
         });
       }}
