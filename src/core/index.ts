@@ -68,7 +68,10 @@ export {
   monthKeyOf,
 } from './months';
 export {
+  AVATARS_ROOT,
+  avatarPath,
   FILES_URL_PREFIX,
+  isAvatarPath,
   isOwnReceiptUrl,
   RECEIPTS_ROOT,
   receiptPath,

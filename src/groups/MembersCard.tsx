@@ -1,14 +1,4 @@
-import {
-  ActionIcon,
-  Avatar,
-  Button,
-  Card,
-  Group,
-  Stack,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { useState } from 'react';
 import { formatMoney } from '../core';
@@ -16,7 +6,8 @@ import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
-import { avatarOf, memberName } from './member-names';
+import { MemberAvatar } from './MemberAvatar';
+import { memberName } from './member-names';
 import { inviteByEmail, isEmailAddress, removeMember } from './membership';
 
 function InviteByEmailForm() {
@@ -69,14 +60,11 @@ export function MembersCard() {
       </Title>
       <Stack gap="xs">
         {(group.members ?? []).map((member) => {
-          const { photo, letter } = avatarOf(profiles[member]);
           const balance = balances[member] ?? 0;
           return (
             <Group key={member} justify="space-between" wrap="nowrap" data-testid="member-row">
               <Group gap="xs" wrap="nowrap">
-                <Avatar src={photo} size="sm" radius="xl">
-                  {letter}
-                </Avatar>
+                <MemberAvatar profile={profiles[member]} size="sm" />
                 <Text size="sm" data-testid="member-name">
                   {memberName(member, uid, profiles, 'Loading...')}
                 </Text>
