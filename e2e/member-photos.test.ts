@@ -45,10 +45,11 @@ test('a group page loads photos from this server alone, and shows initials when 
   await group.goto(id);
   await photoAsked;
 
-  for (const [name, letter] of [
+  const initials: [name: string, letter: string][] = [
     ['Bob', 'B'],
     ['Cara', 'C'],
-  ]) {
+  ];
+  for (const [name, letter] of initials) {
     const row = group.memberRow(name);
     await expect(row.locator('img')).toHaveCount(0);
     await expect(row.locator('.mantine-Avatar-root')).toHaveText(letter);
