@@ -208,6 +208,9 @@ test.describe('login screen', () => {
 
   test('a refused profile write at sign-in still opens the app', async ({ page, email, frame }) => {
     const user = await signInLocally(page.request, email, 'Ann');
+    // The server records the profile's photo at sign-in, creating the profile; the app's own write
+    // is the one refused here.
+    const recorded = await serverGet(page.request, `users/${user.uid}`);
     await page.routeWebSocket('**/store', (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((raw) => {
@@ -238,7 +241,7 @@ test.describe('login screen', () => {
     await page.goto('/');
     await frame.expectSignedIn();
     await expect(page.getByTestId('dashboard-name')).toHaveText('Ann');
-    expect((await serverGet(page.request, `users/${user.uid}`)).exists).toBe(false);
+    expect(await serverGet(page.request, `users/${user.uid}`)).toEqual(recorded);
     expect(
       logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
     ).toBe(true);

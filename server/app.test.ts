@@ -100,6 +100,10 @@ describe('security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toMatch(/script-src ('self'|'nonce-[A-Za-z0-9+/=]+')(;|$)/);
     expect(policy).not.toContain("script-src 'unsafe-inline'");
+    // Images come from this origin only (photos too), so a page tells no other host it is open.
+    expect(policy.split('; ').find((d) => d.startsWith('img-src'))).toBe(
+      "img-src 'self' data: blob:",
+    );
     expect(res.headers['referrer-policy']).toMatch(
       /^(strict-origin-when-cross-origin|no-referrer)$/,
     );

@@ -70,6 +70,14 @@ export interface GoogleSettings {
   issuer: string;
 }
 
+/** Where profile photos may be fetched from: the sign-in provider's image hosts. */
+export interface AvatarSources {
+  /** Hosts, each with its subdomains, whose photos the server fetches. */
+  hosts: readonly string[];
+  /** Plain http as well as https: only tests, whose stand-in provider has no certificate, set it. */
+  allowHttp: boolean;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -98,6 +106,7 @@ export interface ServerConfig {
   distDir: string | null;
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
+  avatarSources: AvatarSources;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -108,6 +117,8 @@ const SESSION_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;
 const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
+// Google serves account photos from lh3.googleusercontent.com and its siblings.
+const AVATAR_SOURCES: AvatarSources = { hosts: ['googleusercontent.com'], allowHttp: false };
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -185,5 +196,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
+    avatarSources: AVATAR_SOURCES,
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { invitationDay } from '../../src/core';
 import {
   addDoc,
   arrayRemove,
@@ -64,7 +65,10 @@ async function groupWith(
 ) {
   const ref = doc(creatorStore, 'groups', id);
   await setDoc(ref, group(creator));
-  await updateDoc(ref, { pendingInvites: arrayUnion(...joiners.map(([uid]) => email(uid))) });
+  await updateDoc(ref, {
+    pendingInvites: arrayUnion(...joiners.map(([uid]) => email(uid))),
+    [`inviteCounts.${creator}`]: { day: invitationDay(Date.now()), count: joiners.length },
+  });
   for (const [uid, store] of joiners) {
     await updateDoc(doc(store, 'groups', id), {
       members: arrayUnion(uid),
@@ -225,7 +229,10 @@ describe('many clients at once', () => {
     const stores = await Promise.all(joiners.map((uid) => server.connectAs(uid)));
     const ref = doc(owner, 'groups/big');
     await setDoc(ref, group('owner'));
-    await updateDoc(ref, { pendingInvites: arrayUnion(...joiners.map(email)) });
+    await updateDoc(ref, {
+      pendingInvites: arrayUnion(...joiners.map(email)),
+      'inviteCounts.owner': { day: invitationDay(Date.now()), count: joiners.length },
+    });
     await Promise.all(
       stores.map((store, i) =>
         updateDoc(doc(store, 'groups/big'), {

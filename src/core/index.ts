@@ -11,6 +11,7 @@ export type {
   IncomeFigures,
   IncomeShare,
   IncomeStream,
+  InviteCount,
   InviteLink,
   SplitRule,
   StagedItem,
@@ -44,6 +45,7 @@ export {
   STAGED_STATUS,
 } from './enums';
 export { formatDate } from './format-date';
+export { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from './invitations';
 export {
   ACCOUNT_CURRENCIES,
   DEFAULT_CURRENCY,
@@ -69,7 +71,10 @@ export {
   monthKeyOf,
 } from './months';
 export {
+  AVATARS_ROOT,
+  avatarPath,
   FILES_URL_PREFIX,
+  isAvatarPath,
   isOwnReceiptUrl,
   RECEIPTS_ROOT,
   receiptPath,

@@ -11,6 +11,7 @@ import {
   EA,
   EB,
   G,
+  inviteBy,
   invitedAs,
   members,
   NOW,
@@ -90,19 +91,19 @@ describe('groups/{groupId}', () => {
     [
       'a member invites by e-mail',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'new@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['new@example.org'])] },
       true,
     ],
     [
       'invitations are stored in lower case',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'New@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['New@example.org'])] },
       false,
     ],
     [
       'a member cannot invite his own address',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'bob@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['bob@example.org'])] },
       false,
     ],
     [

@@ -1,12 +1,15 @@
+import { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from '../../../src/core';
 import type { DocumentData, JsonValue, WriteOp } from '../../../src/core/store';
 import { GROUP_INCOME_FIELDS } from '../../../src/split';
 import {
   type BatchView,
   changedFields,
+  changedKeys,
   hasFilter,
   includes,
   list,
   listDiff,
+  map,
   num,
   onlyChanged,
   type Params,
@@ -35,6 +38,7 @@ function createGroup({ caller, after, batch, path }: WriteContext): boolean {
     members.length === 1 &&
     members[0] === caller.uid &&
     list(after, 'pendingInvites').length === 0 &&
+    after?.inviteCounts === undefined &&
     after?.usedInviteToken === undefined
   );
 }
@@ -53,7 +57,40 @@ function redeemsLink(batch: BatchView, inviteId: string, groupId: string, uid: s
   );
 }
 
-const MEMBER_FIELDS = ['members', 'pendingInvites', 'splitRule', 'settledThrough', 'updatedAt'];
+const MEMBER_FIELDS = [
+  'members',
+  'pendingInvites',
+  'inviteCounts',
+  'splitRule',
+  'settledThrough',
+  'updatedAt',
+];
+
+/**
+ * A member's entry of `inviteCounts` says how many addresses he added on its `day`: the server's
+ * day, at least its earlier count that day (nothing earlier counts on a new day) plus the
+ * addresses this write adds, and never more than the cap. Nobody writes another member's entry.
+ */
+function countsInvitations(ctx: WriteContext, added: number): boolean {
+  const { before, after, caller, now } = ctx;
+  const keys = changedKeys(before, after, 'inviteCounts');
+  if (keys.length === 0) return added === 0;
+  if (keys.length !== 1 || keys[0] !== caller.uid) return false;
+  const today = invitationDay(now);
+  const prior = map(before, 'inviteCounts')[caller.uid];
+  const next = map(after, 'inviteCounts')[caller.uid];
+  const counted = (entry: JsonValue | undefined, field: string) =>
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? entry[field] : undefined;
+  const priorCount = counted(prior, 'day') === today ? counted(prior, 'count') : 0;
+  const count = counted(next, 'count');
+  return (
+    counted(next, 'day') === today &&
+    typeof priorCount === 'number' &&
+    typeof count === 'number' &&
+    count >= priorCount + added &&
+    count <= MAX_INVITES_PER_DAY
+  );
+}
 
 /**
  * `members` keeps the order of joining (its first member takes the rounding residue of every split):
@@ -104,8 +141,9 @@ function joinGroup(ctx: WriteContext, changed: Set<string>, invites: ListChange)
 type ListChange = { added: JsonValue[]; removed: JsonValue[] };
 
 /**
- * Members invite (never their own address), change the split rule and mark the group settled; the
- * creator, while he is a member, also archives, removes members and withdraws invitations.
+ * Members invite (e-mail addresses in lower case, never their own, a few a day), change the split
+ * rule and mark the group settled; the creator, while he is a member, also archives, removes members
+ * and withdraws invitations.
  */
 function updateGroup(ctx: WriteContext): boolean {
   const { caller, before, after } = ctx;
@@ -119,8 +157,9 @@ function updateGroup(ctx: WriteContext): boolean {
   if (!creator && members.removed.some((m) => m !== caller.uid)) return false;
   const own = caller.email;
   const badInvite = (e: JsonValue) =>
-    typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own;
+    typeof e !== 'string' || e !== e.trim().toLowerCase() || e === own || !isEmailShaped(e);
   if (invites.added.some(badInvite)) return false;
+  if (!countsInvitations(ctx, invites.added.length)) return false;
   // A member clears only his own address (accepting again); the creator withdraws any.
   if (!creator && invites.removed.some((e) => e !== own)) return false;
   // A member spends no use of a link: the link's own rule refuses it, and the token stays.

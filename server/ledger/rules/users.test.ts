@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alice,
   all,
@@ -65,6 +65,61 @@ describe('users/{uid}: the profile', () => {
     ['profiles are never deleted', alice, { commit: [del('users/alice')] }, false],
     ['profiles cannot be listed', alice, { query: all('users') }, false],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('users/{uid}: the photo the sign-in provider gave', () => {
+  const photo = (photoURL: string) => ({ ...profileDoc('newbie@example.org'), photoURL });
+  const refresh = { email: 'alice@example.org', displayName: 'Alice', ...touch };
+  beforeEach(async () => {
+    await store.service.commit(SERVER, [
+      update('users/alice', { photoURL: '/files/avatars/alice' }),
+    ]);
+  });
+  it.each<Case>([
+    [
+      'a first profile without a photo',
+      user('newbie'),
+      { commit: [set('users/newbie', photo(''))] },
+      true,
+    ],
+    [
+      'a first profile with a photo of its own',
+      user('newbie'),
+      { commit: [set('users/newbie', photo('https://tracker.example/newbie.png'))] },
+      false,
+    ],
+    [
+      'a profile refreshed at sign-in keeps the photo',
+      alice,
+      { commit: [set('users/alice', refresh, true)] },
+      true,
+    ],
+    [
+      'a client puts another photo in',
+      alice,
+      { commit: [update('users/alice', { photoURL: 'https://tracker.example/a.png', ...touch })] },
+      false,
+    ],
+    [
+      'a client takes the recorded photo out',
+      alice,
+      { commit: [set('users/alice', { ...profileDoc('alice@example.org'), photoURL: '' })] },
+      false,
+    ],
+    [
+      'the server records the photo',
+      SERVER,
+      { commit: [update('users/alice', { photoURL: '' })] },
+      true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('keeps the photo through a refresh', async () => {
+    await store.service.commit(alice, [set('users/alice', refresh, true)]);
+    expect((await store.service.getDoc(alice, 'users/alice')).data?.photoURL).toBe(
+      '/files/avatars/alice',
+    );
+  });
 });
 
 describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {

@@ -1,10 +1,20 @@
-import type { Params, PathRule, UserCaller, WriteContext } from '../../store';
+import {
+  jsonEqual,
+  type Params,
+  type PathRule,
+  type UserCaller,
+  type WriteContext,
+} from '../../store';
 import { membershipKey, sharesGroupWith } from '../visibility';
 
 const self = (ctx: { caller: UserCaller; params: Params }) => ctx.params.uid === ctx.caller.uid;
 
 function writeProfile(ctx: WriteContext): boolean {
   if (!self(ctx)) return false;
+  // The photo is the sign-in provider's, which the server records at sign-in: a client creates his
+  // profile without one and never changes it.
+  const photo = ctx.after?.photoURL;
+  if (ctx.before ? !jsonEqual(photo, ctx.before.photoURL) : photo !== '') return false;
   const email = ctx.after?.email;
   if (email === undefined || (ctx.before && email === ctx.before.email)) return true;
   return ctx.caller.email !== null && email === ctx.caller.email;
