@@ -18,6 +18,17 @@ export interface PlanOptions {
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
 
+/** What the storage read besides the paths: descendants by tree, documents by collection. */
+export interface ReadSets {
+  trees: ReadonlyMap<string, readonly string[]>;
+  collections: ReadonlyMap<string, readonly string[]>;
+}
+
+const NOTHING_MORE: ReadSets = { trees: NO_TREES, collections: new Map() };
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
 /**
  * A recursive delete: everything stored under the path, and whatever earlier writes of this batch
  * put there, is deleted too. Each of these deletes then goes through the rules of its own path.
@@ -49,15 +60,47 @@ function noteNamedFields(named: Map<string, Set<string>>, write: WriteOp): void 
 
 /** The batch as the rules see it. A class, not closures: one is built for every batch committed. */
 class PlannedBatchView implements BatchView {
+  /** Lists already built: several rules of one batch often list the same collection. */
+  private readonly lists = new Map<string, ReadonlyMap<string, DocumentData>>();
+
   constructor(
     private readonly before: ReadonlyMap<string, StoredRecord | null>,
     private readonly after: Map<string, DocumentData | null>,
     private readonly named: ReadonlyMap<string, ReadonlySet<string>>,
-    private readonly trees: ReadonlyMap<string, readonly string[]>,
+    private readonly reads: ReadSets,
   ) {}
 
+  private listed(collection: string, state: 'prior' | 'final'): ReadonlyMap<string, DocumentData> {
+    const key = `${state}:${collection}`;
+    const known = this.lists.get(key);
+    if (known) return known;
+    const stored = this.reads.collections.get(collection);
+    if (!stored) throw new Error(`rules listed ${collection}, which the batch did not load`);
+    const out = new Map<string, DocumentData>();
+    const add = (path: string) => {
+      const data = state === 'prior' ? this.prior(path) : this.final(path);
+      if (data !== null) out.set(idOf(path), data);
+    };
+    for (const path of stored) add(path);
+    if (state === 'final') {
+      for (const path of this.after.keys()) {
+        if (!out.has(idOf(path)) && parentOf(path) === collection) add(path);
+      }
+    }
+    this.lists.set(key, out);
+    return out;
+  }
+
+  priorList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'prior');
+  }
+
+  finalList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'final');
+  }
+
   remainsUnder(path: string): boolean {
-    const stored = this.trees.get(path);
+    const stored = this.reads.trees.get(path);
     if (!stored) throw new Error(`rules looked under ${path}, whose tree the batch did not load`);
     if (stored.some((p) => this.final(p) !== null)) return true;
     const prefix = `${path}/`;
@@ -147,8 +190,9 @@ export function planBatch(
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
   options: PlanOptions,
-  trees: ReadonlyMap<string, readonly string[]> = NO_TREES,
+  reads: ReadSets = NOTHING_MORE,
 ): PlannedWrite[] {
+  const { trees } = reads;
   checkPreconditions(writes, before);
   const after = new Map<string, DocumentData | null>();
   const named = new Map<string, Set<string>>();
@@ -173,7 +217,7 @@ export function planBatch(
       after.set(write.path, current);
     }
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
   if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {

@@ -137,17 +137,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
       const readTrees = access.writeTrees(writes);
+      const readCollections = access.writeCollections(writes);
       try {
         const result = await storage.commit({
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
-          plan: (before, trees) =>
+          ...(readCollections.length > 0 ? { readCollections } : {}),
+          plan: (before, trees, collections) =>
             planBatch(
               caller,
               writes,
               before,
               { access, validator, checkInvariants, now: now() },
-              trees,
+              { trees, collections },
             ),
         });
         return { version: result.version };
