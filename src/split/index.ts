@@ -23,6 +23,7 @@ export {
 } from './month-income';
 export {
   cyclesForNewExpense,
+  entriesSettle,
   resplitKey,
   type SettlementEntry,
   sameSplits,
