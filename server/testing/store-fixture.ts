@@ -130,6 +130,7 @@ export const expenseDoc = (createdBy: string, amount = 30, extra: DocumentData =
   createdBy,
   payers: { [createdBy]: amount },
   splits: { [createdBy]: amount },
+  splitMode: 'exact',
   createdAt: T,
   updatedAt: T,
   ...extra,
