@@ -14,12 +14,14 @@ import {
   EPB,
   EX,
   G,
+  NOW,
   openCast,
   touch,
 } from '../../testing/rules-cast';
 import {
   del,
   expenseDoc,
+  groupDoc,
   inc,
   SERVER,
   set,
@@ -27,18 +29,36 @@ import {
   update,
 } from '../../testing/store-fixture';
 
+/** An income-split entry of Alice's whose shares are out of date: Alice earns 3000, Bob 1000. */
+const EI = `${G}/expenses/eI`;
+/** An equal entry of Alice's that still holds the share of Erin, who has left. */
+const EF = `${G}/expenses/eF`;
+
 let store: TempStore;
 beforeEach(async () => {
   store = await openCast();
+  await store.service.commit(SERVER, [
+    set('groups/g3', groupDoc('bob', ['bob', 'alice'])),
+    set(`${G}/incomeShares/alice`, { consent: true, expected: 3000, updatedAt: NOW }),
+    set(EI, expenseDoc('alice', 40, { splitMode: 'income', splits: { alice: 25, bob: 15 } })),
+    set(
+      EF,
+      expenseDoc('alice', 30, { splitMode: 'equal', splits: { alice: 10, bob: 10, erin: 10 } }),
+    ),
+  ]);
 });
 afterEach(() => store.close());
 const expectDecision = decider(() => store);
 
 describe('groups/{groupId}/expenses: entries', () => {
-  const moveEB: WriteOp[] = [
+  const moveEB = (to: string): WriteOp[] => [
     del(EB),
-    set('groups/g2/expenses/moved', expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
+    set(
+      `groups/${to}/expenses/moved`,
+      expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } }),
+    ),
   ];
+  const bobs = (extra = {}) => ({ commit: [set(`${G}/expenses/n`, expenseDoc('bob', 10, extra))] });
   it.each<Case>([
     ['a member reads an entry', bob, { get: EA }, true],
     ['an outsider cannot', dave, { get: EA }, false],
@@ -65,7 +85,17 @@ describe('groups/{groupId}/expenses: entries', () => {
     [
       'the entry’s creator edits it',
       bob,
-      { commit: [update(EB, { description: 'Taxi', amount: 12, payers: { bob: 12 }, ...touch })] },
+      {
+        commit: [
+          update(EB, {
+            description: 'Taxi',
+            amount: 12,
+            payers: { bob: 12 },
+            splits: { bob: 12 },
+            ...touch,
+          }),
+        ],
+      },
       true,
     ],
     [
@@ -87,10 +117,70 @@ describe('groups/{groupId}/expenses: entries', () => {
       true,
     ],
     [
-      'a re-split may give a member nothing',
+      'a re-split cannot give its writer nothing of an equal expense',
       bob,
       { commit: [update(EA, { splits: { alice: 30, bob: 0 }, ...touch })] },
+      false,
+    ],
+    [
+      'a re-split by income follows the incomes',
+      bob,
+      { commit: [update(EI, { splits: { alice: 30, bob: 10 }, ...touch })] },
       true,
+    ],
+    [
+      'a re-split by income cannot split it equally instead',
+      bob,
+      { commit: [update(EI, { splits: { alice: 20, bob: 20 }, ...touch })] },
+      false,
+    ],
+    [
+      'a re-split by income cannot give its writer nothing',
+      bob,
+      { commit: [update(EI, { splits: { alice: 40, bob: 0 }, ...touch })] },
+      false,
+    ],
+    [
+      'a re-split cannot move a former member’s share onto those left',
+      bob,
+      { commit: [update(EF, { splits: { alice: 15, bob: 15 }, ...touch })] },
+      false,
+    ],
+    [
+      'the entry’s creator edits it keeping a former member’s share',
+      alice,
+      {
+        commit: [
+          update(EF, {
+            amount: 60,
+            payers: { alice: 60 },
+            splits: { alice: 20, bob: 20, erin: 20 },
+            ...touch,
+          }),
+        ],
+      },
+      true,
+    ],
+    [
+      'but names nobody else outside the group',
+      alice,
+      {
+        commit: [update(EF, { splits: { alice: 10, bob: 10, erin: 5, dave: 5 }, ...touch })],
+      },
+      false,
+    ],
+    [
+      'a member adds an entry shared with members',
+      bob,
+      bobs({ splits: { alice: 5, bob: 5 } }),
+      true,
+    ],
+    ['an entry shares with no outsider', bob, bobs({ splits: { bob: 5, dave: 5 } }), false],
+    [
+      'nor is paid by one',
+      bob,
+      bobs({ payers: { bob: 5, dave: 5 }, splits: { alice: 5, bob: 5 } }),
+      false,
     ],
     [
       'an unchanged field named beside them does not open a payment’s shares',
@@ -180,7 +270,13 @@ describe('groups/{groupId}/expenses: entries', () => {
     ['another member cannot delete it', bob, { commit: [del(EA)] }, false],
     ['the entry’s creator deletes it', bob, { commit: [del(EB)] }, true],
     ['the group’s creator deletes any entry', alice, { commit: [del(EB)] }, true],
-    ['a move copies the maps of the entry it deletes', bob, { commit: moveEB }, true],
+    ['a move copies the maps of the entry it deletes', bob, { commit: moveEB('g3') }, true],
+    [
+      'a move names in the destination only the destination’s members',
+      bob,
+      { commit: moveEB('g2') },
+      false,
+    ],
     [
       'a move needs the right to delete the original',
       dave,
@@ -189,6 +285,36 @@ describe('groups/{groupId}/expenses: entries', () => {
       },
       false,
     ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('a re-split at the turn of a month', () => {
+  // 23:00 UTC on March 31: devices an hour or more ahead of UTC are in April, the others in March.
+  const TURN = Date.UTC(2024, 2, 31, 23);
+  const EM = `${G}/expenses/eM`;
+  const income = (march: number, april: number) => ({
+    consent: true,
+    byMonth: {
+      '2024-03': { expected: march, actual: 0, net: 0, personalExpenses: 0 },
+      '2024-04': { expected: april, actual: 0, net: 0, personalExpenses: 0 },
+    },
+    updatedAt: NOW,
+  });
+  beforeEach(async () => {
+    store.clock.now = TURN;
+    await store.service.commit(SERVER, [
+      set(`${G}/incomeShares/alice`, income(3000, 1000)),
+      set(`${G}/incomeShares/bob`, income(1000, 3000)),
+      set(EM, expenseDoc('alice', 40, { splitMode: 'income', date: TURN, splits: { alice: 40 } })),
+    ]);
+  });
+  const resplit = (alice: number, bob: number) => ({
+    commit: [update(EM, { splits: { alice, bob }, ...touch })],
+  });
+  it.each<Case>([
+    ['by March’s income, as a device in New York computes it', bob, resplit(30, 10), true],
+    ['by April’s, as one in Tokyo does', bob, resplit(10, 30), true],
+    ['not by both months, which no device counts', bob, resplit(20, 20), false],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });
 
