@@ -2,6 +2,7 @@ import {
   type AmountMap,
   ENTRY_TYPE_PAYMENT,
   type Expense,
+  MAX_AMOUNT,
   readAmount,
   reportStoreError,
   StoreOperation,
@@ -39,7 +40,7 @@ interface Edit {
 /** A payment's new shares: its payee receives the whole amount. */
 function paymentSplits(form: ExpenseFormValues, payee: string, ctx: SaveEditContext) {
   const amount = Number(form.amount);
-  if (!Number.isFinite(amount) || amount <= 0) {
+  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
     ctx.notify('error', INVALID_AMOUNT);
     return null;
   }

@@ -1,5 +1,6 @@
 import {
   type Account,
+  MAX_AMOUNT,
   type MonthKey,
   reportStoreError,
   STORE_ERROR_LABEL,
@@ -81,7 +82,7 @@ export type SaveOutcome = 'saved' | 'stopped';
  */
 export async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
   const amount = Number(form.amount);
-  if (!Number.isFinite(amount) || amount <= 0) {
+  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
     ctx.notify('error', INVALID_AMOUNT);
     return null;
   }
