@@ -142,7 +142,13 @@ test('a re-split keeps what is typed in the open form; a new save of the entry r
   await expect(dialog.getByLabel(/^Description/)).toHaveValue('Groceries and wine');
   // Someone saves the entry anew: what is stored now replaces the form.
   await seedDocs(ann.context.request, {
-    [path]: { ...stored, amount: 44, payers: { [ann.uid]: 44 }, updatedAt: now + 1 },
+    [path]: {
+      ...stored,
+      amount: 44,
+      payers: { [ann.uid]: 44 },
+      splits: { [ann.uid]: 22, [ben.uid]: 22 },
+      updatedAt: now + 1,
+    },
   });
   await expect(dialog.getByLabel(/^Amount/)).toHaveValue('44');
   await expect(dialog.getByLabel(/^Description/)).toHaveValue(stored.description);
