@@ -22,6 +22,8 @@ export interface Access {
   writeDeps(writes: WriteOp[]): string[];
   /** Document paths whose descendants the batch reads: its recursive deletes and the rules' trees. */
   writeTrees(writes: WriteOp[]): string[];
+  /** Collection paths whose documents the rules of this batch list. */
+  writeCollections(writes: WriteOp[]): string[];
   /** Throws `permissionDenied` unless every write of the batch is allowed. */
   checkBatch(caller: Caller, batch: BatchView, now: number): void;
   /**
@@ -101,6 +103,14 @@ export function createAccess(storage: Storage, rules: PathRule[]): Access {
         if (w.op === 'delete' && w.recursive === true) out.add(w.path);
         const matched = matchRule(rules, w.path);
         for (const tree of matched?.rule.trees?.(matched.params, w) ?? []) out.add(tree);
+      }
+      return [...out];
+    },
+    writeCollections(writes) {
+      const out = new Set<string>();
+      for (const w of writes) {
+        const matched = matchRule(rules, w.path);
+        for (const c of matched?.rule.collections?.(matched.params, w) ?? []) out.add(c);
       }
       return [...out];
     },

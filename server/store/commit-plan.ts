@@ -18,6 +18,17 @@ export interface PlanOptions {
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
 
+/** What the storage read besides the paths: descendants by tree, documents by collection. */
+export interface ReadSets {
+  trees: ReadonlyMap<string, readonly string[]>;
+  collections: ReadonlyMap<string, readonly string[]>;
+}
+
+const NOTHING_MORE: ReadSets = { trees: NO_TREES, collections: new Map() };
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
 /**
  * A recursive delete: everything stored under the path, and whatever earlier writes of this batch
  * put there, is deleted too. Each of these deletes then goes through the rules of its own path.
@@ -50,16 +61,50 @@ function noteNamedFields(named: Map<string, Set<string>>, write: WriteOp): void 
  * A `partial` view holds the batch's own paths without the trees it reads (see `precheckBatch`).
  */
 class PlannedBatchView implements BatchView {
+  /** Lists already built: several rules of one batch often list the same collection. */
+  private readonly lists = new Map<string, ReadonlyMap<string, DocumentData>>();
+
   constructor(
     private readonly before: ReadonlyMap<string, StoredRecord | null>,
     private readonly after: Map<string, DocumentData | null>,
     private readonly named: ReadonlyMap<string, ReadonlySet<string>>,
-    private readonly trees: ReadonlyMap<string, readonly string[]>,
+    private readonly reads: ReadSets,
     private readonly partial = false,
   ) {}
 
+  private listed(collection: string, state: 'prior' | 'final'): ReadonlyMap<string, DocumentData> {
+    const key = `${state}:${collection}`;
+    const known = this.lists.get(key);
+    if (known) return known;
+    const stored = this.reads.collections.get(collection);
+    if (!stored) {
+      throw new UnloadedState(`rules listed ${collection}, which the batch did not load`);
+    }
+    const out = new Map<string, DocumentData>();
+    const add = (path: string) => {
+      const data = state === 'prior' ? this.prior(path) : this.final(path);
+      if (data !== null) out.set(idOf(path), data);
+    };
+    for (const path of stored) add(path);
+    if (state === 'final') {
+      for (const path of this.after.keys()) {
+        if (!out.has(idOf(path)) && parentOf(path) === collection) add(path);
+      }
+    }
+    this.lists.set(key, out);
+    return out;
+  }
+
+  priorList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'prior');
+  }
+
+  finalList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'final');
+  }
+
   remainsUnder(path: string): boolean {
-    const stored = this.trees.get(path);
+    const stored = this.reads.trees.get(path);
     if (!stored) {
       throw new UnloadedState(`rules looked under ${path}, whose tree the batch did not load`);
     }
@@ -203,7 +248,7 @@ export function precheckBatch(
   if (tops.length === 0 || caller.kind !== 'user') return;
   const { after, named } = applyBatch(caller, writes, before, () => NO_DESCENDANTS);
   const trees = new Map(tops.map((path) => [path, NO_DESCENDANTS]));
-  const view = new PlannedBatchView(before, after, named, trees, true);
+  const view = new PlannedBatchView(before, after, named, { ...NOTHING_MORE, trees }, true);
   options.access.precheck(caller, view, tops, options.now);
 }
 
@@ -219,15 +264,16 @@ export function planBatch(
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
   options: PlanOptions,
-  trees: ReadonlyMap<string, readonly string[]> = NO_TREES,
+  reads: ReadSets = NOTHING_MORE,
 ): PlannedWrite[] {
+  const { trees } = reads;
   checkPreconditions(writes, before);
   const { after, named, deferred } = applyBatch(caller, writes, before, (path) => {
     const stored = trees.get(path);
     if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
     return stored;
   });
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
   if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {

@@ -143,17 +143,19 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
         precheckBatch(caller, writes, before, { access, now: now() });
       }
+      const readCollections = access.writeCollections(writes);
       try {
         const result = await storage.commit({
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
-          plan: (before, trees) =>
+          ...(readCollections.length > 0 ? { readCollections } : {}),
+          plan: (before, trees, collections) =>
             planBatch(
               caller,
               writes,
               before,
               { access, validator, checkInvariants, now: now() },
-              trees,
+              { trees, collections },
             ),
         });
         return { version: result.version };

@@ -131,6 +131,7 @@ export const expenseDoc = (createdBy: string, amount = 30, extra: DocumentData =
   createdBy,
   payers: { [createdBy]: amount },
   splits: { [createdBy]: amount },
+  splitMode: 'exact',
   createdAt: T,
   updatedAt: T,
   ...extra,
@@ -178,9 +179,9 @@ export function countingTreeReads(storage: Storage) {
     commit: (unit) =>
       storage.commit({
         ...unit,
-        plan: (before, trees) => {
+        plan: (before, trees, collections) => {
           for (const descendants of trees.values()) read += descendants.length;
-          return unit.plan(before, trees);
+          return unit.plan(before, trees, collections);
         },
       }),
     onCommit: (listener) => storage.onCommit(listener),
@@ -188,6 +189,26 @@ export function countingTreeReads(storage: Storage) {
     close: async () => {},
   };
   return { storage: counted, read: () => read };
+}
+
+/**
+ * Stores `data` at `path` straight into the storage, past the rules, layouts and invariants: how a
+ * document stored before a check was added still lies there. Subscribers hear of it as of any write.
+ */
+export async function storeUnchecked(
+  storage: Storage,
+  path: string,
+  data: DocumentData,
+): Promise<{ version: number }> {
+  const slash = path.lastIndexOf('/');
+  const write = {
+    path,
+    collection: path.slice(0, slash),
+    id: path.slice(slash + 1),
+    after: data,
+    json: JSON.stringify(data),
+  };
+  return storage.commit({ readPaths: [path], plan: () => [write] });
 }
 
 /** Records what a document subscription delivered. */

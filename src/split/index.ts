@@ -58,6 +58,7 @@ export {
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
+  entriesSettle,
   resplitKey,
   type SettlementEntry,
   sameSplits,

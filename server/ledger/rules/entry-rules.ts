@@ -1,5 +1,6 @@
-import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../../src/core';
+import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../../src/core';
 import type { DocumentData, WriteOp } from '../../../src/core/store';
+import { computeAutoSplits, sameSplits } from '../../../src/split';
 import {
   type BatchView,
   changedKeys,
@@ -11,6 +12,7 @@ import {
   valueKey,
   type WriteContext,
 } from '../../store';
+import { openPeriod } from './open-period';
 
 /**
  * The parts of the entry rules that look into amounts: who may change shares, and how a payee books
@@ -34,25 +36,49 @@ export function movedFromDeletedEntry(
 }
 
 /**
- * New shares from a member without full rights on the entry: the re-split of an entry that splits
- * automatically (equal or by income), is no payment and lies after the group's settled date, with a
- * share of at least 0 for current members only, adding up to the amount. Anything else (a payment
- * turned towards someone else, typed amounts rewritten) needs the entry's or the group's creator.
+ * New shares from a member without full rights on the entry: exactly the re-split every client
+ * computes for an entry that splits automatically (equal or by income), is no payment and lies in
+ * the open period, over the group and its income shares as stored. Anything else (a share moved
+ * onto someone else, a payment turned towards someone else, typed amounts rewritten) needs the
+ * entry's or the group's creator.
  */
-export function resplitFits(ctx: WriteContext, group: DocumentData | null): boolean {
+export function resplitFits(ctx: WriteContext): boolean {
   const { before, after } = ctx;
-  if (before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(before?.splitMode)) return false;
-  if ((num(before, 'date') ?? 0) <= (num(group, 'settledThrough') ?? 0)) return false;
+  const mode = before?.splitMode;
+  if (before?.type === ENTRY_TYPE_PAYMENT || typeof mode !== 'string' || !isAutoSplitMode(mode)) {
+    return false;
+  }
+  const period = openPeriod(ctx.batch, ctx.params, ctx.now);
+  if ((num(before, 'date') ?? 0) <= period.cutoff) return false;
+  // A former member keeps his share: re-splitting among those left would move his debt onto them.
+  const members = new Set(period.group.members ?? []);
+  if (Object.keys(map(before, 'splits')).some((member) => !members.has(member))) return false;
   const amount = num(after, 'amount');
   if (amount === undefined) return false;
+  const next = map(after, 'splits');
+  return period.monthsByZone.some((months) => {
+    const computed = computeAutoSplits(amount, mode, months, period.group);
+    return computed !== undefined && sameSplits(computed, next);
+  });
+}
+
+/** The maps of an entry keyed by member: who paid, who owes, whose accounts it names. */
+const MEMBER_MAPS = ['payers', 'splits', 'payersAccounts', 'payeesAccounts'];
+
+/**
+ * An entry names members of the group it is in, as the batch leaves the group; a key it held before
+ * the write may stay (a former member's share). A moved entry is new where it lands, so it names
+ * the destination's members only.
+ */
+export function namesOnlyMembers(ctx: WriteContext, group: DocumentData | null): boolean {
   const members = keySet(list(group, 'members'));
-  let sum = 0;
-  for (const [member, share] of Object.entries(map(after, 'splits'))) {
-    if (!members.has(valueKey(member))) return false;
-    if (typeof share !== 'number' || !Number.isFinite(share) || share < 0) return false;
-    sum += share;
+  for (const field of MEMBER_MAPS) {
+    const had = map(ctx.before, field);
+    for (const key of Object.keys(map(ctx.after, field))) {
+      if (!members.has(valueKey(key)) && !Object.hasOwn(had, key)) return false;
+    }
   }
-  return Math.abs(sum - amount) <= SUM_TOLERANCE + 1e-9;
+  return true;
 }
 
 /** Account documents a write books a payment into (`payeesAccounts`), which the rules then read. */

@@ -97,6 +97,8 @@ function oneWrite(path: string, before: DocumentData, after: DocumentData): Batc
     final: (p) => (p === path ? after : null),
     written: (p) => p === path,
     remainsUnder: () => false,
+    priorList: () => new Map(),
+    finalList: () => new Map(),
     namedFields: () => new Set(Object.keys(after)),
     entries: () => [[path, { before, after }]],
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, it } from 'vitest';
+import type { WriteOp } from '../../../src/core/store';
 import {
   accept,
   alice,
@@ -20,8 +21,10 @@ import {
 } from '../../testing/rules-cast';
 import {
   del,
+  expenseDoc,
   groupDoc,
   remove,
+  SERVER,
   set,
   type TempStore,
   union,
@@ -35,6 +38,17 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 const expectDecision = decider(() => store);
+
+/** Bob pays Alice `amount` (he owes her 40) and the group is marked settled through `at`. */
+function settle(amount: number, paidAt: number): WriteOp[] {
+  const payment = expenseDoc('bob', amount, {
+    type: 'PAYMENT',
+    date: paidAt,
+    payers: { bob: amount },
+    splits: { alice: amount },
+  });
+  return [set(`${G}/expenses/pay`, payment), update(G, { settledThrough: NOW, ...touch })];
+}
 
 describe('groups/{groupId}', () => {
   const fresh = (extra = {}) => set('groups/new', groupDoc('alice', ['alice'], extra));
@@ -155,11 +169,44 @@ describe('groups/{groupId}', () => {
       true,
     ],
     [
-      'a member marks the group settled',
+      'the split rule gives percentages to members only',
       bob,
-      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      { commit: [update(G, { 'splitRule.percentages': { alice: 50, dave: 50 }, ...touch })] },
+      false,
+    ],
+    [
+      'a new group’s split rule names its creator only',
+      alice,
+      {
+        commit: [
+          fresh({
+            splitRule: { method: 'CUSTOM_PERCENTAGE', percentages: { alice: 50, bob: 50 } },
+          }),
+        ],
+      },
+      false,
+    ],
+    ['a new group starts unsettled', alice, { commit: [fresh({ settledThrough: NOW })] }, false],
+    [
+      'a member marks the group settled with the payment that squares it',
+      bob,
+      { commit: settle(40, NOW) },
       true,
     ],
+    [
+      'nobody marks it settled while balances are open',
+      bob,
+      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      false,
+    ],
+    [
+      'not even its creator',
+      alice,
+      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      false,
+    ],
+    ['nor with a payment that leaves a debt', bob, { commit: settle(30, NOW) }, false],
+    ['nor at another moment than the payment', bob, { commit: settle(40, NOW - 1) }, false],
     ['the creator archives', alice, { commit: [update(G, { isArchived: true, ...touch })] }, true],
     [
       'a member cannot archive',
@@ -271,6 +318,33 @@ describe('groups/{groupId}', () => {
       bob,
       { commit: [del('groups/g2/incomeShares/bob'), del('groups/g2')] },
       true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('a former member’s percentage', () => {
+  beforeEach(async () => {
+    const splitRule = {
+      method: 'CUSTOM_PERCENTAGE',
+      percentages: { alice: 40, bob: 30, erin: 30 },
+    };
+    await store.service.commit(SERVER, [update(G, { splitRule })]);
+  });
+  const percentages = (values: Record<string, number>): WriteOp[] => [
+    update(G, { 'splitRule.percentages': values, ...touch }),
+  ];
+  it.each<Case>([
+    [
+      'stays while the others change',
+      bob,
+      { commit: percentages({ alice: 40, bob: 20, erin: 40 }) },
+      true,
+    ],
+    [
+      'but nobody else outside the group joins it',
+      bob,
+      { commit: percentages({ alice: 40, bob: 20, erin: 20, dave: 20 }) },
+      false,
     ],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });

@@ -1,12 +1,18 @@
-import { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from '../../../src/core';
+import {
+  ENTRY_TYPE_PAYMENT,
+  invitationDay,
+  isEmailShaped,
+  MAX_INVITES_PER_DAY,
+} from '../../../src/core';
 import type { DocumentData, JsonValue, WriteOp } from '../../../src/core/store';
-import { GROUP_INCOME_FIELDS } from '../../../src/split';
+import { entriesSettle, GROUP_INCOME_FIELDS } from '../../../src/split';
 import {
   type BatchView,
   changedFields,
   changedKeys,
   hasFilter,
   includes,
+  keySet,
   list,
   listDiff,
   map,
@@ -17,9 +23,11 @@ import {
   SAFE_ID,
   str,
   type UserCaller,
+  valueKey,
   type WriteContext,
 } from '../../store';
 import { groupPath, isMemberOf, membership } from './membership';
+import { entriesOf, writesField } from './open-period';
 
 function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
   if (!group) return true;
@@ -39,7 +47,10 @@ function createGroup({ caller, after, batch, path }: WriteContext): boolean {
     members[0] === caller.uid &&
     list(after, 'pendingInvites').length === 0 &&
     after?.inviteCounts === undefined &&
-    after?.usedInviteToken === undefined
+    after?.usedInviteToken === undefined &&
+    // Nothing is settled before anything is paid.
+    after?.settledThrough === undefined &&
+    percentagesOfMembers(null, after)
   );
 }
 
@@ -164,7 +175,36 @@ function updateGroup(ctx: WriteContext): boolean {
   if (!creator && invites.removed.some((e) => e !== own)) return false;
   // A member spends no use of a link: the link's own rule refuses it, and the token stays.
   if (changed.has('usedInviteToken')) return false;
+  if (changed.has('settledThrough') && !settledByPayment(ctx)) return false;
+  if (changed.has('splitRule') && !percentagesOfMembers(before, after)) return false;
   return onlyChanged(changed, [...MEMBER_FIELDS, ...(creator ? ['isArchived'] : [])]);
+}
+
+/** Percentages name members; a former member's, kept from before, may stay. */
+function percentagesOfMembers(before: DocumentData | null, after: DocumentData | null): boolean {
+  const percentages = (data: DocumentData | null) => map(map(data, 'splitRule'), 'percentages');
+  const members = keySet(list(after, 'members'));
+  const had = percentages(before);
+  return Object.keys(percentages(after)).every(
+    (member) => members.has(valueKey(member)) || Object.hasOwn(had, member),
+  );
+}
+
+/**
+ * A period ends with the payment that settles it: one this batch records, dated at the settled
+ * moment, after which every balance over all the group's entries is square. Marking it otherwise
+ * would freeze open splits while debts are still open.
+ */
+function settledByPayment(ctx: WriteContext): boolean {
+  const at = num(ctx.after, 'settledThrough');
+  if (at === undefined) return false;
+  const entries = entriesOf(ctx.params);
+  let paid = false;
+  for (const [path, { before, after }] of ctx.batch.entries()) {
+    if (before !== null || after?.type !== ENTRY_TYPE_PAYMENT || after.date !== at) continue;
+    if (path.slice(0, path.lastIndexOf('/')) === entries) paid = true;
+  }
+  return paid && entriesSettle(ctx.batch.finalList(entries).values());
 }
 
 /** Only whole: a group deleted with anything left under it would leave that to its id's next owner. */
@@ -199,5 +239,7 @@ export const GROUP_RULE: PathRule = {
   deps: groupDeps,
   // Creating and deleting a group look at what is stored under it; an update never does.
   trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
+  // Marking the group settled weighs every entry.
+  collections: (p, write) => (writesField(write, 'settledThrough') ? [entriesOf(p)] : []),
   watch: membership,
 };

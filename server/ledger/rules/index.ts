@@ -26,6 +26,10 @@ import { USER_RULES } from './users';
  * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
  * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
  *   `increment('balance', ±share)` in one batch, once.
+ * - settle up: the payment that squares every balance and the group's `settledThrough` = the
+ *   payment's `date`, in one batch.
+ * - re-split: `splits` (and `updatedAt`) of open automatic entries, as computed from the group,
+ *   its income shares and its entries.
  * Each also sets `updatedAt`.
  *
  * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one
