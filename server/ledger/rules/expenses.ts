@@ -8,7 +8,13 @@ import {
   str,
   type WriteContext,
 } from '../../store';
-import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
+import {
+  bookedAccounts,
+  movedFromDeletedEntry,
+  payeeBookingsOk,
+  payerUnlinksOk,
+  resplitFits,
+} from './entry-rules';
 import {
   groupCreator,
   groupPath,
@@ -61,10 +67,12 @@ function updateEntry(ctx: WriteContext): boolean {
   if (staleResplit(ctx)) return false;
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
-  // Anyone in the group re-splits, and books a payment he received into his own account.
+  // Anyone in the group re-splits, books a payment he received into his own account, and takes
+  // his own account off the entry with its effect reversed.
   const changed = changedFields(ctx.before, ctx.after);
-  if (!onlyChanged(changed, ['splits', 'updatedAt', 'payeesAccounts'])) return false;
-  if (!payeeBookingsOk(ctx)) return false;
+  const allowed = ['splits', 'updatedAt', 'payeesAccounts', 'payersAccounts'];
+  if (!onlyChanged(changed, allowed)) return false;
+  if (!payerUnlinksOk(ctx) || !payeeBookingsOk(ctx)) return false;
   return !changed.has('splits') || resplitFits(ctx, ctx.batch.prior(groupPath(ctx.params)));
 }
 
