@@ -140,3 +140,22 @@ describe('onDemandLeaks: charts', () => {
     ]);
   });
 });
+
+describe('onDemandLeaks: account dialogs', () => {
+  const finance = '/app/src/finance/index.ts';
+  const history = '/app/src/finance/AccountHistoryDialog.tsx';
+  const trigger = '/app/src/finance/PayCardDialog.tsx';
+  const chunk = (fileName: string, moduleIds: string[]) => ({
+    fileName,
+    facadeModuleId: moduleIds[0] ?? null,
+    imports: [],
+    moduleIds,
+  });
+  it.each([
+    ['the button alone', [chunk('finance.js', [finance, trigger])], []],
+    ['a dialog beside it', [chunk('finance.js', [finance, trigger, history])], ['finance.js']],
+  ])('the finance chunk holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+});

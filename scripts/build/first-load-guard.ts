@@ -5,6 +5,9 @@ import type { Plugin } from 'vite';
 const CHARTS =
   /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
 
+/** The finance routes: the folder's index (the dashboard) and the accounts page. */
+const FINANCE_ROUTES = /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/;
+
 /**
  * Code that only the screens behind lazy routes use. None of it belongs in the entry chunk, which
  * every route fetches before it can draw anything.
@@ -113,9 +116,16 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
   },
   // A screen's first paint draws its figures in text; the charts over them follow.
   {
-    route: /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/,
+    route: FINANCE_ROUTES,
     pattern: CHARTS,
     what: 'the chart library, which loads when a chart is first shown',
+  },
+  // The dashboard hosts the card payment's button too: neither page draws a dialog at first.
+  {
+    route: FINANCE_ROUTES,
+    pattern:
+      /[\\/]src[\\/]finance[\\/](?:account-dialogs\.ts|AccountHistoryDialog\.tsx|PayCardModal\.tsx|TransferModal\.tsx)$/,
+    what: 'the account dialogs, which load when their buttons are used',
   },
 ];
 

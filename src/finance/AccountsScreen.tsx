@@ -3,8 +3,8 @@ import { type ReactNode, useState } from 'react';
 import { type Account, StoreOperation, type WithId } from '../core';
 import { useAuthSession, useStore } from '../shell';
 import { AccountCard } from './AccountCard';
-import { AccountHistoryDialog } from './AccountHistoryDialog';
 import { type AccountActionContext, deleteAccount } from './account-actions';
+import { preloadAccountDialogs, useAccountDialogs } from './load-account-dialogs';
 import { logStoreFailure } from './log-store-failure';
 import { NewAccountForm } from './NewAccountForm';
 import { PayCardDialog } from './PayCardDialog';
@@ -30,7 +30,12 @@ function YourAccounts(props: {
 }) {
   const { accounts, ctx } = props;
   return (
-    <Stack component="section" aria-labelledby="your-accounts-title" gap="sm">
+    <Stack
+      component="section"
+      aria-labelledby="your-accounts-title"
+      gap="sm"
+      onPointerEnter={preloadAccountDialogs}
+    >
       <Group justify="space-between" gap="xs">
         <Title order={2} size="h4" id="your-accounts-title">
           Your Accounts
@@ -68,7 +73,11 @@ export function AccountsScreen({ addFundsAction, incomeColumn }: AccountsScreenP
   const groups = useUserGroups(store, uid);
   const pageCurrency = useProfileCurrency(store, uid);
   const [history, setHistory] = useState<WithId<Account> | null>(null);
+  const [dialogs, ensureDialogs] = useAccountDialogs();
   const ctx: AccountActionContext = { store, uid, notify: screenNotice };
+  const openHistory = (account: WithId<Account>) => {
+    void ensureDialogs().then((loaded) => loaded && setHistory(account));
+  };
 
   return (
     <Container component="main" size="lg" py="lg">
@@ -84,16 +93,18 @@ export function AccountsScreen({ addFundsAction, incomeColumn }: AccountsScreenP
           ctx={ctx}
           pageCurrency={pageCurrency}
           addFundsAction={addFundsAction}
-          onOpen={setHistory}
+          onOpen={openHistory}
         />
         <div>{incomeColumn}</div>
       </SimpleGrid>
-      <AccountHistoryDialog
-        opened={history}
-        accounts={accounts}
-        groups={groups}
-        onClose={() => setHistory(null)}
-      />
+      {dialogs && (
+        <dialogs.AccountHistoryDialog
+          opened={history}
+          accounts={accounts}
+          groups={groups}
+          onClose={() => setHistory(null)}
+        />
+      )}
     </Container>
   );
 }

@@ -18,19 +18,29 @@ const dayText = (date: number) =>
  * a history dialog first shows a chart, never with the page.
  */
 export default function BalanceChart({ points, currency, label }: BalanceChartProps) {
-  const data = points.map((p) => ({ day: dayText(p.date), [label]: p.balance }));
+  const data = points.map((p) => ({ date: p.date, [label]: p.balance }));
   return (
     <LineChart
       h={180}
       data={data}
-      dataKey="day"
+      dataKey="date"
       series={[{ name: label, color: 'blue.6' }]}
       curveType="stepAfter"
       withDots={false}
       gridAxis="y"
       tickLine="none"
       valueFormatter={(value) => formatMoney(value, currency)}
+      // Time, not a list of days: a quiet month takes the width a month takes.
+      xAxisProps={{
+        type: 'number',
+        scale: 'time',
+        domain: ['dataMin', 'dataMax'],
+        tickFormatter: (value: number) => dayText(value),
+      }}
       yAxisProps={{ width: 80 }}
+      // Room for the last day's label, which is centred on the right edge.
+      lineChartProps={{ margin: { right: 28 } }}
+      tooltipProps={{ labelFormatter: (value) => dayText(Number(value)) }}
     />
   );
 }

@@ -1,10 +1,10 @@
-import { Button, Modal, NativeSelect, Stack, TextInput } from '@mantine/core';
+import { Button } from '@mantine/core';
 import { IconCreditCardPay } from '@tabler/icons-react';
 import { useState } from 'react';
 import type { Account, WithId } from '../core';
 import { useAuthSession, useStore } from '../shell';
-import { isCard, type PayCardForm, payCard, proposedPayment } from './account-actions';
-import { pickerLabel } from './account-labels';
+import { isCard, type PayCardForm, proposedPayment } from './account-actions';
+import { preloadAccountDialogs, useAccountDialogs } from './load-account-dialogs';
 import { screenNotice } from './screen-notice';
 
 const EMPTY: PayCardForm = { card: '', source: '', amount: '' };
@@ -17,41 +17,24 @@ export interface PayCardDialogProps {
 /**
  * "Pay Card": pays a credit card's debt from a bank or cash account. Shown only when the user has
  * a card and another account to pay it from. Each opening proposes the chosen card's debt as it
- * stands then; the amount stays editable.
+ * stands then; the amount stays editable. The dialog is fetched when first used.
  */
 export function PayCardDialog({ accounts }: PayCardDialogProps) {
   const store = useStore();
   const uid = useAuthSession().user?.uid ?? '';
+  const [dialogs, ensure] = useAccountDialogs();
   const [opened, setOpened] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [form, setForm] = useState<PayCardForm>(EMPTY);
   const cards = accounts.filter(isCard);
   const sources = accounts.filter((a) => !isCard(a));
   if (cards.length === 0 || sources.length === 0) return null;
 
-  const set = (fields: Partial<PayCardForm>) => setForm((f) => ({ ...f, ...fields }));
-  const open = () => {
+  const open = async () => {
+    if (!(await ensure())) return;
     const card = cards.find((c) => c.id === form.card) ?? cards[0];
     const source = sources.find((s) => s.id === form.source) ?? sources[0];
     setForm({ card: card?.id ?? '', source: source?.id ?? '', amount: proposedPayment(card) });
     setOpened(true);
-  };
-  const options = (prompt: string, list: readonly WithId<Account>[]) => [
-    { value: '', label: prompt, disabled: true },
-    ...list.map((a) => ({ value: a.id, label: pickerLabel(a) })),
-  ];
-
-  const submit = async () => {
-    setBusy(true);
-    try {
-      const ctx = { store, uid, notify: screenNotice };
-      if (await payCard(form, accounts, ctx)) {
-        setOpened(false);
-        setForm(EMPTY);
-      }
-    } finally {
-      setBusy(false);
-    }
   };
 
   return (
@@ -60,53 +43,25 @@ export function PayCardDialog({ accounts }: PayCardDialogProps) {
         variant="light"
         size="xs"
         leftSection={<IconCreditCardPay size={16} />}
-        onClick={open}
+        onPointerEnter={preloadAccountDialogs}
+        onClick={() => void open()}
       >
         Pay Card
       </Button>
-      <Modal opened={opened} onClose={() => setOpened(false)} title="Pay Credit Card">
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit().catch(() => {
-              // Already reported; the dialog stays open with its inputs.
-            });
+      {dialogs && (
+        <dialogs.PayCardModal
+          opened={opened}
+          onClose={() => setOpened(false)}
+          accounts={accounts}
+          ctx={{ store, uid, notify: screenNotice }}
+          form={form}
+          onChange={(fields) => setForm((f) => ({ ...f, ...fields }))}
+          onDone={() => {
+            setOpened(false);
+            setForm(EMPTY);
           }}
-        >
-          <Stack gap="sm">
-            <NativeSelect
-              label="Card"
-              required
-              data={options('Select card...', cards)}
-              value={form.card}
-              onChange={(e) => {
-                const card = cards.find((c) => c.id === e.currentTarget.value);
-                set({ card: e.currentTarget.value, amount: proposedPayment(card) });
-              }}
-            />
-            <NativeSelect
-              label="Pay From"
-              required
-              data={options('Select account to pay from...', sources)}
-              value={form.source}
-              onChange={(e) => set({ source: e.currentTarget.value })}
-            />
-            <TextInput
-              label="Amount"
-              type="number"
-              step="0.01"
-              min="0.01"
-              placeholder="0.00"
-              required
-              value={form.amount}
-              onChange={(e) => set({ amount: e.currentTarget.value })}
-            />
-            <Button type="submit" disabled={busy}>
-              {busy ? 'Processing...' : 'Pay Card'}
-            </Button>
-          </Stack>
-        </form>
-      </Modal>
+        />
+      )}
     </>
   );
 }
