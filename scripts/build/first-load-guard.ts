@@ -1,6 +1,13 @@
 import { relative } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** The chart library and the chart modules over it, fetched when a chart first draws. */
+const CHARTS =
+  /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
+
+/** The finance routes: the folder's index (the dashboard) and the accounts page. */
+const FINANCE_ROUTES = /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/;
+
 /**
  * Code that only the screens behind lazy routes use. None of it belongs in the entry chunk, which
  * every route fetches before it can draw anything.
@@ -13,6 +20,10 @@ export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
   {
     pattern: /[\\/]src[\\/](?:split|sync)[\\/]/,
     what: 'the ledger arithmetic, which loads with the screens and the sync that use it',
+  },
+  {
+    pattern: CHARTS,
+    what: 'the chart library, which loads when a chart is first shown',
   },
   {
     pattern: /[\\/]node_modules[\\/]@floating-ui[\\/]/,
@@ -102,6 +113,19 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
     pattern:
       /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|load-entry-dialogs\.ts)$)/,
     what: 'the entry dialogs and actions, which load when their controls are used',
+  },
+  // A screen's first paint draws its figures in text; the charts over them follow.
+  {
+    route: FINANCE_ROUTES,
+    pattern: CHARTS,
+    what: 'the chart library, which loads when a chart is first shown',
+  },
+  // The dashboard hosts the card payment's button too: neither page draws a dialog at first.
+  {
+    route: FINANCE_ROUTES,
+    pattern:
+      /[\\/]src[\\/]finance[\\/](?:account-dialogs\.ts|AccountHistoryDialog\.tsx|PayCardModal\.tsx|TransferModal\.tsx)$/,
+    what: 'the account dialogs, which load when their buttons are used',
   },
 ];
 

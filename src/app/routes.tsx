@@ -28,6 +28,7 @@ function GroupRoute() {
 const screens = {
   '/login': loadLoginScreen,
   '/': () => import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+  '/accounts': () => import('../finance').then((finance) => finance.loadAccountsScreen()),
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
@@ -35,6 +36,7 @@ const screens = {
 
 const LoginScreen = lazy(screens['/login']);
 const DashboardScreen = lazy(screens['/']);
+const AccountsScreen = lazy(screens['/accounts']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
 
@@ -66,6 +68,7 @@ export function AppRoutes() {
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
         <Route path="/" element={gated(<DashboardScreen />)} />
+        <Route path="/accounts" element={gated(<AccountsScreen />)} />
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />

@@ -1,3 +1,6 @@
+export type { AccountsScreenProps } from './AccountsScreen';
 export { changeBalance, moveBalance, readAccount } from './account-writes';
 export { DashboardScreen } from './DashboardScreen';
+export { PayCardDialog, type PayCardDialogProps } from './PayCardDialog';
+export { loadAccountsScreen } from './routes';
 export { useAccountsReadOnce, useLiveAccounts } from './use-own-accounts';

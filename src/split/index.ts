@@ -1,4 +1,27 @@
 export { accountEffect, type MoneyFlow } from './account-effect';
+export {
+  type AccountRegister,
+  buildAccountRegister,
+  DEPOSIT_TITLE,
+  depositLine,
+  EXPENSE_CATEGORY,
+  entryLine,
+  INCOME_CATEGORY,
+  NON_INCOME_CATEGORY,
+  PAYMENT_CATEGORY,
+  PAYMENT_IN_TITLE,
+  PAYMENT_OUT_TITLE,
+  type RegisterEntry,
+  type RegisterGroup,
+  type RegisterMatch,
+} from './account-register';
+export {
+  type BalancePoint,
+  type BalanceSummary,
+  balanceHistory,
+  balanceSummary,
+  MAX_BALANCE_POINTS,
+} from './balance-history';
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
 export {
   type AccountEffect,

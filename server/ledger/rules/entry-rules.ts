@@ -1,6 +1,6 @@
-import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode } from '../../../src/core';
+import { ENTRY_TYPE_PAYMENT, isAutoSplitMode, readAmount } from '../../../src/core';
 import type { DocumentData, WriteOp } from '../../../src/core/store';
-import { computeAutoSplits, sameSplits } from '../../../src/split';
+import { accountEffect, computeAutoSplits, type MoneyFlow, sameSplits } from '../../../src/split';
 import {
   type BatchView,
   changedKeys,
@@ -111,12 +111,57 @@ export function payeeBookingsOk(ctx: WriteContext): boolean {
   const target = map(after, 'payeesAccounts');
   for (const key of changedKeys(before, after, 'payeesAccounts')) {
     const account = target[key];
+    if (!(key in target)) {
+      if (unlinksOwnAccount(ctx, 'payeesAccounts', key)) continue;
+      return false;
+    }
     if (before === null && movedFromDeletedEntry(batch, 'payeesAccounts', key, account)) continue;
     if (map(before, 'payeesAccounts')[key] !== undefined) return false;
     if (key !== ctx.caller.uid || typeof account !== 'string') return false;
     if (!booksOwnAccount(ctx, account)) return false;
   }
   return true;
+}
+
+/** Every change of `payersAccounts` takes the writer's own account off the entry, reversed. */
+export function payerUnlinksOk(ctx: WriteContext): boolean {
+  for (const key of changedKeys(ctx.before, ctx.after, 'payersAccounts')) {
+    if (!unlinksOwnAccount(ctx, 'payersAccounts', key)) return false;
+  }
+  return true;
+}
+
+const FLOW_OF: Record<'payersAccounts' | 'payeesAccounts', MoneyFlow> = {
+  payersAccounts: 'outflow',
+  payeesAccounts: 'inflow',
+};
+const FIGURES_OF = { payersAccounts: 'payers', payeesAccounts: 'splits' } as const;
+
+/**
+ * A member takes his own account off an entry (from his account's register, when he may not
+ * delete the entry): his key leaves the map, and the account it named gets back, in the same
+ * batch, exactly what the entry did to it: his figure in `payers` (or `splits` for a booking), or
+ * the entry's amount when that figure is missing or 0. An account he no longer has cannot be
+ * given anything back, so it cannot be unlinked either.
+ */
+export function unlinksOwnAccount(
+  ctx: WriteContext,
+  field: 'payersAccounts' | 'payeesAccounts',
+  key: string,
+): boolean {
+  const { before, after, batch, caller } = ctx;
+  const accountId = map(before, field)[key];
+  if (key !== caller.uid || key in map(after, field)) return false;
+  if (typeof accountId !== 'string' || !SAFE_ID.test(accountId)) return false;
+  const path = `users/${caller.uid}/accounts/${accountId}`;
+  const account = batch.prior(path);
+  const final = batch.final(path);
+  if (!account || !final || !batch.written(path)) return false;
+  const figure = readAmount(map(before, FIGURES_OF[field])[key]);
+  const amount = figure || readAmount(before?.amount);
+  const reversal = -accountEffect(account.type, FLOW_OF[field], amount);
+  const moved = (num(final, 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
+  return Math.abs(moved - reversal) < 1e-6;
 }
 
 function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
@@ -128,8 +173,5 @@ function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
   const account = batch.prior(path);
   if (!account || !batch.written(path)) return false;
   const moved = (num(batch.final(path), 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
-  // Money coming in: a card's balance is what is owed, so it goes down (the screens' inflow effect;
-  // their folder is not imported here, it carries screens).
-  const effect = account.type === AccountType.CREDIT_CARD ? -share : share;
-  return Math.abs(moved - effect) < 1e-6;
+  return Math.abs(moved - accountEffect(account.type, 'inflow', share)) < 1e-6;
 }

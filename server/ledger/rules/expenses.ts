@@ -13,6 +13,7 @@ import {
   movedFromDeletedEntry,
   namesOnlyMembers,
   payeeBookingsOk,
+  payerUnlinksOk,
   resplitFits,
 } from './entry-rules';
 import {
@@ -69,10 +70,12 @@ function updateEntry(ctx: WriteContext): boolean {
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
   if (!namesOnlyMembers(ctx, ctx.batch.final(groupPath(ctx.params)))) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
-  // Anyone in the group re-splits, and books a payment he received into his own account.
+  // Anyone in the group re-splits, books a payment he received into his own account, and takes
+  // his own account off the entry with its effect reversed.
   const changed = changedFields(ctx.before, ctx.after);
-  if (!onlyChanged(changed, ['splits', 'updatedAt', 'payeesAccounts'])) return false;
-  if (!payeeBookingsOk(ctx)) return false;
+  const allowed = ['splits', 'updatedAt', 'payeesAccounts', 'payersAccounts'];
+  if (!onlyChanged(changed, allowed)) return false;
+  if (!payerUnlinksOk(ctx) || !payeeBookingsOk(ctx)) return false;
   return !changed.has('splits') || resplitFits(ctx);
 }
 

@@ -10,6 +10,7 @@ import {
   touch,
 } from '../../testing/rules-cast';
 import {
+  accountDoc,
   del,
   inc,
   profileDoc,
@@ -179,5 +180,67 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
       { commit: [set('users/bob/staged/s2', { status: 'staged', extra: 1 })] },
       true,
     ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('users/{uid}/accounts: accounts and transfers', () => {
+  const move = (path: string, by: number) => update(path, touch, [inc('balance', by)]);
+  it.each<Case>([
+    [
+      'the user adds an account with its starting balance',
+      bob,
+      { commit: [set('users/bob/accounts/n', accountDoc(-25.5))] },
+      true,
+    ],
+    [
+      'nobody adds an account to another',
+      alice,
+      { commit: [set('users/bob/accounts/n', accountDoc(100))] },
+      false,
+    ],
+    [
+      'the user types a new balance',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { balance: 120, ...touch })] },
+      true,
+    ],
+    [
+      'nobody types another’s balance',
+      alice,
+      { commit: [update('users/bob/accounts/a1', { balance: 0, ...touch })] },
+      false,
+    ],
+    [
+      'a transfer moves two of his accounts in one batch',
+      bob,
+      { commit: [move('users/bob/accounts/a1', -100), move('users/bob/accounts/c1', -100)] },
+      true,
+    ],
+    [
+      'nobody transfers into another’s account',
+      bob,
+      { commit: [move('users/bob/accounts/a1', -100), move('users/alice/accounts/a9', 100)] },
+      false,
+    ],
+    [
+      'a card is never retyped, which would turn its debt into money',
+      bob,
+      { commit: [update('users/bob/accounts/c1', { type: 'BANK', ...touch })] },
+      false,
+    ],
+    [
+      'nor its currency changed under its balance',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { currency: 'EUR', ...touch })] },
+      false,
+    ],
+    [
+      'nor renamed',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { name: 'Savings', ...touch })] },
+      false,
+    ],
+    ['the user deletes his account', bob, { commit: [del('users/bob/accounts/a1')] }, true],
+    ['nobody deletes another’s', alice, { commit: [del('users/bob/accounts/a1')] }, false],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });

@@ -1,5 +1,7 @@
 import {
+  changedFields,
   jsonEqual,
+  onlyChanged,
   type Params,
   type PathRule,
   type UserCaller,
@@ -29,6 +31,18 @@ const ownData = (pattern: string): PathRule => ({
   delete: self,
 });
 
+/**
+ * Once created, an account's name, type and currency stay: only its balance moves, with the time
+ * it did. Retyping a card as a bank account would turn its debt into money held. The rule cannot
+ * tell an increment from the typed balance of the manual edit: both are the owner's writes to his
+ * own account and leave the same before and after. It leaves that to the writes that belong to a
+ * record, whose rules check the amount a balance moves by in the same batch (a payment booked, an
+ * account taken off an entry).
+ */
+function updateAccount(ctx: WriteContext): boolean {
+  return self(ctx) && onlyChanged(changedFields(ctx.before, ctx.after), ['balance', 'updatedAt']);
+}
+
 /** A user's profile, and the collections under it that are his alone. */
 export const USER_RULES: PathRule[] = [
   {
@@ -39,7 +53,7 @@ export const USER_RULES: PathRule[] = [
     watch: (p, caller) =>
       p.uid === caller.uid ? [] : [membershipKey(caller.uid), membershipKey(p.uid!)],
   },
-  ownData('users/{uid}/accounts/{accountId}'),
+  { ...ownData('users/{uid}/accounts/{accountId}'), update: updateAccount },
   // Income streams and deposits are recorded and deleted, never changed.
   { ...ownData('users/{uid}/incomes/{incomeId}'), update: undefined },
   { ...ownData('users/{uid}/deposits/{depositId}'), update: undefined },
