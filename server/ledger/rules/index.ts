@@ -22,6 +22,8 @@ import { USER_RULES } from './users';
  * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
  * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
  *   `increment('balance', ±share)` in one batch, once.
+ * - record a deposit (income or personal funds): the deposit and its account's
+ *   `increment('balance', inflow)` in one batch.
  * Each also sets `updatedAt`.
  *
  * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one
