@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, it } from 'vitest';
+import type { DocumentData } from '../../../src/core/store';
 import { alice, bob, type Case, decider, NOW, openCast, touch } from '../../testing/rules-cast';
 import { del, inc, set, type TempStore, update } from '../../testing/store-fixture';
 
@@ -10,7 +11,7 @@ afterEach(() => store.close());
 const expectDecision = decider(() => store);
 
 // Bob holds the bank account a1 and the card c1; Alice holds a9.
-const deposit = (extra: object = {}) => ({
+const deposit = (extra: DocumentData = {}): DocumentData => ({
   source: 'Salary',
   incomeId: 'i1',
   amount: 250,
@@ -19,7 +20,7 @@ const deposit = (extra: object = {}) => ({
   createdAt: NOW,
   ...extra,
 });
-const funds = (extra: object = {}) => ({
+const funds = (extra: DocumentData = {}): DocumentData => ({
   source: 'Gift',
   isNonIncome: true,
   amount: 40,
@@ -29,7 +30,7 @@ const funds = (extra: object = {}) => ({
   ...extra,
 });
 const move = (path: string, by: number) => update(path, touch, [inc('balance', by)]);
-const record = (path: string, data: object, ...moves: ReturnType<typeof move>[]) => ({
+const record = (path: string, data: DocumentData, ...moves: ReturnType<typeof move>[]) => ({
   commit: [set(path, data), ...moves],
 });
 const BOB_NEW = 'users/bob/deposits/dNew';
