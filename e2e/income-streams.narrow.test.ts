@@ -1,5 +1,5 @@
 import { devices } from '@playwright/test';
-import { AppFrame, expect, seedDocs, serverGet, test } from './fixtures';
+import { expect, seedDocs, serverGet, test } from './fixtures';
 import { type Member, notice, signInMembers } from './fixtures/entries';
 import { FundsDialog, IncomeColumn } from './fixtures/income';
 
@@ -48,15 +48,13 @@ test('on a phone the income column pages, records a deposit and personal funds, 
   await expect(column.lines()).toHaveCount(5);
   expect(await sideways(ann.page)).toBeLessThanOrEqual(0);
 
-  const frame = new AppFrame(ann.page);
+  // The app follows the device's appearance until the theme toggle is used.
   const html = ann.page.locator('html');
   for (const [scheme, amount] of [
     ['light', '100'],
     ['dark', '120'],
   ] as const) {
-    if ((await html.getAttribute('data-mantine-color-scheme')) !== scheme) {
-      await frame.themeToggle.click();
-    }
+    await ann.page.emulateMedia({ colorScheme: scheme });
     await expect(html).toHaveAttribute('data-mantine-color-scheme', scheme);
     await column.region.getByRole('button', { name: 'Next' }).click();
     await expect(column.lines()).toHaveCount(1);

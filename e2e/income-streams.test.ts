@@ -76,14 +76,15 @@ test('an income deposit re-splits a proportional group live on another member’
     [`users/${ben.uid}/deposits/first`]: paid(1000),
   });
 
+  // Ann's app publishes her income as it starts; her group page stays closed throughout.
+  const column = new IncomeColumn(ann.page);
+  await column.goto();
   await ben.page.goto(`/groups/${groupId}`);
   const annOnBensPage = ben.page
     .getByRole('region', { name: 'Split Breakdown' })
     .getByRole('group', { name: 'Ann', exact: true });
   await expect(annOnBensPage.getByTestId('share')).toHaveText('50.0%');
 
-  const column = new IncomeColumn(ann.page);
-  await column.goto();
   const funds = new FundsDialog(ann.page);
   await funds.add({ amount: '3000', description: 'Savings transfer', to: 'bank' });
   await expect(notice(ann.page, 'Successfully added $3,000.00 to Bank')).toBeVisible();
