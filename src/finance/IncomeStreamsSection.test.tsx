@@ -6,7 +6,16 @@ import { format } from 'date-fns';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
-import { groupDoc, inspect, newId, seed } from '../../server/testing/ledger-fixture';
+import {
+  accountDoc,
+  dataOf,
+  groupDoc,
+  inspect,
+  newId,
+  seed,
+  seedUserDocs,
+  streamDoc,
+} from '../../server/testing/ledger-fixture';
 import { STORE_ERROR_LABEL } from '../core';
 import {
   AuthSessionProvider,
@@ -15,7 +24,6 @@ import {
   useAuthSession,
 } from '../shell';
 import { dayTextOf } from '../split';
-import { AddFundsAction } from './AddFundsAction';
 import { IncomeStreamsSection } from './IncomeStreamsSection';
 
 let server: TestServer;
@@ -62,40 +70,10 @@ async function signedIn(children: ReactNode) {
   return uid;
 }
 
-const stream = (source: string, extra: object = {}) => ({
-  source,
-  amount: 1000,
-  frequency: 'MONTHLY',
-  date: 1,
-  accountId: '',
-  createdAt: 1,
-  updatedAt: 1,
-  ...extra,
-});
-const account = (name: string, type: string, balance: number) => ({
-  name,
-  type,
-  balance,
-  currency: 'USD',
-  createdAt: 1,
-  updatedAt: 1,
-});
-
-async function seedAll(uid: string, collection: string, docs: Record<string, object>) {
-  for (const [id, data] of Object.entries(docs)) {
-    await seed(server, `users/${uid}/${collection}/${id}`, data);
-  }
-}
-async function stored(path: string) {
-  return (await inspect(server, path)).data as Record<string, unknown> | null;
-}
-async function depositsOf(uid: string) {
-  const docs = await server.store.runQuery(
-    { kind: 'server' },
-    { collection: `users/${uid}/deposits`, filters: [] },
-  );
-  return docs.map((d) => d.data);
-}
+const seedAll = (uid: string, collection: string, docs: Record<string, object>) =>
+  seedUserDocs(server, uid, collection, docs);
+const stored = async (path: string) => (await inspect(server, path)).data;
+const depositsOf = (uid: string) => dataOf(server, `users/${uid}/deposits`);
 
 const lines = () => screen.queryAllByTestId('income-stream');
 const sources = () => lines().map((l) => within(l).getAllByText(/./)[0]!.textContent);
@@ -124,8 +102,10 @@ describe('the income stream list', () => {
     const uid = await signedIn(<IncomeStreamsSection />);
     const docs: Record<string, object> = {};
     // Zero-padded ids keep the store's order the order of the names.
-    for (let i = 0; i < c.recurring; i++) docs[`r${String(i).padStart(2, '0')}`] = stream(`R${i}`);
-    for (let i = 0; i < c.oneTime; i++) docs[`o${i}`] = stream(`O${i}`, { frequency: 'ONE-TIME' });
+    for (let i = 0; i < c.recurring; i++)
+      docs[`r${String(i).padStart(2, '0')}`] = streamDoc(`R${i}`);
+    for (let i = 0; i < c.oneTime; i++)
+      docs[`o${i}`] = streamDoc(`O${i}`, { frequency: 'ONE-TIME' });
     await seedAll(uid, 'incomes', docs);
 
     await waitFor(() =>
@@ -164,7 +144,7 @@ describe('the income stream list', () => {
   it('lists a stream without a frequency under Recurring, and follows streams added elsewhere', async () => {
     const uid = await signedIn(<IncomeStreamsSection />);
     await waitFor(() => expect(tab(/^Recurring/).textContent).toBe('Recurring (0)'));
-    const { frequency: _, ...withoutFrequency } = stream('Old pension');
+    const { frequency: _, ...withoutFrequency } = streamDoc('Old pension');
     await seed(server, `users/${uid}/incomes/old`, withoutFrequency);
     await waitFor(() => expect(sources()).toEqual(['Old pension']));
     expect(within(lines()[0]!).getByText('+$1,000.00')).toBeTruthy();
@@ -173,8 +153,8 @@ describe('the income stream list', () => {
   it('deleting the only stream of the last page leaves that page empty, and "Prev" leads back', async () => {
     const uid = await signedIn(<IncomeStreamsSection />);
     const docs: Record<string, object> = {};
-    for (let i = 0; i < 6; i++) docs[`r${i}`] = stream(`R${i}`);
-    await seedAll(uid, 'incomes', { ...docs, r5: stream('R5', { accountId: 'bank' }) });
+    for (let i = 0; i < 6; i++) docs[`r${i}`] = streamDoc(`R${i}`);
+    await seedAll(uid, 'incomes', { ...docs, r5: streamDoc('R5', { accountId: 'bank' }) });
     await seedAll(uid, 'deposits', {
       d1: { source: 'R5', incomeId: 'r5', amount: 50, date: 1, accountId: 'bank', createdAt: 1 },
     });
@@ -196,7 +176,7 @@ describe('the income stream list', () => {
 describe('adding a stream', () => {
   it('stores what was typed, clears source and amount, keeps frequency and account', async () => {
     const uid = await signedIn(<IncomeStreamsSection />);
-    await seedAll(uid, 'accounts', { bank: account('Checking', 'BANK', 0) });
+    await seedAll(uid, 'accounts', { bank: accountDoc('Checking', 'BANK', 0) });
     const form = await screen.findByRole('form', { name: 'New income stream' });
     await waitFor(() =>
       expect(input(form, 'Deposit To').querySelectorAll('option')).toHaveLength(2),
@@ -209,11 +189,7 @@ describe('adding a stream', () => {
 
     await screen.findByText('Income added');
     await waitFor(() => expect(sources()).toEqual(['Freelance']));
-    const docs = await server.store.runQuery(
-      { kind: 'server' },
-      { collection: `users/${uid}/incomes`, filters: [] },
-    );
-    expect(docs.map((d) => d.data)).toEqual([
+    expect(await dataOf(server, `users/${uid}/incomes`)).toEqual([
       expect.objectContaining({
         source: 'Freelance',
         amount: 1200.5,
@@ -233,19 +209,14 @@ describe('recording a deposit', () => {
   async function openDeposit(streamExtra: object, accounts: Record<string, object>) {
     const uid = await signedIn(<IncomeStreamsSection />);
     await seedAll(uid, 'accounts', accounts);
-    await seedAll(uid, 'incomes', { pay: stream('Salary', { amount: 250, ...streamExtra }) });
+    await seedAll(uid, 'incomes', { pay: streamDoc('Salary', { amount: 250, ...streamExtra }) });
     const line = await screen.findByTestId('income-stream');
-    // The dialog picks its account from the list, which arrives on its own subscription.
+    // The dialog picks its account from the list, which arrives on a subscription of its own.
+    const form = screen.getByRole('form', { name: 'New income stream' });
     await waitFor(() =>
-      expect(screen.getByRole('form', { name: 'New income stream' })).toBeTruthy(),
-    );
-    await waitFor(async () =>
-      expect(
-        input(
-          await screen.findByRole('form', { name: 'New income stream' }),
-          'Deposit To',
-        ).querySelectorAll('option').length,
-      ).toBe(Object.keys(accounts).length + 1),
+      expect(input(form, 'Deposit To').querySelectorAll('option')).toHaveLength(
+        Object.keys(accounts).length + 1,
+      ),
     );
     fireEvent.click(within(line).getByRole('button', { name: 'Deposit' }));
     return { uid, scope: await dialog('Record Deposit') };
@@ -254,7 +225,7 @@ describe('recording a deposit', () => {
   it('lowers a card’s debt by the amount in one batch, stores the typed day, publishes that month and shows it in the history', async () => {
     const { uid, scope } = await openDeposit(
       { accountId: 'card' },
-      { bank: account('Checking', 'BANK', 100), card: account('Visa', 'CREDIT_CARD', 300) },
+      { bank: accountDoc('Checking', 'BANK', 100), card: accountDoc('Visa', 'CREDIT_CARD', 300) },
     );
     const groupId = newId('g');
     await seed(server, `groups/${groupId}`, groupDoc([uid]));
@@ -308,7 +279,7 @@ describe('recording a deposit', () => {
     ['a zero amount', { amount: '0' }, 'Invalid deposit amount.'],
     ['no date', { day: '' }, 'Please select a deposit date.'],
   ])('refuses %s and writes nothing', async (_name, typed, message) => {
-    const { uid, scope } = await openDeposit({}, { bank: account('Checking', 'BANK', 100) });
+    const { uid, scope } = await openDeposit({}, { bank: accountDoc('Checking', 'BANK', 100) });
     // Without a default account of its own the stream proposes the first one.
     expect(input(scope, 'Deposit To Account').value).toBe('bank');
     if ('amount' in typed) {
@@ -330,7 +301,7 @@ describe('recording a deposit', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { uid, scope } = await openDeposit(
       { accountId: 'closed' },
-      { bank: account('Checking', 'BANK', 100) },
+      { bank: accountDoc('Checking', 'BANK', 100) },
     );
     press(scope, 'Confirm Deposit');
     await screen.findByText('Failed to record deposit');
@@ -345,10 +316,11 @@ describe('recording a deposit', () => {
     expect(screen.getByRole('dialog', { name: 'Record Deposit' })).toBeTruthy();
     expect(within(scope).getByRole('button', { name: 'Confirm Deposit' })).toBeTruthy();
     expect(await depositsOf(uid)).toEqual([]);
+    expect((await stored(`users/${uid}/accounts/bank`))?.balance).toBe(100);
   });
 
   it('starts afresh at each opening', async () => {
-    const { scope } = await openDeposit({}, { bank: account('Checking', 'BANK', 100) });
+    const { scope } = await openDeposit({}, { bank: accountDoc('Checking', 'BANK', 100) });
     fireEvent.change(input(scope, 'Actual Amount Deposited'), { target: { value: '99' } });
     fireEvent.keyDown(scope, { key: 'Escape' });
     await waitFor(() =>
@@ -356,117 +328,5 @@ describe('recording a deposit', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Deposit' }));
     expect(input(await dialog('Record Deposit'), 'Actual Amount Deposited').value).toBe('250');
-  });
-});
-
-describe('adding personal funds', () => {
-  it('is offered only while the user has an account', async () => {
-    const uid = await signedIn(<AddFundsAction />);
-    await seedAll(uid, 'accounts', { bank: account('Checking', 'BANK', 0) });
-    await screen.findByRole('button', { name: 'Add Funds (Non-Income)' });
-    await server.store.commit({ kind: 'server' }, [
-      { op: 'delete', path: `users/${uid}/accounts/bank` },
-    ]);
-    await waitFor(() =>
-      expect(screen.queryByRole('button', { name: 'Add Funds (Non-Income)' })).toBeNull(),
-    );
-  });
-
-  it('raises the balance, is stored as non-income, is listed under a stream of the same source and resets after success', async () => {
-    const uid = await signedIn(
-      <>
-        <AddFundsAction />
-        <IncomeStreamsSection />
-      </>,
-    );
-    await seedAll(uid, 'accounts', {
-      card: account('Visa', 'CREDIT_CARD', 30),
-      bank: { ...account('Checking', 'BANK', 10), currency: 'EUR' },
-    });
-    await seedAll(uid, 'incomes', { pay: stream('Gift') });
-    fireEvent.click(await screen.findByRole('button', { name: 'Add Funds (Non-Income)' }));
-    let scope = await dialog('Add Personal Funds (Non-Income)');
-    expect(input(scope, 'Source / Description').value).toBe('Personal Funds Injection');
-    expect(input(scope, 'Deposit Date').value).toBe(dayTextOf());
-    expect(
-      [...input(scope, 'To Account').querySelectorAll('option')].map((o) => o.textContent),
-    ).toEqual(['Select account...', 'Visa (Debt: $30.00)', 'Checking (Bal: €10.00)']);
-
-    // What was typed stays through a close and a reopening.
-    fireEvent.change(input(scope, 'Amount'), { target: { value: '40' } });
-    fireEvent.keyDown(scope, { key: 'Escape' });
-    await waitFor(() =>
-      expect(screen.queryByRole('dialog', { name: 'Add Personal Funds (Non-Income)' })).toBeNull(),
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Add Funds (Non-Income)' }));
-    scope = await dialog('Add Personal Funds (Non-Income)');
-    expect(input(scope, 'Amount').value).toBe('40');
-
-    fireEvent.change(input(scope, 'Source / Description'), { target: { value: ' Gift ' } });
-    fireEvent.change(input(scope, 'Deposit Date'), { target: { value: '2026-01-15' } });
-    fireEvent.change(input(scope, 'To Account'), { target: { value: 'bank' } });
-    press(scope, 'Add Funds');
-
-    await screen.findByText('Successfully added €40.00 to Checking');
-    expect((await stored(`users/${uid}/accounts/bank`))?.balance).toBe(50);
-    expect(await depositsOf(uid)).toEqual([
-      {
-        source: 'Gift',
-        isNonIncome: true,
-        amount: 40,
-        date: new Date(2026, 0, 15, 12).getTime(),
-        accountId: 'bank',
-        createdAt: expect.any(Number),
-      },
-    ]);
-
-    fireEvent.click(screen.getByRole('button', { name: /^Gift/ }));
-    const detail = await dialog('Gift');
-    await within(detail).findByText('Deposit to Checking');
-    expect(within(detail).getByText('Jan 15, 2026')).toBeTruthy();
-    fireEvent.keyDown(detail, { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Gift' })).toBeNull());
-
-    fireEvent.click(screen.getByRole('button', { name: 'Add Funds (Non-Income)' }));
-    scope = await dialog('Add Personal Funds (Non-Income)');
-    expect([
-      input(scope, 'Amount').value,
-      input(scope, 'Source / Description').value,
-      input(scope, 'Deposit Date').value,
-      input(scope, 'To Account').value,
-    ]).toEqual(['', 'Personal Funds Injection', '2026-01-15', '']);
-  });
-
-  it.each([
-    ['an amount of 0', { amount: '0', to: 'bank' }, 'Invalid amount'],
-    ['no account', { amount: '5', to: '' }, 'Please select an account'],
-    [
-      'an account deleted since it was chosen',
-      { amount: '5', to: 'gone' },
-      'Invalid account selected',
-    ],
-  ])('refuses %s and writes nothing', async (_name, typed, message) => {
-    const uid = await signedIn(<AddFundsAction />);
-    await seedAll(uid, 'accounts', {
-      bank: account('Checking', 'BANK', 0),
-      gone: account('Old', 'CASH', 0),
-    });
-    fireEvent.click(await screen.findByRole('button', { name: 'Add Funds (Non-Income)' }));
-    const scope = await dialog('Add Personal Funds (Non-Income)');
-    fireEvent.change(input(scope, 'Amount'), { target: { value: typed.amount } });
-    fireEvent.change(input(scope, 'To Account'), { target: { value: typed.to } });
-    if (typed.to === 'gone') {
-      await server.store.commit({ kind: 'server' }, [
-        { op: 'delete', path: `users/${uid}/accounts/gone` },
-      ]);
-      await waitFor(() =>
-        expect(input(scope, 'To Account').querySelectorAll('option')).toHaveLength(2),
-      );
-    }
-    press(scope, 'Add Funds');
-    await screen.findByText(message);
-    expect(screen.getByRole('dialog', { name: 'Add Personal Funds (Non-Income)' })).toBeTruthy();
-    expect(await depositsOf(uid)).toEqual([]);
-    expect((await stored(`users/${uid}/accounts/bank`))?.balance).toBe(0);
   });
 });

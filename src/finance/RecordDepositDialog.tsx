@@ -1,19 +1,9 @@
 import { Button, Modal, NativeSelect, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
-import {
-  type Account,
-  formatMoney,
-  type IncomeStream,
-  reportStoreError,
-  StoreOperation,
-  type WithId,
-} from '../core';
+import { type Account, formatMoney, type IncomeStream, type WithId } from '../core';
 import { showNotice, useStore } from '../shell';
-import { buildIncomeDeposit, dayTextOf } from '../split';
-import { syncIncomeShares } from '../sync';
-import { commitDeposit } from './income-writes';
-
-export const DEPOSIT_FAILED = 'Failed to record deposit';
+import { type DepositInput, dayTextOf } from '../split';
+import { recordDeposit } from './deposit-actions';
 
 export interface RecordDepositDialogProps {
   uid: string;
@@ -24,17 +14,11 @@ export interface RecordDepositDialogProps {
   onClose: () => void;
 }
 
-interface DepositForm {
-  amount: string;
-  day: string;
-  accountId: string;
-}
-
 /** Fresh at every opening: the stream's amount, today, and its default account or the first. */
 function initialForm(
   stream: WithId<IncomeStream>,
   accounts: readonly WithId<Account>[],
-): DepositForm {
+): DepositInput {
   return {
     amount: stream.amount === undefined ? '' : String(stream.amount),
     day: dayTextOf(),
@@ -51,27 +35,13 @@ export function RecordDepositDialog(props: RecordDepositDialogProps) {
   const store = useStore();
   const [form, setForm] = useState(() => initialForm(stream, accounts));
   const [busy, setBusy] = useState(false);
-  const set = (fields: Partial<DepositForm>) => setForm((f) => ({ ...f, ...fields }));
+  const set = (fields: Partial<DepositInput>) => setForm((f) => ({ ...f, ...fields }));
 
   const confirm = async () => {
-    const result = buildIncomeDeposit(form, stream, accounts, Date.now());
-    if (!result.ok) {
-      showNotice('error', result.error);
-      return;
-    }
     setBusy(true);
     try {
-      try {
-        await commitDeposit(store, uid, result.build);
-      } catch (error) {
-        showNotice('error', DEPOSIT_FAILED);
-        reportStoreError(error, StoreOperation.UPDATE, `users/${uid}/deposits`);
-      }
-      // The income of the deposit's month reaches the groups in the background.
-      void syncIncomeShares(store, { uid }, [result.build.month]);
-      const amount = formatMoney(result.build.deposit.amount, displayCurrency);
-      showNotice('success', `Deposited ${amount} from ${stream.source}!`);
-      onClose();
+      const ctx = { store, uid, accounts, displayCurrency, notify: showNotice };
+      if (await recordDeposit(ctx, stream, form)) onClose();
     } finally {
       setBusy(false);
     }
