@@ -1,6 +1,13 @@
 import { currentMonthKey } from '../src/core';
 import { expect, seedDocs, serverGet, test } from './fixtures';
-import { type Member, notice, seedGroup, signInMembers, storedEntries } from './fixtures/entries';
+import {
+  type Member,
+  notice,
+  seedGroup,
+  serverQuery,
+  signInMembers,
+  storedEntries,
+} from './fixtures/entries';
 import { FundsDialog, IncomeColumn } from './fixtures/income';
 
 let members: Member[] = [];
@@ -147,9 +154,6 @@ test('a stream is added, paid into an account and shows its history; deleting it
   await column.line('Bonus').getByRole('button', { name: 'Delete Bonus' }).click();
   await expect(notice(ann.page, 'Income deleted')).toBeVisible();
   await expect(column.lines()).toHaveCount(0);
-  const deposits = await ann.context.request.post('/__e2e/query', {
-    data: { collection: `users/${ann.uid}/deposits` },
-  });
-  expect(((await deposits.json()) as unknown[]).length).toBe(1);
+  expect(await serverQuery(ann.context.request, `users/${ann.uid}/deposits`)).toHaveLength(1);
   expect(await balanceOf(ann, 'bank')).toBe(490.5);
 });
