@@ -78,6 +78,15 @@ export async function openCast(): Promise<TempStore> {
       set('users/bob/accounts/a1', accountDoc(5)),
       set('users/bob/accounts/c1', { ...accountDoc(5), type: 'CREDIT_CARD' }),
       set('users/alice/accounts/a9', accountDoc(5)),
+      set('users/bob/incomes/i1', {
+        source: 'Pay',
+        amount: 9,
+        frequency: 'MONTHLY',
+        date: NOW,
+        accountId: 'a1',
+        createdAt: NOW,
+        updatedAt: NOW,
+      }),
       set('users/bob/deposits/d1', {
         source: 'Pay',
         amount: 9,

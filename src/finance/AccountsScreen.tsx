@@ -3,7 +3,9 @@ import { type ReactNode, useState } from 'react';
 import { type Account, StoreOperation, type WithId } from '../core';
 import { useAuthSession, useStore } from '../shell';
 import { AccountCard } from './AccountCard';
+import { AddFundsAction } from './AddFundsAction';
 import { type AccountActionContext, deleteAccount } from './account-actions';
+import { IncomeStreamsSection } from './IncomeStreamsSection';
 import { preloadAccountDialogs, useAccountDialogs } from './load-account-dialogs';
 import { logStoreFailure } from './log-store-failure';
 import { NewAccountForm } from './NewAccountForm';
@@ -15,7 +17,7 @@ import { useProfileCurrency } from './use-profile-currency';
 import { useUserGroups } from './use-user-groups';
 
 export interface AccountsScreenProps {
-  /** The personal funds action, first among the column's actions once there is an account. */
+  /** The personal funds action, first among the column's actions once there is an account; tests put another in. */
   addFundsAction?: ReactNode;
   /** The page's second column. */
   incomeColumn?: ReactNode;
@@ -64,7 +66,10 @@ function YourAccounts(props: {
 }
 
 /** "Accounts & Income": the user's accounts beside his income streams. */
-export function AccountsScreen({ addFundsAction, incomeColumn }: AccountsScreenProps) {
+export function AccountsScreen({
+  addFundsAction = <AddFundsAction />,
+  incomeColumn = <IncomeStreamsSection />,
+}: AccountsScreenProps) {
   const store = useStore();
   const uid = useAuthSession().user?.uid ?? '';
   const accounts = useLiveAccounts(store, uid, (error) =>

@@ -230,7 +230,12 @@ describe('deleteRegisterEntry', () => {
     const stored = await entry(g, { payersAccounts: { alice: bank.id } });
     const line = entryLine('alice', bank.id, g, stored)!;
     const { id: _id, ...fields } = stored;
-    await seed(line.refPath, { ...fields, amount: 70, payers: { alice: 70 } });
+    await seed(line.refPath, {
+      ...fields,
+      amount: 70,
+      payers: { alice: 70 },
+      splits: { alice: 35, bob: 35 },
+    });
     const { ctx } = context('alice', bank, [g]);
     expect(await deleteRegisterEntry(line, ctx)).toEqual({ result: 'deleted', reversal: 70 });
     expect(await balanceOf('alice', bank)).toBe(70);

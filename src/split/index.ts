@@ -46,6 +46,25 @@ export {
   zeroIncomePrompt,
 } from './expense-splits';
 export {
+  BLANK_FUNDS_SOURCE,
+  buildIncomeDeposit,
+  buildIncomeStream,
+  buildPersonalFunds,
+  type DepositAccount,
+  type DepositBuild,
+  type DepositInput,
+  type DepositResult,
+  INVALID_DEPOSIT_AMOUNT,
+  INVALID_FUNDS_AMOUNT,
+  type IncomeStreamInput,
+  NO_DEPOSIT_ACCOUNT,
+  NO_DEPOSIT_DATE,
+  NO_FUNDS_ACCOUNT,
+  PERSONAL_FUNDS_SOURCE,
+  type PersonalFundsInput,
+  UNKNOWN_FUNDS_ACCOUNT,
+} from './income-records';
+export {
   type FlatIncomeField,
   GROUP_INCOME_FIELDS,
   INCOME_FIELD_MAP,

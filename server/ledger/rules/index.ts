@@ -30,6 +30,8 @@ import { USER_RULES } from './users';
  *   payment's `date`, in one batch.
  * - re-split: `splits` (and `updatedAt`) of open automatic entries, as computed from the group,
  *   its income shares and its entries.
+ * - record a deposit (income or personal funds): the deposit and its account's
+ *   `increment('balance', inflow)` in one batch.
  * Each also sets `updatedAt`.
  *
  * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one

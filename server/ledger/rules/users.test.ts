@@ -6,6 +6,7 @@ import {
   type Case,
   dave,
   decider,
+  NOW,
   openCast,
   touch,
 } from '../../testing/rules-cast';
@@ -123,6 +124,16 @@ describe('users/{uid}: the photo the sign-in provider gave', () => {
   });
 });
 
+const stream = {
+  source: 'Salary',
+  amount: 2500,
+  frequency: 'MONTHLY',
+  date: NOW,
+  accountId: '',
+  createdAt: NOW,
+  updatedAt: NOW,
+};
+
 describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
   it.each<Case>([
     ['the user reads his account', bob, { get: 'users/bob/accounts/a1' }, true],
@@ -143,6 +154,32 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
       false,
     ],
     ['the user deletes his income stream', bob, { commit: [del('users/bob/incomes/i1')] }, true],
+    [
+      'nobody deletes another’s income stream',
+      alice,
+      { commit: [del('users/bob/incomes/i1')] },
+      false,
+    ],
+    [
+      'the user adds an income stream',
+      bob,
+      { commit: [set('users/bob/incomes/i2', stream)] },
+      true,
+    ],
+    [
+      'nobody adds one among another’s streams',
+      alice,
+      { commit: [set('users/bob/incomes/i2', stream)] },
+      false,
+    ],
+    ['the user lists his income streams', bob, { query: all('users/bob/incomes') }, true],
+    ['nobody lists another’s income streams', alice, { query: all('users/bob/incomes') }, false],
+    [
+      'an income stream is never changed',
+      bob,
+      { commit: [update('users/bob/incomes/i1', { amount: 10, ...touch })] },
+      false,
+    ],
     [
       'a deposit is never changed',
       bob,

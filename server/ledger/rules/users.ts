@@ -8,6 +8,7 @@ import {
   type WriteContext,
 } from '../../store';
 import { membershipKey, sharesGroupWith } from '../visibility';
+import { DEPOSIT_RULE } from './deposits';
 
 const self = (ctx: { caller: UserCaller; params: Params }) => ctx.params.uid === ctx.caller.uid;
 
@@ -54,9 +55,9 @@ export const USER_RULES: PathRule[] = [
       p.uid === caller.uid ? [] : [membershipKey(caller.uid), membershipKey(p.uid!)],
   },
   { ...ownData('users/{uid}/accounts/{accountId}'), update: updateAccount },
-  // Income streams and deposits are recorded and deleted, never changed.
+  // Income streams are added and deleted, never changed.
   { ...ownData('users/{uid}/incomes/{incomeId}'), update: undefined },
-  { ...ownData('users/{uid}/deposits/{depositId}'), update: undefined },
+  DEPOSIT_RULE,
   // Staged items are written by the server alone; the user reads and discards them.
   { pattern: 'users/{uid}/staged/{stagedId}', read: self, list: self, delete: self },
 ];
