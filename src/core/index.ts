@@ -65,6 +65,7 @@ export {
   monthBounds,
   monthKeyOf,
 } from './months';
+export { personalLedgerId, personalLedgerOwner } from './personal-ledger-id';
 export {
   FILES_URL_PREFIX,
   isOwnReceiptUrl,
