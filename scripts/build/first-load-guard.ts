@@ -100,7 +100,7 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
   {
     route: /[\\/]src[\\/]entries[\\/]index\.ts$/,
     pattern:
-      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|load-entry-dialogs\.ts)$)/,
+      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|dashboard-entry-slots\.ts|load-entry-dialogs\.ts)$)/,
     what: 'the entry dialogs and actions, which load when their controls are used',
   },
 ];

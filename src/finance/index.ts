@@ -1,3 +1,4 @@
 export { changeBalance, moveBalance, readAccount } from './account-writes';
-export { DashboardScreen } from './DashboardScreen';
+export { DashboardScreen, type DashboardScreenProps } from './DashboardScreen';
+export type { DashboardSlots, PersonalExpenseFormProps } from './dashboard-slots';
 export { useAccountsReadOnce, useLiveAccounts } from './use-own-accounts';
