@@ -131,25 +131,28 @@ export default function FlowSection(props: FlowSectionProps) {
           </ChartFallback>
         )}
       </div>
-      <table className={classes.offscreen} data-testid="flow-table">
-        <caption>Inflow and outflow of your accounts by month</caption>
-        <thead>
-          <tr>
-            <th scope="col">Month</th>
-            <th scope="col">Inflow</th>
-            <th scope="col">Outflow</th>
-          </tr>
-        </thead>
-        <tbody>
-          {bars.map((bar) => (
-            <tr key={bar.label}>
-              <th scope="row">{bar.label}</th>
-              <td>{formatMoney(bar.Inflow, currency)}</td>
-              <td>{formatMoney(bar.Outflow, currency)}</td>
+      {/* Hidden around the table, not on it: a table grows to its content whatever its width. */}
+      <div className={classes.offscreen}>
+        <table>
+          <caption>Inflow and outflow of your accounts by month</caption>
+          <thead>
+            <tr>
+              <th scope="col">Month</th>
+              <th scope="col">Inflow</th>
+              <th scope="col">Outflow</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {bars.map((bar) => (
+              <tr key={bar.label}>
+                <th scope="row">{bar.label}</th>
+                <td>{formatMoney(bar.Inflow, currency)}</td>
+                <td>{formatMoney(bar.Outflow, currency)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }
