@@ -264,6 +264,27 @@ test.describe('the personal ledger of the quick add', () => {
     expect(lunch!.data).toMatchObject({ description: 'Lunch', amount: 12, currency: 'PHP' });
   });
 
+  test('of two personal groups, the quick add takes the one that is not for non-essentials', async ({
+    browser,
+    email,
+  }) => {
+    test.setTimeout(60_000);
+    members = await signInMembers(browser, email, ['Ann']);
+    const [ann] = members as [Member];
+    await seedGroup(ann.context.request, [ann], { name: 'Non-Essentials', isPersonal: true });
+    const home = await seedGroup(ann.context.request, [ann], { name: 'Home', isPersonal: true });
+    const dashboard = new Dashboard(ann.page);
+    await dashboard.goto();
+    await dashboard.addButton.click();
+    const form = new ExpenseDialog(ann.page);
+    await form.fill({ description: 'Snacks', amount: '5' });
+    await form.save();
+    await expect(form.dialog).toBeHidden();
+    const [snacks] = await storedEntries(ann.context.request, home, 1);
+    expect(snacks!.data).toMatchObject({ description: 'Snacks', amount: 5 });
+    expect(await groupsOf(ann)).toHaveLength(2);
+  });
+
   test('two tabs creating it at the same moment leave one ledger, and both forms open for it', async ({
     browser,
     email,

@@ -2,12 +2,13 @@ import { Container, Group, Stack, Text, UnstyledButton } from '@mantine/core';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { formatMoney } from '../core';
 import { useAuthSession, useStore } from '../shell';
-import { accountFigures, monthlyInflow } from '../split';
+import { accountFigures, type GroupFigures, monthlyInflow } from '../split';
 import classes from './Dashboard.module.css';
-import { useDashboardRecords } from './dashboard-records';
+import { type DashboardRecords, useDashboardRecords } from './dashboard-records';
 import type { DashboardSlots } from './dashboard-slots';
 import { FigureCard } from './FigureCard';
 import { useGroupEntries } from './group-entries';
+import { LoadBoundary } from './LoadBoundary';
 import { usePersonalExpense } from './personal-expense';
 
 export interface DashboardScreenProps {
@@ -27,90 +28,117 @@ export function DashboardScreen(props: DashboardScreenProps) {
   return <Dashboard {...props} uid={user.uid} />;
 }
 
+type QuickAdd = ReturnType<typeof usePersonalExpense>;
+
+function Header({ quickAdd }: { quickAdd: QuickAdd }) {
+  return (
+    <Group justify="space-between" align="flex-start" gap="sm">
+      <div>
+        <h1 className={classes.title}>Dashboard</h1>
+        <Text c="dimmed">Your personal financial overview.</Text>
+      </div>
+      {/* Styled here rather than a Mantine Button: that one's code would be the screen's
+          largest part of its first load. */}
+      <UnstyledButton
+        className={classes.action}
+        disabled={quickAdd.busy}
+        aria-busy={quickAdd.busy}
+        onClick={() =>
+          void quickAdd.press().catch(() => {
+            // Reported with its notice; nothing was opened.
+          })
+        }
+        onMouseEnter={quickAdd.prefetch}
+        onFocus={quickAdd.prefetch}
+        onPointerDown={quickAdd.prefetch}
+      >
+        Add Personal Expense
+      </UnstyledButton>
+    </Group>
+  );
+}
+
+interface FiguresProps {
+  records: DashboardRecords;
+  groups: GroupFigures | null;
+  creditDebtAction?: ReactNode;
+}
+
+/** The six figures, in the display currency; the group figures are 0 until they are known. */
+function Figures({ records, groups, creditDebtAction }: FiguresProps) {
+  const money = (amount: number) => formatMoney(amount, records.currency);
+  const { netWorth, cash, creditDebt } = accountFigures(records.accounts);
+  const { groupDebts, expectedIn } = groups ?? { groupDebts: 0, expectedIn: 0 };
+  return (
+    <div className={classes.figures}>
+      <FigureCard label="Net Worth" value={money(netWorth)} testId="net-worth" />
+      <FigureCard label="Cash" value={money(cash)} testId="cash" />
+      <FigureCard label="Credit Debt" value={money(creditDebt)} testId="credit-debt">
+        {creditDebtAction}
+      </FigureCard>
+      <FigureCard
+        label="Monthly Inflow"
+        value={`+${money(monthlyInflow(records.streams))}`}
+        color="teal"
+        caption="Expected this month"
+        testId="monthly-inflow"
+      />
+      <FigureCard
+        label="Group Debts"
+        value={`-${money(groupDebts)}`}
+        color="red"
+        caption="You owe in groups"
+        testId="group-debts"
+      />
+      <FigureCard
+        label="Expected In"
+        value={`+${money(expectedIn)}`}
+        color="teal"
+        caption="Owed to you in groups"
+        testId="expected-in"
+      />
+    </div>
+  );
+}
+
 function Dashboard({ uid, slots, creditDebtAction }: DashboardScreenProps & { uid: string }) {
   const store = useStore();
   const records = useDashboardRecords(store, uid);
   const groups = useGroupEntries(store, uid);
   const quickAdd = usePersonalExpense(store, uid, slots);
-  const { currency, profile } = records;
-  const money = (amount: number) => formatMoney(amount, currency);
-  const { netWorth, cash, creditDebt } = accountFigures(records.accounts);
-  const { groupDebts, expectedIn } = groups.figures ?? { groupDebts: 0, expectedIn: 0 };
-  const OpenForm = quickAdd.open?.Form;
-
+  const open = quickAdd.open;
   return (
     <Container component="main" size="lg" py="lg">
       <Stack gap="lg">
-        <Group justify="space-between" align="flex-start" gap="sm">
-          <div>
-            <h1 className={classes.title}>Dashboard</h1>
-            <Text c="dimmed">Your personal financial overview.</Text>
-          </div>
-          {/* Styled here rather than a Mantine Button: that one's code would be the screen's
-              largest part of its first load. */}
-          <UnstyledButton
-            className={classes.action}
-            disabled={quickAdd.busy}
-            aria-busy={quickAdd.busy}
-            onClick={() =>
-              void quickAdd.press().catch(() => {
-                // Reported with its notice; nothing was opened.
-              })
-            }
-            onMouseEnter={quickAdd.prefetch}
-            onFocus={quickAdd.prefetch}
-            onPointerDown={quickAdd.prefetch}
-          >
-            Add Personal Expense
-          </UnstyledButton>
-        </Group>
-        <div className={classes.figures}>
-          <FigureCard label="Net Worth" value={money(netWorth)} testId="net-worth" />
-          <FigureCard label="Cash" value={money(cash)} testId="cash" />
-          <FigureCard label="Credit Debt" value={money(creditDebt)} testId="credit-debt">
-            {creditDebtAction}
-          </FigureCard>
-          <FigureCard
-            label="Monthly Inflow"
-            value={`+${money(monthlyInflow(records.streams))}`}
-            color="teal"
-            caption="Expected this month"
-            testId="monthly-inflow"
-          />
-          <FigureCard
-            label="Group Debts"
-            value={`-${money(groupDebts)}`}
-            color="red"
-            caption="You owe in groups"
-            testId="group-debts"
-          />
-          <FigureCard
-            label="Expected In"
-            value={`+${money(expectedIn)}`}
-            color="teal"
-            caption="Owed to you in groups"
-            testId="expected-in"
-          />
-        </div>
-        <Suspense fallback={<div className={`${classes.card} ${classes.flowsPending}`} />}>
-          <FlowSection
-            store={store}
-            uid={uid}
-            accounts={records.accounts}
-            byGroup={groups.byGroup}
-            currency={currency}
-          />
-        </Suspense>
+        <Header quickAdd={quickAdd} />
+        <Figures records={records} groups={groups.figures} creditDebtAction={creditDebtAction} />
+        <LoadBoundary
+          fallback={
+            <Text size="sm" c="dimmed">
+              Inflow and outflow could not be loaded.
+            </Text>
+          }
+        >
+          <Suspense fallback={<div className={`${classes.card} ${classes.flowsPending}`} />}>
+            <FlowSection
+              store={store}
+              uid={uid}
+              accounts={records.accounts}
+              byGroup={groups.byGroup}
+              currency={records.currency}
+            />
+          </Suspense>
+        </LoadBoundary>
         <Text component="footer" size="sm" ta="center">
           <a href="/privacy_policy.html" className={classes.link}>
             Privacy Policy
           </a>
         </Text>
       </Stack>
-      {OpenForm && quickAdd.open && (
-        <OpenForm
-          ledger={quickAdd.open.ledger}
-          profiles={{ [uid]: profile ?? undefined }}
+      {open && (
+        <open.Form
+          ledger={open.ledger}
+          profiles={{ [uid]: records.profile ?? undefined }}
           onClose={quickAdd.close}
         />
       )}

@@ -1,16 +1,5 @@
 import { Text } from '@mantine/core';
-import {
-  Component,
-  lazy,
-  type ReactNode,
-  type RefObject,
-  Suspense,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { lazy, type RefObject, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
   type Account,
   type Deposit,
@@ -25,6 +14,7 @@ import { accountMovements, lastMonths, type MonthFlow, monthlyFlows } from '../s
 import classes from './Dashboard.module.css';
 import { useLiveList } from './dashboard-records';
 import type { FlowBar } from './FlowChart';
+import { LoadBoundary } from './LoadBoundary';
 
 const FlowChart = lazy(() => import('./FlowChart'));
 
@@ -51,25 +41,6 @@ function useNearViewport(ref: RefObject<Element | null>): boolean {
     return () => observer.disconnect();
   }, [ref, near]);
   return near;
-}
-
-/** The chart's code failing to arrive costs the chart alone; the table below still has its figures. */
-class ChartFallback extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    console.error('The inflow and outflow chart failed', error);
-  }
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <Text size="sm" c="dimmed">
-        The chart could not be loaded.
-      </Text>
-    );
-  }
 }
 
 const FLOW_MONTHS = 12;
@@ -124,11 +95,17 @@ export default function FlowSection(props: FlowSectionProps) {
       </Text>
       <div ref={box} className={classes.chart} aria-hidden>
         {near && (
-          <ChartFallback>
+          <LoadBoundary
+            fallback={
+              <Text size="sm" c="dimmed">
+                The chart could not be loaded.
+              </Text>
+            }
+          >
             <Suspense fallback={null}>
               <FlowChart bars={bars} currency={currency} />
             </Suspense>
-          </ChartFallback>
+          </LoadBoundary>
         )}
       </div>
       {/* Hidden around the table, not on it: a table grows to its content whatever its width. */}
