@@ -276,7 +276,7 @@ async function main() {
     console.log(`  navigation to the group figures     ${fmt(toGroups)} ms`);
     console.log(`  account figures to group figures    ${fmt(inPage)} ms`);
     console.log(
-      `  raw reads of the same ${fmt(docs)} documents (Node client, connected): ${fmt(median(raw))} ms (${fmt(inPage / median(raw), 2)}x of the in-page span)`,
+      `  raw reads of the same ${fmt(docs)} documents (Node client, connected): ${fmt(median(raw))} ms (the in-page span is ${fmt(inPage / median(raw), 2)}x this)`,
     );
     const load = firstLoad();
     console.log('\nFirst-load JS of "/" (gzip, on the wire, from bench/app/first-load.ts):');
