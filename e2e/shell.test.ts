@@ -240,7 +240,8 @@ test.describe('login screen', () => {
     page.on('console', (m) => logged.push(m.text()));
     await page.goto('/');
     await frame.expectSignedIn();
-    await expect(page.getByTestId('dashboard-name')).toHaveText('Ann');
+    await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('user-name')).toHaveText('Ann');
     expect(await serverGet(page.request, `users/${user.uid}`)).toEqual(recorded);
     expect(
       logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),

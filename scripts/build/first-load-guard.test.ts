@@ -104,6 +104,38 @@ describe('onDemandLeaks', () => {
     const leaks = onDemandLeaks(chunks, '/app');
     expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
   });
+
+  const finance = '/app/src/finance/index.ts';
+  const screen = '/app/src/finance/DashboardScreen.tsx';
+  // A chunk that other chunks share has no facade: the route's own module marks it.
+  const shared = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    ...chunk(fileName, moduleIds, imports),
+    facadeModuleId: null,
+  });
+  const flows = '/app/src/finance/FlowSection.tsx';
+  const recharts = '/app/node_modules/recharts/es6/chart/BarChart.js';
+  it.each([
+    ['the figures alone', [shared('finance.js', [finance, screen])], []],
+    ['the flows section', [chunk('finance.js', [screen, finance, flows])], ['finance.js']],
+    [
+      'the flows section, without a facade',
+      [shared('finance.js', [finance, screen, flows])],
+      ['finance.js'],
+    ],
+    [
+      'the chart library, in a chunk it loads with',
+      [chunk('finance.js', [screen, finance], ['vendor.js']), chunk('vendor.js', [recharts])],
+      ['vendor.js'],
+    ],
+    [
+      'the chart library in a chunk of its own',
+      [chunk('finance.js', [finance]), chunk('FlowChart.js', [recharts])],
+      [],
+    ],
+  ])('the dashboard route holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
 });
 
 describe('onDemandLeaks: charts', () => {

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, use } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
+import type { DashboardSlots } from '../finance';
 import { loadLoginScreen, SignInGate } from '../shell';
 
 type GroupRouteCode = [
@@ -22,6 +23,15 @@ function GroupRoute() {
   const [{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }] = use(groupRouteCode);
   return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
 }
+
+/**
+ * The dashboard's entry controls. Unlike the group page's they draw nothing at first, so the
+ * entry screens' code stays out of the dashboard's first load until its button is pointed at.
+ */
+const DASHBOARD_SLOTS: DashboardSlots = {
+  loadPersonalExpenseForm: () =>
+    import('../entries').then((entries) => entries.DASHBOARD_ENTRY_SLOTS.loadPersonalExpenseForm()),
+};
 
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
@@ -67,7 +77,7 @@ export function AppRoutes() {
     <Suspense fallback={null}>
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
-        <Route path="/" element={gated(<DashboardScreen />)} />
+        <Route path="/" element={gated(<DashboardScreen slots={DASHBOARD_SLOTS} />)} />
         <Route path="/accounts" element={gated(<AccountsScreen />)} />
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />

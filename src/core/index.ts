@@ -71,6 +71,7 @@ export {
   monthBounds,
   monthKeyOf,
 } from './months';
+export { personalLedgerId, personalLedgerOwner } from './personal-ledger-id';
 export {
   AVATARS_ROOT,
   avatarPath,

@@ -1,5 +1,16 @@
 export { accountEffect, type MoneyFlow } from './account-effect';
 export {
+  accountMovements,
+  type DatedMovement,
+  entryMovements,
+  type FlowDeposit,
+  type FlowEntry,
+  lastMonths,
+  type MonthFlow,
+  type Movement,
+  monthlyFlows,
+} from './account-flows';
+export {
   type AccountRegister,
   buildAccountRegister,
   DEPOSIT_TITLE,
@@ -22,7 +33,16 @@ export {
   balanceSummary,
   MAX_BALANCE_POINTS,
 } from './balance-history';
+
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export {
+  type AccountFigures,
+  accountFigures,
+  type GroupFigures,
+  groupFigures,
+  groupNet,
+  monthlyInflow,
+} from './dashboard-figures';
 export {
   type AccountEffect,
   type AccountEffectCause,

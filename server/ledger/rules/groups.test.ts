@@ -84,6 +84,26 @@ describe('groups/{groupId}', () => {
       { commit: [fresh({ isPersonal: true, splitRule: { method: 'EQUAL' } })] },
       true,
     ],
+    [
+      'the id reserved for his personal ledger takes his personal ledger',
+      alice,
+      {
+        commit: [set('groups/personal-alice', groupDoc('alice', ['alice'], { isPersonal: true }))],
+      },
+      true,
+    ],
+    [
+      "the id reserved for another user's personal ledger is refused",
+      alice,
+      { commit: [set('groups/personal-bob', groupDoc('alice', ['alice'], { isPersonal: true }))] },
+      false,
+    ],
+    [
+      'his reserved id takes no group but his personal ledger',
+      alice,
+      { commit: [set('groups/personal-alice', groupDoc('alice'))] },
+      false,
+    ],
     ['a member reads it', bob, { get: G }, true],
     ['an invitee reads it', carol, { get: G }, true],
     ['an outsider cannot', dave, { get: G }, false],
