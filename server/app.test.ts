@@ -109,6 +109,12 @@ describe('security headers', () => {
     );
   });
 
+  it('lets the app register its offline worker and read its manifest from this origin', async () => {
+    const policy = String((await get(http, '/')).headers['content-security-policy']).split('; ');
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
+  });
+
   it("lets the pop-up's own inline script run by its nonce, and no other", async () => {
     const res = await get(http, '/auth/local');
     const nonce = /'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))![1];

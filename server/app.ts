@@ -7,6 +7,7 @@ import { apiPlugin } from './api';
 import { authPlugin, type Callers, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
+import { downloadsPlugin } from './downloads';
 import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
@@ -101,6 +102,7 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   }));
   await app.register(apiPlugin);
   await app.register(filesPlugin);
+  await app.register(downloadsPlugin);
   // The assistants' authorization server and `/mcp` register here, in this order.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 

@@ -62,6 +62,8 @@ const envSchema = z.object({
   DIST_DIR: optionalText,
   /** The largest receipt image accepted, in megabytes (MiB). */
   RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
+  /** The folder the operator publishes the Android package and its `latest.json` in. */
+  DOWNLOAD_DIR: optionalText,
 });
 
 export interface GoogleSettings {
@@ -107,6 +109,8 @@ export interface ServerConfig {
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
   avatarSources: AvatarSources;
+  /** Files served under `/download/`, the Android package among them; null publishes none. */
+  downloadDir: string | null;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -197,5 +201,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
     avatarSources: AVATAR_SOURCES,
+    downloadDir: e.DOWNLOAD_DIR ?? null,
   };
 }
