@@ -62,6 +62,10 @@ const envSchema = z.object({
   DIST_DIR: optionalText,
   /** The largest receipt image accepted, in megabytes (MiB). */
   RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
+  /** Assistants' registrations and authorization requests allowed per client address and minute. */
+  OAUTH_RATE_LIMIT: positiveNumber(30).pipe(z.number().int()),
+  /** An assistant that does not refresh its tokens for this many days is disconnected. */
+  OAUTH_REFRESH_DAYS: positiveNumber(30),
 });
 
 export interface GoogleSettings {
@@ -98,6 +102,16 @@ export interface ServerConfig {
   distDir: string | null;
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
+  /** Registrations and authorization requests of assistants per client address and minute. */
+  oauthRateLimit: number;
+  /** How long an assistant's access token works. */
+  oauthAccessTokenMs: number;
+  /** How long a refresh token works; every refresh hands out a new one. */
+  oauthRefreshTokenMs: number;
+  /** How long an authorization code may wait for its exchange. */
+  oauthCodeMs: number;
+  /** How long an authorization request waits for the user's answer on the consent screen. */
+  oauthRequestMs: number;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -108,6 +122,10 @@ const SESSION_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;
 const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
+const OAUTH_ACCESS_TOKEN_MS = 3_600_000;
+// Codes travel through the browser; the assistant exchanges one right away.
+const OAUTH_CODE_MS = 60_000;
+const OAUTH_REQUEST_MS = 10 * 60_000;
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -185,5 +203,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
+    oauthRateLimit: e.OAUTH_RATE_LIMIT,
+    oauthAccessTokenMs: OAUTH_ACCESS_TOKEN_MS,
+    oauthRefreshTokenMs: e.OAUTH_REFRESH_DAYS * 86_400_000,
+    oauthCodeMs: OAUTH_CODE_MS,
+    oauthRequestMs: OAUTH_REQUEST_MS,
   };
 }

@@ -1,3 +1,13 @@
+export {
+  ASSISTANT_REDIRECT,
+  addGuardedEndpoint,
+  answerRequest,
+  asUser,
+  connectAssistant,
+  documentsAt,
+  requestIdOf,
+  TestAssistant,
+} from './assistant-fixture';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
   startServer,

@@ -1,0 +1,15 @@
+export type { AccessGrant } from './access-tokens';
+export type { DocumentFetch, FetchedDocument } from './document-fetch';
+export {
+  OAUTH_API_ERROR_STATUS,
+  OAUTH_ERROR_STATUS,
+  OAuthApiError,
+  OAuthApiErrorCode,
+  OAuthErrorCode,
+  OAuthProtocolError,
+} from './errors';
+export { OAuthPath } from './paths';
+export { type OAuthPluginOptions, oauthPlugin } from './plugin';
+export { resourceMetadataUrl } from './protected-resource-metadata';
+export { LEDGER_SCOPE, RESOURCE_PATH, resourceOf } from './resource';
+export { accessGrantOf, requireAccessToken } from './resource-guard';
