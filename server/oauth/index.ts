@@ -13,3 +13,16 @@ export { type OAuthPluginOptions, oauthPlugin } from './plugin';
 export { resourceMetadataUrl } from './protected-resource-metadata';
 export { LEDGER_SCOPE, RESOURCE_PATH, resourceOf } from './resource';
 export { accessGrantOf, requireAccessToken } from './resource-guard';
+export { createSqlOAuthStore, type SqlOAuthStoreOptions } from './sql-store';
+export {
+  ClientSource,
+  type Connection,
+  type Grant,
+  type IssuedTokens,
+  type OAuthClient,
+  type OAuthStore,
+  type PendingRequest,
+  type StoredCode,
+  type StoredToken,
+  TokenKind,
+} from './store';
