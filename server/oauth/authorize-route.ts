@@ -116,7 +116,8 @@ export async function authorizeRoute(app: FastifyInstance, options: AuthorizeRou
   app.setErrorHandler((err, request, reply) => {
     const known = err instanceof OAuthProtocolError && err.status < 500;
     const status = (err as { statusCode?: number }).statusCode;
-    if (known) return sendAuthorizationErrorPage(reply, err.status, err.message);
+    // A refusal of the client itself is no credential failure here: the page says what is wrong.
+    if (known) return sendAuthorizationErrorPage(reply, 400, err.message);
     if (status !== undefined && status >= 400 && status < 500) {
       return sendAuthorizationErrorPage(reply, status, (err as Error).message);
     }

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type {
   OAuthClientInformationMixed,
@@ -146,4 +147,93 @@ export function documentsAt(documents: Record<string, object | string>): Documen
       body: typeof doc === 'string' ? doc : JSON.stringify(doc),
     };
   };
+}
+
+/** A PKCE pair as a client makes one: a random verifier and its S256 challenge. */
+export function pkcePair(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+/** Registers a client the way an assistant does (`POST /register`) and returns its `client_id`. */
+export async function registerClient(
+  origin: string,
+  metadata: object = { client_name: 'Test Assistant', redirect_uris: [ASSISTANT_REDIRECT] },
+): Promise<string> {
+  const res = await fetch(`${origin}/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(metadata),
+  });
+  if (res.status !== 201) throw new Error(`register answered ${res.status}: ${await res.text()}`);
+  return ((await res.json()) as { client_id: string }).client_id;
+}
+
+/** An authorization URL with every parameter right, changed by `params` (null leaves one out). */
+export function authorizationUrl(
+  origin: string,
+  clientId: string,
+  challenge: string,
+  params: Record<string, string | null> = {},
+): URL {
+  const url = new URL('/authorize', origin);
+  const all: Record<string, string | null> = {
+    response_type: 'code',
+    client_id: clientId,
+    redirect_uri: ASSISTANT_REDIRECT,
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+    state: 'state-1',
+    resource: `${origin}/mcp`,
+    scope: 'ledger',
+    ...params,
+  };
+  for (const [name, value] of Object.entries(all)) {
+    if (value !== null) url.searchParams.set(name, value);
+  }
+  return url;
+}
+
+/** `POST /token` with a form body, as clients send it. */
+export function tokenRequest(origin: string, params: Record<string, string>): Promise<Response> {
+  return fetch(`${origin}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(params),
+  });
+}
+
+/** A client registered, approved by the user and holding a fresh code, ready for the exchange. */
+export async function approvedCode(origin: string, sessionToken: string) {
+  const clientId = await registerClient(origin);
+  const { verifier, challenge } = pkcePair();
+  const back = await answerRequest(
+    origin,
+    sessionToken,
+    authorizationUrl(origin, clientId, challenge),
+  );
+  const code = back.searchParams.get('code')!;
+  const exchange = {
+    grant_type: 'authorization_code',
+    client_id: clientId,
+    code,
+    code_verifier: verifier,
+    redirect_uri: ASSISTANT_REDIRECT,
+    resource: `${origin}/mcp`,
+  };
+  return { clientId, code, verifier, challenge, exchange };
+}
+
+/** The token pair of a fresh connection made through the endpoints themselves. */
+export async function connectedTokens(origin: string, sessionToken: string) {
+  const approved = await approvedCode(origin, sessionToken);
+  const res = await tokenRequest(origin, approved.exchange);
+  if (res.status !== 200) throw new Error(`token answered ${res.status}: ${await res.text()}`);
+  const tokens = (await res.json()) as { access_token: string; refresh_token: string };
+  return { ...approved, ...tokens };
+}
+
+/** A request to the guarded endpoint with `headers`. */
+export function callGuarded(origin: string, headers: Record<string, string> = {}) {
+  return fetch(`${origin}/mcp`, { headers });
 }

@@ -2,11 +2,18 @@ export {
   ASSISTANT_REDIRECT,
   addGuardedEndpoint,
   answerRequest,
+  approvedCode,
   asUser,
+  authorizationUrl,
+  callGuarded,
   connectAssistant,
+  connectedTokens,
   documentsAt,
+  pkcePair,
+  registerClient,
   requestIdOf,
   TestAssistant,
+  tokenRequest,
 } from './assistant-fixture';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
