@@ -83,7 +83,8 @@ describe('GET /authorize', () => {
     ['no state', { state: null }, clientId],
   ])('takes a request with %s', async (_name, params) => {
     const given = { ...params } as Record<string, string | null>;
-    if (given.resource === 'RESOURCE') given.resource = `${server.origin.replace('http', 'HTTP')}/mcp`;
+    if (given.resource === 'RESOURCE')
+      given.resource = `${server.origin.replace('http', 'HTTP')}/mcp`;
     const res = await authorize(urlFor(given));
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toMatch(/\/oauth\/consent\?request=bvar_/);
