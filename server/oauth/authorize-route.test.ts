@@ -76,11 +76,11 @@ describe('GET /authorize', () => {
   });
 
   it.each([
-    ['no resource (it can only be this one)', { resource: null }, clientId],
-    ['the resource with its scheme in upper case', { resource: 'RESOURCE' }, clientId],
-    ['scopes it does not grant', { scope: 'openid email ledger' }, clientId],
-    ['no redirect URI, from a client with only one', { redirect_uri: null }, clientId],
-    ['no state', { state: null }, clientId],
+    ['no resource (it can only be this one)', { resource: null }],
+    ['the resource with its scheme in upper case', { resource: 'RESOURCE' }],
+    ['scopes it does not grant', { scope: 'openid email ledger' }],
+    ['no redirect URI, from a client with only one', { redirect_uri: null }],
+    ['no state', { state: null }],
   ])('takes a request with %s', async (_name, params) => {
     const given = { ...params } as Record<string, string | null>;
     if (given.resource === 'RESOURCE')

@@ -17,6 +17,7 @@ export {
 } from './assistant-fixture';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
+  freePort,
   startServer,
   type TestServer,
   type TestServerOptions,
