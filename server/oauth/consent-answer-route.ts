@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { CONSENT_ANSWERS, type ConsentAnswer } from '../../src/core';
+import { CONSENT_ANSWERS } from '../../src/core';
 import { requireSameOrigin } from '../origin-check';
 import { BODY_REFUSALS, errorAnswers } from '../route-schemas';
 import { requestGone, requestParams } from './consent-request-route';
@@ -69,7 +69,7 @@ export async function consentAnswerRoute(app: FastifyInstance, options: ConsentA
     },
     async (request, reply) => {
       const user = await signedInUser(request, 'Sign in to answer this connection request');
-      const { request: id, answer } = request.params as { request: string; answer: ConsentAnswer };
+      const { request: id, answer } = request.params;
       const pending = isSecretOf(SecretKind.REQUEST, id)
         ? await store.takeRequest(id, user.uid)
         : null;
