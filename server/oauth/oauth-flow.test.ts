@@ -109,3 +109,40 @@ describe('an assistant connecting with the MCP SDK', () => {
     expect(await auth(assistant, { serverUrl })).toBe('REDIRECT');
   });
 });
+
+describe('the log of a connection', () => {
+  it('never holds a code or a token, whatever the level', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({
+      oauthRateLimit: 1000,
+      logger: { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
+      beforeListen: ({ app }) => addGuardedEndpoint(app),
+    });
+    try {
+      const assistant = new TestAssistant();
+      const url = `${logged.origin}/mcp`;
+      expect(await auth(assistant, { serverUrl: url })).toBe('REDIRECT');
+      const back = await answerRequest(
+        logged.origin,
+        await logged.signIn('ann'),
+        assistant.authorizationUrl!,
+      );
+      const code = back.searchParams.get('code')!;
+      await auth(assistant, { serverUrl: url, authorizationCode: code });
+      const first = assistant.saved!;
+      await callGuarded(logged.origin, { authorization: `Bearer ${first.access_token}` });
+      await auth(assistant, { serverUrl: url });
+      const secrets = [
+        code,
+        first.access_token,
+        first.refresh_token!,
+        assistant.saved!.refresh_token!,
+      ];
+      expect(lines.length).toBeGreaterThan(10);
+      const log = lines.join('\n');
+      for (const secret of secrets) expect(log).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});

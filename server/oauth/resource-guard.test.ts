@@ -5,6 +5,7 @@ import {
   asUser,
   callGuarded,
   connectedTokens,
+  GUARDED_PATH,
   openRawStoreSocket,
   startServer,
   type TestServer,
@@ -79,7 +80,7 @@ describe('the guard of /mcp', () => {
   });
 
   it('never reads a token from the query string', async () => {
-    const res = await fetch(`${server.origin}/mcp?access_token=${live.access_token}`);
+    const res = await fetch(`${server.origin}${GUARDED_PATH}?access_token=${live.access_token}`);
     expect(res.status).toBe(401);
     expect(res.headers.get('www-authenticate')).not.toContain('error=');
   });

@@ -122,11 +122,17 @@ export async function connectAssistant(
   return assistant;
 }
 
+/**
+ * Where tests mount a stand-in for the assistants' endpoint: under `/mcp`, where access tokens are
+ * good, beside the endpoint itself rather than in its place.
+ */
+export const GUARDED_PATH = '/mcp/guarded-test';
+
 /** A stand-in for `/mcp` behind the guard, answering who the request acts for. */
 export function addGuardedEndpoint(app: FastifyInstance): void {
   app.route({
     method: ['GET', 'POST'],
-    url: '/mcp',
+    url: GUARDED_PATH,
     onRequest: requireAccessToken,
     handler: async (request) => {
       const caller = await request.caller;
@@ -235,5 +241,5 @@ export async function connectedTokens(origin: string, sessionToken: string) {
 
 /** A request to the guarded endpoint with `headers`. */
 export function callGuarded(origin: string, headers: Record<string, string> = {}) {
-  return fetch(`${origin}/mcp`, { headers });
+  return fetch(`${origin}${GUARDED_PATH}`, { headers });
 }

@@ -9,6 +9,7 @@ export {
   connectAssistant,
   connectedTokens,
   documentsAt,
+  GUARDED_PATH,
   pkcePair,
   registerClient,
   requestIdOf,
