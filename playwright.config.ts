@@ -76,6 +76,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       STORE_DURABILITY: 'normal',
       SIGN_IN_RATE_LIMIT: '10000',
+      OAUTH_RATE_LIMIT: '10000',
     },
   },
 });

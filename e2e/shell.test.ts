@@ -51,8 +51,9 @@ test.describe('sign-in gate and redirects', () => {
 
   test('the query string travels with the redirect target', async ({ page }) => {
     await page.goto('/oauth/consent?request=r1');
-    // No consent screen in this build: an unknown path goes to "/" first, then through the gate.
-    await expect(page).toHaveURL('/login?redirect=%2F');
+    await expect(page).toHaveURL(
+      `/login?redirect=${encodeURIComponent('/oauth/consent?request=r1')}`,
+    );
     await page.goto('/groups/abc?tab=plan');
     await expect(page).toHaveURL(`/login?redirect=${encodeURIComponent('/groups/abc?tab=plan')}`);
   });

@@ -92,6 +92,8 @@ describe('security headers', () => {
     ['the start page', '/'],
     ['a page address of the app', '/groups/g1'],
     ['the sign-in pop-up', '/auth/local'],
+    ["the assistants' consent screen", '/oauth/consent?request=bvar_x'],
+    ["an assistant's refused authorization", '/authorize?client_id=nobody'],
   ])('%s is not sniffed, framed or leaking its address', async (_name, url) => {
     const res = await get(http, url);
     expect(res.headers['content-type']).toMatch(/^text\/html/);

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense, use } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { CONSENT_PATH } from '../core';
 import type { DashboardSlots } from '../finance';
 import { loadLoginScreen, SignInGate } from '../shell';
 
@@ -42,6 +43,7 @@ const screens = {
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
+  [CONSENT_PATH]: () => import('../assistant').then((m) => ({ default: m.ConsentScreen })),
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
@@ -49,6 +51,7 @@ const DashboardScreen = lazy(screens['/']);
 const AccountsScreen = lazy(screens['/accounts']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
+const ConsentScreen = lazy(screens[CONSENT_PATH]);
 
 /**
  * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
@@ -82,6 +85,7 @@ export function AppRoutes() {
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
+        <Route path={CONSENT_PATH} element={gated(<ConsentScreen />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

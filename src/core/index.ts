@@ -1,6 +1,16 @@
 // Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
 // so that the browser's first load does not carry the schema library.
 
+export {
+  type AuthorizationRequest,
+  CONSENT_ANSWERS,
+  CONSENT_PATH,
+  CONSENT_REQUEST_PARAM,
+  type ConsentAnswer,
+  type ConsentAnswerResult,
+  consentAnswerPath,
+  consentRequestPath,
+} from './assistant-consent';
 export { calendarDateOf, isCalendarMoment, MAX_DATE_MS, NO_DATE_TEXT } from './dates';
 export type {
   Account,

@@ -1,0 +1,1 @@
+export { ConsentScreen, ConsentView, type ConsentViewProps } from './ConsentScreen';
