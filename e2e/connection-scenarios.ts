@@ -95,6 +95,29 @@ export function connectionScenarios(device: BrowserContextOptions, wide: boolean
     expect(stored.filter((e) => e.data.description === 'Dinner')).toHaveLength(1);
   });
 
+  test('the device going offline is shown at once, though its socket never closed', async ({
+    browser,
+    email,
+  }) => {
+    const { ann, groupId } = await twoInAGroup(browser, email);
+    const screen = new GroupScreen(ann.page);
+    await screen.goto(groupId);
+    const banner = ann.page.getByTestId('connection-banner');
+    // Opened first: the dialog's code is fetched on first use, which offline it could not be.
+    const form = new ExpenseDialog(ann.page);
+    await form.open();
+    await form.fill({ description: 'Dinner', amount: '40' });
+    await ann.context.setOffline(true);
+    await expect(banner).toHaveText(OFFLINE);
+    await form.save();
+    await expect(notice(ann.page, NOT_SAVED_FORM)).toBeVisible();
+    await ann.context.setOffline(false);
+    await expect(banner).toHaveText('');
+    await form.save();
+    await expect(form.dialog).toBeHidden();
+    await storedEntries(ann.context.request, groupId, 1);
+  });
+
   test('an action without a form says it was not saved, in place of its progress notice', async ({
     browser,
     email,
