@@ -14,6 +14,7 @@ import type {
   WriteOp,
 } from './types';
 import { CloseCode, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './wire-limits';
+import { freezeParsed, type Pieces, takeDocs, utf8Length } from './ws-messages';
 
 /** The part of the WebSocket API the transport uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -59,10 +60,6 @@ export interface WsConnection {
 }
 
 type Reply = Extract<ServerMessage, { type: 'doc' | 'docs' | 'committed' }>;
-type DocsMessage = Extract<ServerMessage, { type: 'docs' }>;
-
-/** The documents of the pieces of a result received so far, in order. */
-type Pieces = StoredDoc[][];
 
 interface PendingRequest {
   message: ClientRequest;
@@ -87,48 +84,6 @@ const OPEN = 1;
 
 function unavailable(message: string): StoreError {
   return new StoreError(StoreErrorCode.UNAVAILABLE, message);
-}
-
-/**
- * Freezes a message fresh from JSON.parse and everything in it. Parsed JSON holds only plain objects
- * and arrays, none frozen or shared yet, so the walk needs no frozen check and no array of values per
- * object.
- */
-function freezeParsed<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeParsed(value[i]);
-  } else {
-    const object = value as Record<string, unknown>;
-    for (const key in object) {
-      const item = object[key];
-      if (typeof item === 'object' && item !== null) freezeParsed(item);
-    }
-  }
-  return Object.freeze(value);
-}
-
-/**
- * Takes a `docs` message in for the request or subscription `holder`: the whole result once its last
- * piece is in (a result of one message, the usual case, is its own documents), else null.
- */
-function takeDocs(holder: { pieces: Pieces | null }, message: DocsMessage): StoredDoc[] | null {
-  const docs = message.docs as StoredDoc[];
-  const pieces = holder.pieces;
-  if (message.more) {
-    if (pieces) pieces.push(docs);
-    else holder.pieces = [docs];
-    return null;
-  }
-  if (pieces === null) return docs;
-  holder.pieces = null;
-  return Object.freeze(([] as StoredDoc[]).concat(...pieces, docs)) as StoredDoc[];
-}
-
-function utf8Length(text: string): number {
-  // Most messages are far below the limit; only near it is the exact byte count worth computing.
-  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
-  return new TextEncoder().encode(text).length;
 }
 
 /**
