@@ -1,16 +1,18 @@
 import { type Expense, reportStoreError, StoreOperation, type WithId } from '../core';
 import type { WriteBatch } from '../core/store';
 import { moveBalance, readAccount } from '../finance';
+import { type NoticeKind, showWriteFailure } from '../shell';
 import { type AccountEffect, type AccountEffectCause, balanceChange, buildExpense } from '../split';
 import { asRead, commitOnFreshEntry } from './fresh-entry-batch';
 import { type ExpenseFormValues, expenseInputOf, type SaveExpenseContext } from './save-expense';
 
 export const UPDATING = 'Updating expense...';
 export const EXPENSE_UPDATED = 'Expense updated successfully';
+export const UPDATE_FAILED = 'Failed to update expense';
 
 export interface SaveEditContext extends SaveExpenseContext {
   /** Shows the loading notice and returns a function that replaces it (or, with no text, hides it). */
-  loading: (text: string) => (kind?: 'success', text?: string) => void;
+  loading: (text: string) => (kind?: NoticeKind, text?: string) => void;
 }
 
 /** What the log says when the account behind a correction could not be read. */
@@ -82,7 +84,8 @@ export async function saveEdit(
     });
     if (!saved) throw new Error(`No document to update: ${path}`);
   } catch (error) {
-    done();
+    // The progress notice gives way to the outcome; the dialog stays open with the edit.
+    showWriteFailure(error, { form: true, text: UPDATE_FAILED }, (kind, text) => done(kind, text));
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
   if (ctx.group.isPersonal === true) ctx.syncIncome([billingCycle]);
