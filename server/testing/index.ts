@@ -30,3 +30,4 @@ export {
   type TestProvider,
   WEB_CLIENT,
 } from './test-oidc-provider';
+export { unreachableStore } from './unreachable-store';

@@ -1,12 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { unreachableStore } from '../../server/testing';
 import type { Expense, Group, WithId } from '../core';
-import {
-  createStore,
-  createWsTransport,
-  type SocketLike,
-  type Store,
-  StoreErrorCode,
-} from '../core/store';
+import { StoreErrorCode } from '../core/store';
 import { NOT_SAVED_FORM_TEXT, NOT_SAVED_TEXT } from '../shell';
 import { dayTextOf, mergeIncomeShares, RemainderMode } from '../split';
 import { deleteExpense, type EntryActionContext, receivePayment } from './entry-actions';
@@ -14,31 +9,6 @@ import { moveEntry } from './move-entry';
 import { recordPayment } from './record-payment';
 import { saveEdit } from './save-edit';
 import { type ExpenseFormValues, type SaveExpenseContext, saveExpense } from './save-expense';
-
-/**
- * A store whose server is out of reach: every connection attempt closes at once. Reads would wait
- * a minute for it, longer than a test runs, so an action that waits instead of failing at once
- * times out.
- */
-function unreachableStore(): Store {
-  const { transport, connection } = createWsTransport('ws://unreachable/store', {
-    openSocket: () => {
-      const socket: SocketLike = {
-        readyState: 3,
-        send: () => {},
-        close: () => {},
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      setTimeout(() => socket.onclose?.({ code: 1006, reason: '' }), 0);
-      return socket;
-    },
-    connectTimeoutMs: 60_000,
-  });
-  return createStore(transport, connection);
-}
 
 const store = unreachableStore();
 afterAll(() => store.close());

@@ -1,38 +1,13 @@
 import { notificationsStore } from '@mantine/notifications';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { unreachableStore } from '../../server/testing';
 import type { Group, InviteLink, WithId } from '../core';
-import { createStore, createWsTransport, type SocketLike, type Store } from '../core/store';
 import { NOT_SAVED_FORM_TEXT, NOT_SAVED_TEXT } from '../shell';
 import { mergeIncomeShares } from '../split';
 import { acceptInvitation, createGroup } from './groups-list';
 import { redeemInviteLink, revokeInviteLink } from './invite-links';
 import { createInviteLink, inviteByEmail, toggleArchived } from './membership';
 import { changeSplitMethod, setMemberPercentage, toggleIncomeConsent } from './split-rule-actions';
-
-/**
- * A store whose server is out of reach: every connection attempt closes at once. Reads would wait
- * a minute for it, longer than a test runs, so an action that waits instead of failing at once
- * times out.
- */
-function unreachableStore(): Store {
-  const { transport, connection } = createWsTransport('ws://unreachable/store', {
-    openSocket: () => {
-      const socket: SocketLike = {
-        readyState: 3,
-        send: () => {},
-        close: () => {},
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      setTimeout(() => socket.onclose?.({ code: 1006, reason: '' }), 0);
-      return socket;
-    },
-    connectTimeoutMs: 60_000,
-  });
-  return createStore(transport, connection);
-}
 
 const store = unreachableStore();
 afterAll(() => store.close());
