@@ -16,8 +16,16 @@ export interface Access {
   writeDeps(writes: WriteOp[]): string[];
   /** Document paths whose descendants the batch reads: its recursive deletes and the rules' trees. */
   writeTrees(writes: WriteOp[]): string[];
-  /** Throws `permissionDenied` unless every write of the batch is allowed. */
-  checkBatch(caller: Caller, batch: BatchView, now: number): void;
+  /**
+   * Throws `permissionDenied` unless every write of the batch is allowed. Paths in `serverPaths`
+   * are the server's own writes within a user's batch: no rule judges them.
+   */
+  checkBatch(
+    caller: Caller,
+    batch: BatchView,
+    now: number,
+    serverPaths?: ReadonlySet<string>,
+  ): void;
 }
 
 /** Rules compare e-mails in lower case; a session should already hand them so, but never trust it. */
@@ -89,10 +97,11 @@ export function createAccess(storage: Storage, rules: PathRule[]): Access {
       }
       return [...out];
     },
-    checkBatch(someone, batch, now) {
+    checkBatch(someone, batch, now, serverPaths) {
       if (someone.kind === 'server') return;
       const caller = normalize(someone);
       for (const [path, { before, after }] of batch.entries()) {
+        if (serverPaths?.has(path)) continue;
         const matched = matchRule(rules, path);
         const rule = matched?.rule;
         const predicate =

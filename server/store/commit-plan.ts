@@ -8,12 +8,23 @@ import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
 import type { DocumentValidator } from './validation';
 
+/** The part of a user's batch that the server writes on its own authority (`ServerShare`). */
+export interface ServerPart {
+  /** Paths the server itself writes: no rule judges them, and layouts check them as its own. */
+  paths: ReadonlySet<string>;
+  /** Server-only fields the user's writes may set, because the server put them there. */
+  fields: ReadonlySet<string>;
+}
+
 export interface PlanOptions {
   access: Access;
   validator: DocumentValidator;
   checkInvariants?: DocumentModel['checkInvariants'];
   now: number;
+  server?: ServerPart;
 }
+
+const SERVER_CALLER: Caller = { kind: 'server' };
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
@@ -173,7 +184,9 @@ export function planBatch(
       after.set(write.path, current);
     }
   }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
+  const serverPaths = options.server?.paths;
+  const view = new PlannedBatchView(before, after, named, trees);
+  options.access.checkBatch(caller, view, options.now, serverPaths);
   if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
@@ -192,7 +205,8 @@ export function planBatch(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      options.validator.check(caller, path, data, prior);
+      if (serverPaths?.has(path)) options.validator.check(SERVER_CALLER, path, data, prior);
+      else options.validator.check(caller, path, data, prior, options.server?.fields);
       options.checkInvariants?.(path, prior, data, options.now);
     }
     planned.push({ path, collection, id, after: data, json });
