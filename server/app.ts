@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type Callers, type Sessions } from './auth';
+import { AuthErrorCode, authPlugin, type Callers, CallerVia, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
@@ -67,11 +67,21 @@ export function openStorage(settings: ServerConfig): Storage {
   });
 }
 
-/** The store socket lets in the caller of the upgrade, on the grant he came with. */
+/**
+ * The store socket lets in the caller of the upgrade, on the session he came with. Only a session
+ * announces its end to the sockets it opened, so an API token (for `/api/v1` alone) opens none.
+ */
 function admitCaller(callers: Callers): Admit {
   return async (request) => {
     const admitted = await callers.admit(request);
     if ('status' in admitted) return admitted;
+    if (admitted.via !== CallerVia.SESSION) {
+      return {
+        status: 401,
+        code: AuthErrorCode.NOT_SIGNED_IN,
+        message: 'Sign in to open the store',
+      };
+    }
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
   };

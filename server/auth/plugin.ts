@@ -4,10 +4,11 @@ import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { SignInPath } from '../../src/core';
-import { SIGN_IN_RATE_WINDOW_MS } from '../config';
+import { MAX_API_TOKENS_PER_USER, SIGN_IN_RATE_WINDOW_MS } from '../config';
 import { requireSameOrigin } from '../origin-check';
 import { BODY_REFUSALS, errorAnswers, noBody } from '../route-schemas';
 import { type ClientSettings, clientSettingsSchema, memberProfileSchema } from './answer-schemas';
+import { type ApiTokens, createApiTokens } from './api-tokens';
 import { type Callers, createCallers, decorateRequestCaller } from './caller';
 import { crossOriginRefusal } from './errors';
 import { createGoogleSignIn } from './google-oidc';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** Who sends a request; for requests outside fastify's routing (WebSocket upgrades). */
     callers: Callers;
+    /** Personal API tokens: their table, and the caller source that reads them. */
+    apiTokens: ApiTokens;
   }
 }
 
@@ -53,11 +56,19 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   );
   // API tokens and assistants' access tokens join the cookie here, each a source of its own.
   const callers = createCallers([cookie], origin);
+  const apiTokens = await createApiTokens(app.privateTables, {
+    touchIntervalMs: settings.apiTokenTouchIntervalMs,
+    maxPerUser: MAX_API_TOKENS_PER_USER,
+    now: options.now,
+    log: app.log,
+  });
+  callers.addSource(apiTokens);
   app.decorate('sessions', sessions);
   app.decorate('callers', callers);
+  app.decorate('apiTokens', apiTokens);
   decorateRequestCaller(app, callers);
   app.addHook('onClose', async () => {
-    await sessions.close();
+    await Promise.all([sessions.close(), apiTokens.close()]);
   });
   // The routes and their rate limit stay inside a context of their own.
   await app.register(async (routes) => {
