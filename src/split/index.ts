@@ -1,6 +1,14 @@
 export { accountEffect, type MoneyFlow } from './account-effect';
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
 export {
+  DUPLICATE_DAY_WINDOW,
+  type DuplicateProbe,
+  duplicateCandidates,
+  type GroupEntry,
+  MAX_DUPLICATE_CANDIDATES,
+  type WaitingItem,
+} from './duplicate-candidates';
+export {
   type AccountEffect,
   type AccountEffectCause,
   balanceChange,
