@@ -4,7 +4,14 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { AuthErrorCode, authPlugin, type Callers, CallerVia, type Sessions } from './auth';
+import {
+  type ApiTokens,
+  AuthErrorCode,
+  authPlugin,
+  type Callers,
+  CallerVia,
+  type Sessions,
+} from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
@@ -35,6 +42,7 @@ export interface BevraApp {
   store: StoreService;
   storage: Storage;
   sessions: Sessions;
+  apiTokens: ApiTokens;
 }
 
 // Whatever the logger options, cookies and bearer tokens never reach a log line.
@@ -114,5 +122,5 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   // The assistants' authorization server and `/mcp` register here, in this order.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
-  return { app, settings, store, storage, sessions: app.sessions };
+  return { app, settings, store, storage, sessions: app.sessions, apiTokens: app.apiTokens };
 }

@@ -1,3 +1,4 @@
+export { type ApiCallOptions, type ApiCredential, apiCall } from './api-calls';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
   startServer,

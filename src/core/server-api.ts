@@ -37,7 +37,7 @@ export const stagedItemViewSchema = z.object({
   groupId: z.string().optional(),
   paidBy: z.string().optional(),
   accountId: z.string().optional(),
-  source: z.string(),
+  source: z.string().optional(),
   possibleDuplicates: z.array(duplicateCandidateSchema).optional(),
   duplicateNote: z.string().optional(),
   rawText: z.string().optional(),
