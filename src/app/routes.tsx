@@ -23,6 +23,15 @@ function GroupRoute() {
   return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
 }
 
+/** The settings page with the cards it hosts; the assistant's card comes with the Inbox's code. */
+const loadSettingsRoute = () =>
+  Promise.all([import('../settings'), import('../assistant')]).then(
+    ([{ SettingsScreen }, { AssistantCard }]) => {
+      const cards = [{ id: 'assistant', Card: AssistantCard }];
+      return { default: () => <SettingsScreen cards={cards} /> };
+    },
+  );
+
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
 const screens = {
@@ -31,12 +40,16 @@ const screens = {
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
+  '/inbox': () => import('../assistant').then((m) => ({ default: m.InboxScreen })),
+  '/settings': loadSettingsRoute,
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
 const DashboardScreen = lazy(screens['/']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
+const InboxScreen = lazy(screens['/inbox']);
+const SettingsRoute = lazy(screens['/settings']);
 
 /**
  * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
@@ -69,6 +82,8 @@ export function AppRoutes() {
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
+        <Route path="/inbox" element={gated(<InboxScreen />)} />
+        <Route path="/settings" element={gated(<SettingsRoute />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -1,0 +1,2 @@
+export { AssistantCard } from './AssistantCard';
+export { InboxScreen } from './InboxScreen';

@@ -1,0 +1,1 @@
+export { type SettingsCardSlot, SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
