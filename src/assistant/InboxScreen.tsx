@@ -1,6 +1,7 @@
 import { Anchor, Container, Stack, Text, Title } from '@mantine/core';
 import { Link } from 'react-router';
-import { useApi, useAuthSession, useStore } from '../shell';
+import type { Store } from '../core/store';
+import { type ApiClient, useApi, useAuthSession, useStore } from '../shell';
 import { InboxCard } from './InboxCard';
 import {
   CAUGHT_UP_TEXT,
@@ -16,8 +17,15 @@ import {
 import { type ContextState, type InboxList, useInboxContext, useInboxList } from './use-inbox';
 
 /** The body under the header, decided in this order: loading, caught up, the cards. */
-function InboxBody({ list, context }: { list: InboxList; context: ContextState }) {
-  const api = useApi();
+function InboxBody({
+  list,
+  context,
+  api,
+}: {
+  list: InboxList;
+  context: ContextState;
+  api: ApiClient;
+}) {
   if (list.items === null) {
     // A list that never arrived is not an empty one: the error line above says why.
     return list.error === null ? <Text c="dimmed">{LOADING_TEXT}</Text> : null;
@@ -48,9 +56,14 @@ function InboxBody({ list, context }: { list: InboxList; context: ContextState }
   );
 }
 
-function Inbox({ uid }: { uid: string }) {
-  const store = useStore();
-  const api = useApi();
+export interface InboxProps {
+  store: Store;
+  uid: string;
+  api: ApiClient;
+}
+
+/** The Inbox of one signed-in user, on his store connection and the server's calls. */
+export function Inbox({ store, uid, api }: InboxProps) {
   const list = useInboxList(store, uid, api);
   const context = useInboxContext(api);
   return (
@@ -77,7 +90,7 @@ function Inbox({ uid }: { uid: string }) {
             {listFailedText(list.error)}
           </Text>
         )}
-        <InboxBody list={list} context={context} />
+        <InboxBody list={list} context={context} api={api} />
       </Stack>
     </Container>
   );
@@ -86,9 +99,9 @@ function Inbox({ uid }: { uid: string }) {
 /** The Inbox of staged items (route /inbox). */
 export function InboxScreen() {
   const { user } = useAuthSession();
+  const store = useStore();
+  const api = useApi();
   if (!user) return null;
   // A new user gets a new screen: cards, list and context start over.
-  return <Inbox key={user.uid} uid={user.uid} />;
+  return <Inbox key={user.uid} store={store} uid={user.uid} api={api} />;
 }
-
-export default InboxScreen;
