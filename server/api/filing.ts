@@ -18,10 +18,12 @@ import {
   type WriteOp,
 } from '../../src/core/store';
 import {
+  type AccountEffect,
   balanceChange,
   buildExpense,
   mergeIncomeShares,
   RemainderMode,
+  type SplitContext,
   settlementCutoff,
   unsettledCycles,
 } from '../../src/split';
@@ -71,66 +73,40 @@ async function accountOf(store: StoreService, caller: User, values: FilingValues
   return account.data;
 }
 
-/**
- * The expense the item becomes, split by the split engine in the group's own mode over the group's
- * open period, and the charge on the user's account when he paid from one: the user's writes.
- */
-async function planFiling(
+/** What the split engine needs of the group: its income folded in, its open period, names. */
+async function splitContextOf(
   store: StoreService,
   caller: User,
   group: WithId<Group>,
-  values: FilingValues,
-  item: DocumentData,
-  now: number,
-): Promise<FilingPlan> {
-  const warnings: string[] = [];
+  splitMode: string,
+): Promise<SplitContext> {
   const [entries, shares] = await Promise.all([
     groupEntries(store, caller, group.id),
     groupShares(store, caller, group.id),
   ]);
   const stored = entries.map((e) => e.data);
   const settledThrough = settlementCutoff(stored, group.settledThrough ?? 0);
-  const windowCycles = unsettledCycles(stored, settledThrough);
-  let splitMode = values.splitMode;
-  if (splitMode === SplitMode.ITEMIZED) {
-    splitMode = SplitMode.EQUAL;
-    warnings.push(ITEMIZED_AS_EQUAL);
-  }
+  // Names appear only in the income warnings.
   const names = isIncomeSplitMode(splitMode)
     ? await memberNames(store, caller, group.members)
     : new Map<string, string>();
-  if (values.accountId && values.paidBy !== caller.uid) warnings.push(ACCOUNT_NOT_CHARGED);
-  const account = await accountOf(store, caller, values);
+  return {
+    group: mergeIncomeShares(group, shares),
+    windowCycles: unsettledCycles(stored, settledThrough),
+    settledThrough,
+    nameOf: (member) => names.get(member),
+  };
+}
 
-  const built = buildExpense(
-    {
-      uid: caller.uid,
-      description: values.description,
-      amount: values.amount,
-      day: values.day,
-      currency: values.currency,
-      category: values.category,
-      payer: values.paidBy,
-      payerAccount: account ? (values.accountId ?? '') : '',
-      splitMode,
-      exactAmounts: Object.fromEntries(
-        Object.entries(values.exactSplits).map(([m, v]) => [m, String(v)]),
-      ),
-      billItems: [],
-      remainderMode: RemainderMode.EQUAL,
-      remainderPercentages: {},
-      now,
-    },
-    {
-      group: mergeIncomeShares(group, shares),
-      windowCycles,
-      settledThrough,
-      nameOf: (m) => names.get(m),
-    },
-  );
-  if (!built.ok) throw new ApiError(ApiErrorCode.BAD_REQUEST, built.error);
-  if (built.question !== null) warnings.push(warningOf(built.question));
-
+/** The new entry, with the channel it came through and its receipt, and its account charges. */
+function userWrites(
+  caller: User,
+  groupId: string,
+  built: { entry: Expense; accountEffects: AccountEffect[] },
+  account: DocumentData | null,
+  item: DocumentData,
+  now: number,
+) {
   const expenseId = generateId();
   const entry: Expense = {
     ...built.entry,
@@ -140,7 +116,7 @@ async function planFiling(
   const writes: WriteOp[] = [
     {
       op: 'set',
-      path: `groups/${group.id}/expenses/${expenseId}`,
+      path: `groups/${groupId}/expenses/${expenseId}`,
       data: entry as unknown as DocumentData,
       merge: false,
       transforms: [],
@@ -157,7 +133,57 @@ async function planFiling(
       ],
     });
   }
-  return { expenseId, writes, warnings };
+  return { expenseId, writes };
+}
+
+/**
+ * The expense the item becomes, split by the split engine in the group's own mode over the group's
+ * open period, and the charge on the user's account when he paid from one: the user's writes.
+ */
+async function planFiling(
+  store: StoreService,
+  caller: User,
+  group: WithId<Group>,
+  values: FilingValues,
+  item: DocumentData,
+  now: number,
+): Promise<FilingPlan> {
+  const warnings: string[] = [];
+  let splitMode = values.splitMode;
+  if (splitMode === SplitMode.ITEMIZED) {
+    splitMode = SplitMode.EQUAL;
+    warnings.push(ITEMIZED_AS_EQUAL);
+  }
+  if (values.accountId && values.paidBy !== caller.uid) warnings.push(ACCOUNT_NOT_CHARGED);
+  const [ctx, account] = await Promise.all([
+    splitContextOf(store, caller, group, splitMode),
+    accountOf(store, caller, values),
+  ]);
+  const exactAmounts = Object.fromEntries(
+    Object.entries(values.exactSplits).map(([member, share]) => [member, String(share)]),
+  );
+  const built = buildExpense(
+    {
+      uid: caller.uid,
+      description: values.description,
+      amount: values.amount,
+      day: values.day,
+      currency: values.currency,
+      category: values.category,
+      payer: values.paidBy,
+      payerAccount: account ? (values.accountId ?? '') : '',
+      splitMode,
+      exactAmounts,
+      billItems: [],
+      remainderMode: RemainderMode.EQUAL,
+      remainderPercentages: {},
+      now,
+    },
+    ctx,
+  );
+  if (!built.ok) throw new ApiError(ApiErrorCode.BAD_REQUEST, built.error);
+  if (built.question !== null) warnings.push(warningOf(built.question));
+  return { ...userWrites(caller, group.id, built, account, item, now), warnings };
 }
 
 /**

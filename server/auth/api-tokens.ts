@@ -88,17 +88,10 @@ function ownBearer(headers: IncomingHttpHeaders): string | null {
 }
 
 /**
- * Opens the token table in the storage's private tables. Tokens are 256 random bits; the table
- * holds their SHA-256, so a leaked database hands out none. Every request looks its token up in the
- * table, so a revoked token is refused at once by every instance on the database. Uses are kept in
- * memory and written once per touch interval in one statement, never once per request.
+ * The uses of tokens not written yet, written together: once per interval (the timer), or when
+ * asked, in one statement for every token used since.
  */
-export async function createApiTokens(
-  tables: PrivateTables,
-  options: ApiTokenOptions,
-): Promise<ApiTokens> {
-  const now = options.now ?? Date.now;
-  await tables.migrate('api-tokens', MIGRATIONS);
+function createUseLog(tables: PrivateTables, options: ApiTokenOptions) {
   // Token id -> its latest use not written yet.
   let used = new Map<string, number>();
 
@@ -128,9 +121,35 @@ export async function createApiTokens(
   }, options.touchIntervalMs);
   timer.unref();
 
+  return {
+    mark: (id: string, at: number) => used.set(id, at),
+    pending: (id: string) => used.get(id),
+    forget: (id: string) => used.delete(id),
+    flush,
+    async close() {
+      clearInterval(timer);
+      await flush();
+    },
+  };
+}
+
+/**
+ * Opens the token table in the storage's private tables. Tokens are 256 random bits; the table
+ * holds their SHA-256, so a leaked database hands out none. Every request looks its token up in the
+ * table, so a revoked token is refused at once by every instance on the database. Uses are kept in
+ * memory and written once per touch interval in one statement, never once per request.
+ */
+export async function createApiTokens(
+  tables: PrivateTables,
+  options: ApiTokenOptions,
+): Promise<ApiTokens> {
+  const now = options.now ?? Date.now;
+  await tables.migrate('api-tokens', MIGRATIONS);
+  const uses = createUseLog(tables, options);
+
   const toRecord = (row: TokenRow): ApiTokenRecord => {
     const stored = row.last_used_at === null ? null : time(row.last_used_at);
-    const pending = used.get(row.id);
+    const pending = uses.pending(row.id);
     return {
       id: row.id,
       name: row.name,
@@ -148,7 +167,7 @@ export async function createApiTokens(
         [hashToken(token)],
       );
       if (!row) return null;
-      used.set(row.id, now());
+      uses.mark(row.id, now());
       return {
         kind: 'user',
         uid: row.uid,
@@ -184,13 +203,10 @@ export async function createApiTokens(
         uid,
         id,
       ]);
-      if (changes > 0) used.delete(id);
+      if (changes > 0) uses.forget(id);
       return changes > 0;
     },
-    flush,
-    async close() {
-      clearInterval(timer);
-      await flush();
-    },
+    flush: uses.flush,
+    close: uses.close,
   };
 }
