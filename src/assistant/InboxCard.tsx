@@ -47,7 +47,13 @@ export function InboxCard({ item, context, api }: InboxCardProps) {
   const KindIcon = KIND_ICONS[item.kind] ?? IconAlignLeft;
   const discard = () => void discardCard(api, item, card, notify);
   return (
-    <Card withBorder padding="md" data-testid="inbox-card" aria-label={cardTitle(state)}>
+    <Card
+      component="article"
+      withBorder
+      padding="md"
+      data-testid="inbox-card"
+      aria-label={cardTitle(state)}
+    >
       <Stack gap="sm">
         <Group justify="space-between" wrap="nowrap" align="flex-start">
           <Group gap="sm" wrap="nowrap" align="flex-start">
