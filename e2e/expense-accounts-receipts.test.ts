@@ -194,6 +194,7 @@ test('"View Receipt" links only to our own files', async ({ browser, email }) =>
     createdBy: ann.uid,
     payers: { [ann.uid]: 1 },
     splits: { [ann.uid]: 1 },
+    splitMode: 'exact',
     receiptUrl,
     createdAt: Date.now(),
     updatedAt: Date.now(),

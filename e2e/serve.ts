@@ -1,6 +1,7 @@
 import { type StageRequest, stageItem } from '../server/api';
 import { loadConfig } from '../server/config';
 import { serveBevra } from '../server/serve';
+import { storeUnchecked } from '../server/testing/store-fixture';
 import type { DocumentData, WriteOp } from '../src/core/store';
 
 /**
@@ -12,16 +13,7 @@ await serveBevra(loadConfig(), {
   async beforeListen({ app, store, storage }) {
     app.post('/__e2e/store-unchecked', async (request) => {
       const { path, data } = request.body as { path: string; data: DocumentData };
-      const slash = path.lastIndexOf('/');
-      const write = {
-        path,
-        collection: path.slice(0, slash),
-        id: path.slice(slash + 1),
-        after: data,
-        json: JSON.stringify(data),
-      };
-      const { version } = await storage.commit({ readPaths: [path], plan: () => [write] });
-      return { version };
+      return storeUnchecked(storage, path, data);
     });
     app.post('/__e2e/commit', async (request) => {
       const { writes } = request.body as { writes: WriteOp[] };

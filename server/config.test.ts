@@ -16,8 +16,13 @@ describe('loadConfig', () => {
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
       receiptMaxBytes: 10 * 1024 * 1024,
+      oauthRateLimit: 30,
+      oauthAccessTokenMs: 3_600_000,
+      oauthRefreshTokenMs: 30 * 86_400_000,
+      oauthCodeMs: 60_000,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
+    expect(loadConfig({ OAUTH_REFRESH_DAYS: '1.5' }).oauthRefreshTokenMs).toBe(36 * 3_600_000);
   });
 
   it.each([

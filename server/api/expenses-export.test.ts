@@ -12,6 +12,7 @@ import {
   profileDoc,
   SERVER,
   set,
+  storeUnchecked,
   type TempStore,
   user,
 } from '../testing/store-fixture';
@@ -174,22 +175,20 @@ describe('the export over HTTP, of a group whose entries name thousands of ids o
         set(`users/${m}`, { ...profileDoc(`${m}@example.org`), displayName: m }),
       ),
     ]);
-    // The server's own identity stores them as they are, as entries stored before the store
-    // checked who an entry names.
+    // Stored past every check, as entries stored before the store checked who an entry names.
     for (let i = 0; i < ENTRIES; i++) {
       const madeUp = Object.fromEntries(
         Array.from({ length: MADE_UP }, (_, k) => [`fake${i}x${k}`, 1]),
       );
-      await server.store.commit(SERVER, [
-        set(
-          `groups/g/expenses/h${i}`,
-          expenseDoc('bob', 12, {
-            description: `Entry ${i}`,
-            splits: { ann: 4, bob: 8, ...madeUp },
-            createdAt: i,
-          }),
-        ),
-      ]);
+      await storeUnchecked(
+        server.storage,
+        `groups/g/expenses/h${i}`,
+        expenseDoc('bob', 12, {
+          description: `Entry ${i}`,
+          splits: { ann: 4, bob: 8, ...madeUp },
+          createdAt: i,
+        }),
+      );
     }
   }, 60_000);
   afterAll(() => server.close());
@@ -211,7 +210,7 @@ describe('the export over HTTP, of a group whose entries name thousands of ids o
     );
     for (const [i, row] of rows.entries()) {
       expect(row).toHaveLength(header!.length);
-      expect(row.slice(3, fixed)).toEqual(['12', 'USD', 'bob', '', '', '']);
+      expect(row.slice(3, fixed)).toEqual(['12', 'USD', 'bob', 'exact', '', '']);
       expect(row.slice(fixed, fixed + 3)).toEqual(['4', '8', '0']);
       // The newest entry named the made-up ids first: its shares fill the extra columns.
       const extra = row.slice(fixed + 3);

@@ -9,6 +9,8 @@ export const CallerVia = {
   SESSION: 'session',
   /** A personal API token of a script (`Authorization: Bearer`). */
   API_TOKEN: 'api-token',
+  /** An assistant's OAuth access token: good for the assistants' endpoint (`/mcp`) only. */
+  ACCESS_TOKEN: 'access-token',
 } as const;
 export type CallerVia = (typeof CallerVia)[keyof typeof CallerVia];
 

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { alice, bob, EB, G, NOW, openCast, touch } from '../testing/rules-cast';
-import { expenseDoc, SERVER, set, type TempStore, update } from '../testing/store-fixture';
+import {
+  expenseDoc,
+  SERVER,
+  set,
+  storeUnchecked,
+  type TempStore,
+  update,
+} from '../testing/store-fixture';
 
 let store: TempStore;
 beforeEach(async () => {
@@ -53,12 +60,7 @@ describe('dates a write leaves stored lie within the calendar', () => {
   it('an entry stored with a date beyond the calendar stays readable, editable and deletable', async () => {
     const path = `${G}/expenses/old`;
     const data: DocumentData = expenseDoc('bob', 10, { date: 9e15 });
-    await store.storage.commit({
-      readPaths: [path],
-      plan: () => [
-        { path, collection: `${G}/expenses`, id: 'old', after: data, json: JSON.stringify(data) },
-      ],
-    });
+    await storeUnchecked(store.storage, path, data);
     expect((await store.service.getDoc(alice, path)).data?.date).toBe(9e15);
     await store.service.commit(bob, [update(path, { description: 'Lunch', ...touch })]);
     expect((await store.service.getDoc(alice, path)).data?.description).toBe('Lunch');

@@ -33,6 +33,7 @@ const expense = (i: number, filler: string) => ({
   createdBy: 'm1',
   payers: { m1: 10 },
   splits: { m1: 10 },
+  splitMode: 'exact',
   createdAt: i,
   updatedAt: i,
 });

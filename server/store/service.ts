@@ -10,7 +10,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch, type ServerPart, StoredStateError } from './commit-plan';
+import { planBatch, precheckBatch, type ServerPart, StoredStateError } from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -177,17 +177,25 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
       const readTrees = access.writeTrees(writes);
+      if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
+        // Whoever the rules refuse the delete itself never gets the tree under it read.
+        const { value } = await storage.getDocs(readPaths);
+        const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
+        precheckBatch(caller, writes, before, { access, now: now(), server });
+      }
+      const readCollections = access.writeCollections(writes);
       try {
         const result = await storage.commit({
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
-          plan: (before, trees) =>
+          ...(readCollections.length > 0 ? { readCollections } : {}),
+          plan: (before, trees, collections) =>
             planBatch(
               caller,
               writes,
               before,
               { access, validator, checkInvariants, now: now(), server },
-              trees,
+              { trees, collections },
             ),
         });
         return { version: result.version };

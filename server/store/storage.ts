@@ -31,9 +31,18 @@ export interface CommitUnit {
    * the same transaction. Descendants written by earlier units of the same transaction count.
    */
   readTrees?: string[];
+  /**
+   * Collection paths whose documents are read too: those directly in the collection, not the ones of
+   * their sub-collections. Each lands in `before` like a read path, and `collections` maps each
+   * collection to its documents' paths in creation order, so that a plan can judge a write by
+   * everything its collection holds, in the same transaction. Documents written by earlier units of
+   * the same transaction count.
+   */
+  readCollections?: string[];
   plan(
     before: ReadonlyMap<string, StoredRecord | null>,
     trees: ReadonlyMap<string, readonly string[]>,
+    collections: ReadonlyMap<string, readonly string[]>,
   ): PlannedWrite[];
 }
 

@@ -1,6 +1,25 @@
 export { type ApiCallOptions, type ApiCredential, apiCall } from './api-calls';
+export {
+  ASSISTANT_REDIRECT,
+  addGuardedEndpoint,
+  answerRequest,
+  approvedCode,
+  asUser,
+  authorizationUrl,
+  callGuarded,
+  connectAssistant,
+  connectedTokens,
+  documentsAt,
+  GUARDED_PATH,
+  pkcePair,
+  registerClient,
+  requestIdOf,
+  TestAssistant,
+  tokenRequest,
+} from './assistant-fixture';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
+  freePort,
   startServer,
   type TestServer,
   type TestServerOptions,

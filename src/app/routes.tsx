@@ -1,5 +1,7 @@
 import { lazy, type ReactNode, Suspense, use } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { CONSENT_PATH } from '../core';
+import type { DashboardSlots } from '../finance';
 import { loadLoginScreen, SignInGate } from '../shell';
 
 type GroupRouteCode = [
@@ -23,11 +25,23 @@ function GroupRoute() {
   return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
 }
 
+/**
+ * The dashboard's entry controls. Unlike the group page's they draw nothing at first, so the
+ * entry screens' code stays out of the dashboard's first load until its button is pointed at.
+ */
+const DASHBOARD_SLOTS: DashboardSlots = {
+  loadPersonalExpenseForm: () =>
+    import('../entries').then((entries) => entries.DASHBOARD_ENTRY_SLOTS.loadPersonalExpenseForm()),
+};
+
 /** The settings page with the cards it hosts; the assistant's card comes with the Inbox's code. */
 const loadSettingsRoute = () =>
   Promise.all([import('../settings'), import('../assistant')]).then(
-    ([{ SettingsScreen }, { AssistantCard }]) => {
-      const cards = [{ id: 'assistant', Card: AssistantCard }];
+    ([{ AppVersionCard, SettingsScreen }, { AssistantCard }]) => {
+      const cards = [
+        { id: 'assistant', Card: AssistantCard },
+        { id: 'app-version', Card: AppVersionCard },
+      ];
       return { default: () => <SettingsScreen cards={cards} /> };
     },
   );
@@ -37,17 +51,21 @@ const loadSettingsRoute = () =>
 const screens = {
   '/login': loadLoginScreen,
   '/': () => import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+  '/accounts': () => import('../finance').then((finance) => finance.loadAccountsScreen()),
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
+  [CONSENT_PATH]: () => import('../assistant').then((m) => ({ default: m.ConsentScreen })),
   '/inbox': () => import('../assistant').then((m) => ({ default: m.InboxScreen })),
   '/settings': loadSettingsRoute,
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
 const DashboardScreen = lazy(screens['/']);
+const AccountsScreen = lazy(screens['/accounts']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
+const ConsentScreen = lazy(screens[CONSENT_PATH]);
 const InboxScreen = lazy(screens['/inbox']);
 const SettingsRoute = lazy(screens['/settings']);
 
@@ -78,10 +96,12 @@ export function AppRoutes() {
     <Suspense fallback={null}>
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
-        <Route path="/" element={gated(<DashboardScreen />)} />
+        <Route path="/" element={gated(<DashboardScreen slots={DASHBOARD_SLOTS} />)} />
+        <Route path="/accounts" element={gated(<AccountsScreen />)} />
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
+        <Route path={CONSENT_PATH} element={gated(<ConsentScreen />)} />
         <Route path="/inbox" element={gated(<InboxScreen />)} />
         <Route path="/settings" element={gated(<SettingsRoute />)} />
         <Route path="*" element={<Navigate to="/" replace />} />

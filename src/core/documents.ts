@@ -56,6 +56,15 @@ export const MAX_GROUP_MEMBERS = 200;
  */
 export const MAX_PENDING_INVITES = 200;
 
+/** A member's invitations on the last day he sent any (see `MAX_INVITES_PER_DAY`). */
+export const inviteCountSchema = z.strictObject(
+  {
+    day: finite().int({ error: 'expected a whole day number' }),
+    count: finite().min(0, { error: 'expected 0 or more' }),
+  },
+  { error: expected('an invitation count') },
+);
+
 export const groupSchema = z.strictObject(
   {
     name: text(),
@@ -74,6 +83,9 @@ export const groupSchema = z.strictObject(
     isArchived: flag().optional(),
     settledThrough: date().optional(),
     usedInviteToken: text().optional(),
+    inviteCounts: z
+      .record(id(), inviteCountSchema, { error: expected('a map of invitation counts') })
+      .optional(),
     // Legacy income fields: no client writes them, but stored values are still read.
     incomeConsent: idList().optional(),
     memberIncomes: amountMapSchema.optional(),
@@ -136,6 +148,11 @@ export const incomeShareSchema = z.strictObject(
 export const inviteLinkSchema = z.strictObject(
   {
     groupId: id(),
+    /**
+     * The `createdAt` of the group the link was made for: a group made later under the same id is
+     * another group, which the link does not open. Links made before it was kept lack it.
+     */
+    groupCreatedAt: date().optional(),
     groupName: text(),
     createdBy: id(),
     expiresAt: date(),
@@ -143,6 +160,8 @@ export const inviteLinkSchema = z.strictObject(
     maxUses: finite().min(0, { error: 'expected 0 or more' }),
     uses: finite().min(0, { error: 'expected 0 or more' }),
     usedBy: idList().optional(),
+    /** Set when the link is revoked; it opens nothing from then on. */
+    revoked: flag().optional(),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -219,6 +238,7 @@ export const legacyPaymentSchema = z.custom<never>(() => false, {
 export type AmountMap = z.infer<typeof amountMapSchema>;
 export type IncomeFigures = z.infer<typeof incomeFiguresSchema>;
 export type SplitRule = z.infer<typeof splitRuleSchema>;
+export type InviteCount = z.infer<typeof inviteCountSchema>;
 export type Group = z.infer<typeof groupSchema>;
 export type Expense = z.infer<typeof expenseSchema>;
 export type IncomeShare = z.infer<typeof incomeShareSchema>;

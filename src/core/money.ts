@@ -8,6 +8,13 @@ export const INCOME_RESIDUE_TOLERANCE = 0.001;
 export const SAME_SPLIT_TOLERANCE = 0.005;
 /** A group is settled when every balance is strictly below this in absolute value. */
 export const SETTLE_TOLERANCE = 0.02;
+/**
+ * The largest amount an entry, a payer or a share may hold. A trillion is beyond what any household,
+ * trip or club spends at once in any currency; it keeps an amount in cents (at most 10^14) among the
+ * integers a double holds exactly (up to about 9 * 10^15), so rounding to cents stays exact, and a
+ * balance summed over millions of entries far from the largest double, where it would turn infinite.
+ */
+export const MAX_AMOUNT = 1e12;
 
 export const DEFAULT_CURRENCY = 'USD';
 

@@ -165,6 +165,7 @@ describe('saving a new expense', () => {
   it.each<[string, Partial<ExpenseFormValues>, Partial<Group>, string]>([
     ['an amount of 0', { amount: '0' }, {}, 'Invalid amount'],
     ['an amount that is no number', { amount: 'abc' }, {}, 'Invalid amount'],
+    ['an amount above a trillion', { amount: '1000000000001' }, {}, 'Invalid amount'],
     [
       'exact amounts that miss the total',
       { splitMode: 'exact', exactAmounts: { alice: '60', bob: '39.98' } },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Account, WithId } from '../core';
 import { collection, getDocs, onSnapshot, type Store } from '../core/store';
 
@@ -21,15 +21,26 @@ export function useAccountsReadOnce(store: Store, uid: string | undefined) {
   return { accounts, reload };
 }
 
-/** The user's accounts, kept live while the caller is mounted. */
-export function useLiveAccounts(store: Store, uid: string | undefined): WithId<Account>[] {
+const logFailure = (error: Error) => console.error('Could not follow accounts', error);
+
+/**
+ * The user's accounts, kept live while the caller is mounted. A failed subscription goes to
+ * `onError` (read when it fails) and the list keeps what it had.
+ */
+export function useLiveAccounts(
+  store: Store,
+  uid: string | undefined,
+  onError: (error: Error) => void = logFailure,
+): WithId<Account>[] {
   const [accounts, setAccounts] = useState<WithId<Account>[]>([]);
+  const onErrorRef = useRef(onError);
+  onErrorRef.current = onError;
   useEffect(() => {
     if (!uid) return;
     return onSnapshot(
       collection(store, 'users', uid, 'accounts'),
       (snapshot) => setAccounts(accountsOf(snapshot.docs)),
-      (error) => console.error('Could not follow accounts', error),
+      (error) => onErrorRef.current(error),
     );
   }, [store, uid]);
   return accounts;

@@ -1,4 +1,4 @@
-import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
+import { Anchor, Group, Table, Text } from '@mantine/core';
 import { type MouseEvent, memo, type ReactNode } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
@@ -13,7 +13,8 @@ import { SectionBoundary, useDeploymentSettings } from '../shell';
 import { balanceSplitsOf } from '../split';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
-import { avatarOf, memberName } from './member-names';
+import { MemberAvatar } from './MemberAvatar';
+import { memberName } from './member-names';
 
 export interface ExpenseRowProps {
   entry: WithId<Expense>;
@@ -66,7 +67,6 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
   const { entry, uid, profiles, mayEdit, open, onToggle } = props;
   const payer = Object.keys(entry.payers ?? {})[0];
   const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
-  const { photo, letter } = avatarOf(payer === undefined ? undefined : profiles[payer]);
   return (
     <>
       <Table.Tr
@@ -101,9 +101,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
         </Table.Td>
         <Table.Td visibleFrom="sm">
           <Group gap="xs" wrap="nowrap">
-            <Avatar src={photo} size="sm" radius="xl">
-              {letter}
-            </Avatar>
+            <MemberAvatar profile={payer === undefined ? undefined : profiles[payer]} size="sm" />
             <Text size="sm">{payerName}</Text>
           </Group>
         </Table.Td>

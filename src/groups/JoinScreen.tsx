@@ -5,7 +5,7 @@ import { type NavigateFunction, useNavigate, useParams } from 'react-router';
 import { type InviteLink, reportStoreError, type WithId } from '../core';
 import { doc, getDoc, type Store } from '../core/store';
 import { SectionBoundary, showNotice, useAuthSession, useStore } from '../shell';
-import { redeemInviteLink, validityProblem } from './invite-links';
+import { INVALID_LINK_TEXT, redeemInviteLink, validityProblem } from './invite-links';
 
 type JoinState =
   | { view: 'verifying' }
@@ -38,7 +38,10 @@ async function verifyInvite(
   const problem = validityProblem(invite, Date.now());
   if (problem || !invite) return { view: 'error', message: problem ?? '' };
   try {
-    const group = (await getDoc(doc(store, 'groups', invite.groupId))).data();
+    const snapshot = await getDoc(doc(store, 'groups', invite.groupId));
+    // Anyone may learn that a group does not exist: its links went with it.
+    if (!snapshot.exists()) return { view: 'error', message: INVALID_LINK_TEXT };
+    const group = snapshot.data();
     if (Array.isArray(group?.members) && group.members.includes(uid)) {
       navigate(`/groups/${invite.groupId}`);
       return null;

@@ -11,6 +11,7 @@ import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
+import { AppBanner } from './AppBanner';
 import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './AuthSession';
 import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
@@ -40,6 +41,7 @@ function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
   return (
     <>
       <Box mih="100dvh" display="flex" style={{ flexDirection: 'column' }}>
+        <AppBanner />
         {children}
       </Box>
       <Notifications position="top-center" limit={4} />

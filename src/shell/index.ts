@@ -8,13 +8,25 @@ export {
   useStore,
 } from './AuthSession';
 export { type ApiClient, createApiClient } from './api-client';
+export {
+  type AndroidBridge,
+  appDownloadLink,
+  downloadAppPackage,
+  isAndroidBrowser,
+  isNativeApp,
+} from './app-platform';
+export type { InstalledVersion, LatestRelease } from './app-release';
+export { type AppVersions, useAppVersions } from './app-versions';
+export { formatByteSize } from './byte-size';
 export { confirmAction } from './confirm-action';
 export type { ConfirmOptions } from './confirm-request';
 export { DeploymentContext, useDeploymentSettings } from './deployment-context';
 export { type DeploymentSettings, loadDeploymentSettings, storeUrlOf } from './deployment-settings';
+export { listenForInstallOffer } from './install-offer';
 export { Logo } from './Logo';
 export { loadLoginScreen } from './load-login-screen';
 export { dismissNotice, type NoticeKind, type NoticeOptions, showNotice } from './notices';
+export { registerOfflineWorker } from './offline-worker';
 export {
   SECTION_FAILED_TEXT,
   SectionBoundary,

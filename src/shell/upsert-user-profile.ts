@@ -5,7 +5,8 @@ import type { SessionUser } from './sign-in-client';
 /**
  * Creates or refreshes `users/{uid}` for a sign-in: e-mail in lower case (invitations are matched
  * on it), "Anonymous" for a missing name, and the first `createdAt` kept, along with every other
- * stored field such as `defaultCurrency`.
+ * stored field such as `defaultCurrency`. The photo is the server's to record (it has usually
+ * written the profile by now); a profile made here starts without one.
  */
 export async function upsertUserProfile(
   store: Store,
@@ -24,7 +25,7 @@ export async function upsertUserProfile(
       {
         email: user.email.toLowerCase(),
         displayName: user.displayName || 'Anonymous',
-        photoURL: user.photoURL || '',
+        ...(snapshot.exists() ? {} : { photoURL: '' }),
         // A profile written before createdAt existed gets one now rather than failing the sign-in.
         createdAt: snapshot.exists() && typeof stored === 'number' ? stored : at,
         updatedAt: at,

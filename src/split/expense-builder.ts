@@ -2,6 +2,7 @@ import {
   type AmountMap,
   ENTRY_TYPE_PAYMENT,
   type Expense,
+  MAX_AMOUNT,
   type MonthKey,
   readAmount,
 } from '../core';
@@ -90,7 +91,7 @@ type Shares =
 
 /** The shares, checked in the order a person meets them in the form: amount, then shares. */
 function sharesOf(input: ExpenseInput, ctx: SplitContext): Shares {
-  if (!Number.isFinite(input.amount) || input.amount <= 0)
+  if (!Number.isFinite(input.amount) || input.amount <= 0 || input.amount > MAX_AMOUNT)
     return { ok: false, error: INVALID_AMOUNT };
   if (input.stored?.type === ENTRY_TYPE_PAYMENT) {
     // A payment's payee receives the whole amount.

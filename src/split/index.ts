@@ -1,5 +1,48 @@
 export { accountEffect, type MoneyFlow } from './account-effect';
+export {
+  accountMovements,
+  type DatedMovement,
+  entryMovements,
+  type FlowDeposit,
+  type FlowEntry,
+  lastMonths,
+  type MonthFlow,
+  type Movement,
+  monthlyFlows,
+} from './account-flows';
+export {
+  type AccountRegister,
+  buildAccountRegister,
+  DEPOSIT_TITLE,
+  depositLine,
+  EXPENSE_CATEGORY,
+  entryLine,
+  INCOME_CATEGORY,
+  NON_INCOME_CATEGORY,
+  PAYMENT_CATEGORY,
+  PAYMENT_IN_TITLE,
+  PAYMENT_OUT_TITLE,
+  type RegisterEntry,
+  type RegisterGroup,
+  type RegisterMatch,
+} from './account-register';
+export {
+  type BalancePoint,
+  type BalanceSummary,
+  balanceHistory,
+  balanceSummary,
+  MAX_BALANCE_POINTS,
+} from './balance-history';
+
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export {
+  type AccountFigures,
+  accountFigures,
+  type GroupFigures,
+  groupFigures,
+  groupNet,
+  monthlyInflow,
+} from './dashboard-figures';
 export {
   DUPLICATE_DAY_WINDOW,
   type DuplicateProbe,
@@ -30,6 +73,25 @@ export {
   type SplitInput,
   zeroIncomePrompt,
 } from './expense-splits';
+export {
+  BLANK_FUNDS_SOURCE,
+  buildIncomeDeposit,
+  buildIncomeStream,
+  buildPersonalFunds,
+  type DepositAccount,
+  type DepositBuild,
+  type DepositInput,
+  type DepositResult,
+  INVALID_DEPOSIT_AMOUNT,
+  INVALID_FUNDS_AMOUNT,
+  type IncomeStreamInput,
+  NO_DEPOSIT_ACCOUNT,
+  NO_DEPOSIT_DATE,
+  NO_FUNDS_ACCOUNT,
+  PERSONAL_FUNDS_SOURCE,
+  type PersonalFundsInput,
+  UNKNOWN_FUNDS_ACCOUNT,
+} from './income-records';
 export {
   type FlatIncomeField,
   GROUP_INCOME_FIELDS,
@@ -66,6 +128,7 @@ export {
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
+  entriesSettle,
   resplitKey,
   type SettlementEntry,
   sameSplits,
