@@ -11,6 +11,8 @@ export interface ApiAccess {
   sessionOnly?: boolean;
   /** Calls that change state, which a page of another origin may not make with the cookie. */
   changes?: boolean;
+  /** What a signed-out caller is told, when the call says it better than the general line. */
+  signedOut?: string;
 }
 
 /**
@@ -25,7 +27,7 @@ export async function apiCaller(
   if (!caller || !API_CREDENTIALS.has(caller.via)) {
     throw new ApiError(
       ApiErrorCode.NOT_SIGNED_IN,
-      'Sign in, or send an API token as "Authorization: Bearer <token>"',
+      access.signedOut ?? 'Sign in, or send an API token as "Authorization: Bearer <token>"',
     );
   }
   if (access.sessionOnly && caller.via !== CallerVia.SESSION) {
