@@ -8,12 +8,23 @@ import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
 import type { DocumentValidator } from './validation';
 
+/** The part of a user's batch that the server writes on its own authority (`ServerShare`). */
+export interface ServerPart {
+  /** Paths the server itself writes: no rule judges them, and layouts check them as its own. */
+  paths: ReadonlySet<string>;
+  /** Server-only fields the user's writes may set, because the server put them there. */
+  fields: ReadonlySet<string>;
+}
+
 export interface PlanOptions {
   access: Access;
   validator: DocumentValidator;
   checkInvariants?: DocumentModel['checkInvariants'];
   now: number;
+  server?: ServerPart;
 }
+
+const SERVER_CALLER: Caller = { kind: 'server' };
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
@@ -242,9 +253,12 @@ export function precheckBatch(
   caller: Caller,
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
-  options: Pick<PlanOptions, 'access' | 'now'>,
+  options: Pick<PlanOptions, 'access' | 'now' | 'server'>,
 ): void {
-  const tops = writes.filter((w) => w.op === 'delete' && w.recursive === true).map((w) => w.path);
+  const tops = writes
+    .filter((w) => w.op === 'delete' && w.recursive === true)
+    .map((w) => w.path)
+    .filter((path) => !options.server?.paths.has(path));
   if (tops.length === 0 || caller.kind !== 'user') return;
   const { after, named } = applyBatch(caller, writes, before, () => NO_DESCENDANTS);
   const trees = new Map(tops.map((path) => [path, NO_DESCENDANTS]));
@@ -273,7 +287,9 @@ export function planBatch(
     if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
     return stored;
   });
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
+  const serverPaths = options.server?.paths;
+  const view = new PlannedBatchView(before, after, named, reads);
+  options.access.checkBatch(caller, view, options.now, serverPaths);
   if (deferred) throw deferred;
   const planned: PlannedWrite[] = [];
   for (const [path, data] of after) {
@@ -292,7 +308,8 @@ export function planBatch(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      options.validator.check(caller, path, data, prior);
+      if (serverPaths?.has(path)) options.validator.check(SERVER_CALLER, path, data, prior);
+      else options.validator.check(caller, path, data, prior, options.server?.fields);
       options.checkInvariants?.(path, prior, data, options.now);
     }
     planned.push({ path, collection, id, after: data, json });

@@ -1,3 +1,4 @@
+export { type ApiCallOptions, type ApiCredential, apiCall } from './api-calls';
 export {
   ASSISTANT_REDIRECT,
   addGuardedEndpoint,
