@@ -65,6 +65,7 @@ export {
   type SplitInput,
   zeroIncomePrompt,
 } from './expense-splits';
+export { amountOfCents, centsText, readCents } from './export-amounts';
 export {
   BLANK_FUNDS_SOURCE,
   buildIncomeDeposit,
@@ -117,6 +118,7 @@ export {
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
@@ -150,3 +152,24 @@ export {
   type SplitGroup,
   type SplitResult,
 } from './split-calculator';
+export {
+  dayOfCell,
+  EMPTY_FILE,
+  type ExportReading,
+  type ExportRow,
+  NOT_AN_EXPORT,
+  readSplitwiseExport,
+  UNREADABLE_FILE,
+} from './splitwise-export';
+export {
+  type ImportContext,
+  type ImportPlan,
+  type ImportWarning,
+  importedEntries,
+  importedEntry,
+  type PlannedRow,
+  peopleInvolved,
+  planSplitwiseImport,
+  SPLITWISE_KEY_PREFIX,
+  shareInProportion,
+} from './splitwise-import';
