@@ -27,13 +27,23 @@ export {
   type RegisterMatch,
 } from './account-register';
 export {
+  type MemberProfiles,
+  peopleToRestore,
+  type RestoreState,
+  restoredEntry,
+  restoredPercentages,
+  restoreParts,
+  restorePlanOf,
+  restorerPerson,
+  restoreState,
+} from './backup-restore';
+export {
   type BalancePoint,
   type BalanceSummary,
   balanceHistory,
   balanceSummary,
   MAX_BALANCE_POINTS,
 } from './balance-history';
-
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
 export {
   type AccountFigures,
@@ -66,6 +76,15 @@ export {
   zeroIncomePrompt,
 } from './expense-splits';
 export { amountOfCents, centsText, readCents } from './export-amounts';
+export {
+  type BackupReading,
+  type BackupSource,
+  type BuiltBackup,
+  backupFileName,
+  buildGroupBackup,
+  NOT_A_BACKUP,
+  readGroupBackup,
+} from './group-backup';
 export {
   BLANK_FUNDS_SOURCE,
   buildIncomeDeposit,
