@@ -2,7 +2,7 @@
  * The JSON Schema of the group backup, generated from the layout the app reads backups with, so
  * that what the repository documents is what the app accepts.
  *
- *   npx tsx scripts/backup-schema.ts          writes docs/backup-format.schema.json
+ *   npx tsx scripts/backup-schema.ts   writes docs/backup-format.schema.json (then biome format it)
  */
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,7 +25,7 @@ export function backupJsonSchema(): Record<string, unknown> {
   };
 }
 
-export const schemaText = () => `${JSON.stringify(backupJsonSchema(), null, 2)}\n`;
+const schemaText = () => `${JSON.stringify(backupJsonSchema(), null, 2)}\n`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   writeFileSync(SCHEMA_PATH, schemaText());
