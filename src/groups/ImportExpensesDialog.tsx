@@ -11,7 +11,7 @@ import {
   planSplitwiseImport,
   readSplitwiseExport,
 } from '../split';
-import { writeEntries } from './entry-batches';
+import { writeEntries } from '../sync';
 import { useGroupPage } from './group-page-context';
 import { ImportPeopleTable } from './ImportPeopleTable';
 import { ImportPreview } from './ImportPreview';

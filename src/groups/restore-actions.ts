@@ -19,7 +19,7 @@ import {
   writeBatch,
 } from '../core/store';
 import { restoredEntry, restoredPercentages, restoreParts, restorePlanOf } from '../split';
-import { writeEntries } from './entry-batches';
+import { writeEntries } from '../sync';
 
 /** Parts written together: each is at most a few hundred kilobytes, a message holds two megabytes. */
 const PARTS_PER_BATCH = 3;
