@@ -57,6 +57,8 @@ export function openStorage(settings: ServerConfig): Storage {
       url: settings.databaseUrl,
       durability: settings.storeDurability,
       indexedFields: INDEXED_FIELDS,
+      commitTimeoutMs: settings.storeCommitTimeoutMs,
+      changesHorizonMs: settings.storeChangesHorizonMs,
     });
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -84,7 +86,14 @@ function admitCaller(callers: Callers): Admit {
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
   // The engine knows no collection of its own: it is handed the ledger's.
-  const store = createStoreService({ storage, model: LEDGER });
+  const store = createStoreService({
+    storage,
+    model: LEDGER,
+    overload: {
+      maxPending: settings.storeMaxPendingCommits,
+      maxWaitMs: settings.storeMaxCommitWaitMs,
+    },
+  });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
   // Routes declare their requests and answers in zod: requests are checked and answers written by them.

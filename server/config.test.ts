@@ -16,8 +16,13 @@ describe('loadConfig', () => {
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
       receiptMaxBytes: 10 * 1024 * 1024,
+      storeCommitTimeoutMs: 10_000,
+      storeMaxPendingCommits: 1000,
+      storeMaxCommitWaitMs: 1000,
+      storeChangesHorizonMs: 300_000,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
+    expect(loadConfig({ STORE_COMMIT_TIMEOUT_S: '2.5' }).storeCommitTimeoutMs).toBe(2500);
   });
 
   it.each([
@@ -72,6 +77,8 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
     [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
+    [{ STORE_MAX_PENDING_COMMITS: '2.5' }, 'STORE_MAX_PENDING_COMMITS'],
+    [{ STORE_CHANGES_HORIZON_S: '0' }, 'STORE_CHANGES_HORIZON_S'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -123,6 +123,12 @@ export interface Storage {
    * resolves. The subscription hub listens here.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Called when changes were lost to the listeners (a storage shared by several instances trims
+   * the changes an instance was too long away to read): whatever was built from earlier changes
+   * must be read afresh. A storage that never loses one need not offer it.
+   */
+  onReset?(listener: () => void): () => void;
   readonly privateTables: PrivateTables;
   close(): Promise<void>;
 }

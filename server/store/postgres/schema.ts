@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
 
+/**
+ * Schema steps may wait for another instance's and build indexes over every document: the bounds a
+ * commit's connection has do not apply to them.
+ */
+export const UNBOUNDED = 'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0';
+
 /** Every schema change runs under this advisory lock, so instances starting together take turns. */
 const SCHEMA_LOCK = 7_206_117_001;
 
@@ -97,7 +103,7 @@ export async function migrateSchema(
   client: PoolClient,
   config: Readonly<Record<string, readonly string[]>>,
 ): Promise<void> {
-  await client.query('BEGIN');
+  await client.query(`BEGIN; ${UNBOUNDED}`);
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(TABLES);

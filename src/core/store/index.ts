@@ -4,7 +4,13 @@
  * imports its own from `connect-node`.
  */
 export { type ConnectOptions, connectStore } from './connect-browser';
-export { PERMISSION_DENIED_MESSAGE, permissionDenied, StoreError, StoreErrorCode } from './errors';
+export {
+  PERMISSION_DENIED_MESSAGE,
+  permissionDenied,
+  SERVER_BUSY_MESSAGE,
+  StoreError,
+  StoreErrorCode,
+} from './errors';
 export {
   arrayRemove,
   arrayUnion,
