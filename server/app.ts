@@ -8,7 +8,7 @@ import { authPlugin, type Callers, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
-import { filesPlugin } from './files';
+import { createReceiptFiles, createStoredReceipts, filesPlugin, type ReceiptFiles } from './files';
 import { handlesFeature } from './handles';
 import { INDEXED_FIELDS, LEDGER } from './ledger';
 import { securityHeadersFeature } from './security-headers';
@@ -69,6 +69,15 @@ export function openStorage(settings: ServerConfig): Storage {
   });
 }
 
+/**
+ * Where receipt images live, beside the documents: in the database when the storage keeps files
+ * (PostgreSQL, so that instances need no shared folder), else under `DATA_DIR/files`.
+ */
+export function openReceipts(settings: ServerConfig, storage: Storage): ReceiptFiles {
+  if (storage.files) return createStoredReceipts(storage.files);
+  return createReceiptFiles(join(settings.dataDir, 'files'));
+}
+
 /** The store socket lets in the caller of the upgrade, on the grant he came with. */
 function admitCaller(callers: Callers): Admit {
   return async (request) => {
@@ -109,7 +118,7 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);
-  await app.register(filesPlugin);
+  await app.register(filesPlugin, { receipts: openReceipts(settings, storage) });
   // The assistants' authorization server and `/mcp` register here, in this order.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 

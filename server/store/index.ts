@@ -39,10 +39,12 @@ export type {
   CommitResult,
   CommitUnit,
   DocChange,
+  DocumentFiles,
   PlannedWrite,
   PrivateTables,
   SqlParam,
   Storage,
+  StoredFile,
   StoredRecord,
 } from './storage';
 export { applyWrite, jsonEqual } from './transforms';

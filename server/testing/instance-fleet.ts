@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SESSION_COOKIE } from '../../src/core';
@@ -28,7 +29,10 @@ export interface ChildInstance {
 export interface Fleet {
   balancer: TestBalancer;
   origin(): string;
-  /** An instance in this process, on `databaseUrl` unless the overrides name another address. */
+  /**
+   * An instance in this process, on `databaseUrl` unless the overrides name another address, with a
+   * data folder of its own, as on a machine of its own.
+   */
   start(overrides?: Partial<ServerConfig>): Promise<Instance>;
   /** An instance in a process of its own, so a test can kill it or see it die. */
   startChild(overrides?: Partial<ServerConfig>): Promise<ChildInstance>;
@@ -44,13 +48,20 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
   const apps: BevraApp[] = [];
   const children: ChildProcess[] = [];
   const clients: Store[] = [];
+  const folders: string[] = [];
   const origin = () => `http://127.0.0.1:${balancer.port}`;
+  const folder = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bevra-instance-'));
+    folders.push(dataDir);
+    return dataDir;
+  };
 
   return {
     balancer,
     origin,
     async start(overrides = {}) {
-      const settings = testSettings(origin(), tmpdir(), { databaseUrl, ...overrides });
+      const dataDir = folder();
+      const settings = testSettings(origin(), dataDir, { databaseUrl, ...overrides });
       const bevra = await buildApp({ settings, storage: openStorage(settings) });
       apps.push(bevra);
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
@@ -67,7 +78,7 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
             ...process.env,
             DATABASE_URL: overrides.databaseUrl ?? databaseUrl,
             PUBLIC_ORIGIN: origin(),
-            BEVRA_TEST_SETTINGS: JSON.stringify(overrides),
+            BEVRA_TEST_SETTINGS: JSON.stringify({ dataDir: folder(), ...overrides }),
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
@@ -122,6 +133,7 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
       for (const child of children.splice(0)) child.kill('SIGKILL');
       await balancer.close();
       for (const bevra of apps.splice(0)) await bevra.app.close();
+      for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

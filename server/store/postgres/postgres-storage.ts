@@ -6,6 +6,7 @@ import { queryComparator } from '../query-match';
 import type {
   CommitResult,
   CommitUnit,
+  DocumentFiles,
   PrivateTables,
   ReadResult,
   Storage,
@@ -16,6 +17,7 @@ import { deepFreeze } from '../stored-doc';
 import { ChangeFeed } from './change-feed';
 import { commitFailure } from './commit-failure';
 import { type Pending, writeGroup } from './commit-group';
+import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
@@ -125,6 +127,7 @@ function toRecord(row: VersionedRow): StoredRecord {
  */
 export class PostgresStorage implements Storage {
   readonly privateTables: PrivateTables;
+  readonly files: DocumentFiles;
   readonly pool: pg.Pool;
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
@@ -169,6 +172,7 @@ export class PostgresStorage implements Storage {
     // Callers see the failure on their first call; an unobserved rejection must not end the process.
     this.ready.catch(() => {});
     this.privateTables = createPgPrivateTables(this.pool, this.ready);
+    this.files = createDocumentFiles(this.pool, this.ready);
   }
 
   private async init(
