@@ -311,6 +311,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       async ({ overrides, wait }) => {
         await setUp({ storeMaxPendingCommits: 1_000, storeMaxCommitWaitMs: 60_000, ...overrides });
         const writer = await fleet.clientOf(linked, 'bob', linked.port);
+        const patient = await fleet.clientOf(linked, 'bob', linked.port, { busyRetries: 6 });
         await setDoc(doc(writer, LOAD, 'warm'), LOAD_ACCOUNT('warm'));
         link.pause();
         const stuck = [1, 2, 3, 4].map((i) =>
@@ -324,6 +325,8 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
           ),
           sleep(1_000).then(() => 'still waiting' as const),
         ]);
+        // A client that backs off and tries again lands its write once the instance drains.
+        const retried = setDoc(doc(patient, LOAD, 'retried'), LOAD_ACCOUNT('r'));
         const stillStuck = await Promise.race([
           Promise.allSettled(stuck).then(() => false),
           sleep(0).then(() => true),
@@ -342,6 +345,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
         // The refusals came while the commits before them were still waiting on the dead link.
         expect(stillStuck).toBe(true);
         await Promise.allSettled(stuck);
+        await retried;
         await setDoc(doc(writer, LOAD, 'after'), LOAD_ACCOUNT('after'));
         expect((await getDoc(doc(writer, LOAD, 'after'))).exists()).toBe(true);
       },

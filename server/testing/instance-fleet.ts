@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SESSION_COOKIE } from '../../src/core';
 import type { Store } from '../../src/core/store';
-import { connectStore } from '../../src/core/store/connect-node';
+import { connectStore, type NodeConnectOptions } from '../../src/core/store/connect-node';
 import { type BevraApp, buildApp, openStorage } from '../app';
 import type { ServerConfig } from '../config';
 import { startBalancer, type TestBalancer } from './balancer';
@@ -39,7 +39,12 @@ export interface Fleet {
   /** Closes an instance of this process before the others. */
   retire(instance: BevraApp): Promise<void>;
   /** A store client of `uid` connected to `port` (an instance's, or the balancer's). */
-  clientOf(bevra: BevraApp, uid: string, port: number): Promise<Store>;
+  clientOf(
+    bevra: BevraApp,
+    uid: string,
+    port: number,
+    options?: Pick<NodeConnectOptions, 'busyRetries'>,
+  ): Promise<Store>;
   close(): Promise<void>;
 }
 
@@ -118,11 +123,14 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
       if (index >= 0) apps.splice(index, 1);
       await instance.app.close();
     },
-    async clientOf(bevra, uid, port) {
+    async clientOf(bevra, uid, port, options = {}) {
       const token = await bevra.sessions.createSession(uid, `${uid}@example.test`);
       const store = connectStore(`ws://127.0.0.1:${port}/store`, {
         initialReconnectDelayMs: 20,
         maxReconnectDelayMs: 100,
+        // Fault runs count what the server answers, busy refusals included.
+        busyRetries: 0,
+        ...options,
         headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: origin() },
       });
       clients.push(store);

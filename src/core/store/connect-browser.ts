@@ -1,3 +1,4 @@
+import { retryWhenBusy } from './busy-retry';
 import { createStore, type Store } from './store-handle';
 import { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
 
@@ -14,5 +15,5 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
     ...options,
     openSocket: (target) => new globalThis.WebSocket(target) as unknown as SocketLike,
   });
-  return createStore(transport, connection);
+  return createStore(retryWhenBusy(transport), connection);
 }
