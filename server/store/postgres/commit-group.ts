@@ -8,6 +8,8 @@ import { changeJson, recordJson } from './change-feed';
 
 export interface Pending {
   unit: CommitUnit;
+  /** When the commit came in (`performance.now()`): its deadline runs from here. */
+  since: number;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
   outcome?: { ok: true; result: CommitResult } | { ok: false; error: unknown };

@@ -17,6 +17,7 @@ import { deepFreeze } from '../stored-doc';
 import { ChangeFeed } from './change-feed';
 import { commitFailure } from './commit-failure';
 import { type Pending, writeGroup } from './commit-group';
+import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
@@ -59,38 +60,6 @@ export interface PostgresStorageOptions {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
 const DEFAULT_COMMIT_TIMEOUT_MS = 10_000;
 const DEFAULT_HORIZON_MS = 5 * 60_000;
-/**
- * Idle connections are probed from both ends: Node's keepalive on ours, and PostgreSQL's on its
- * side of TCP connections (seconds: first probe, interval, probes), so a dead link ends the backend
- * and whatever it holds.
- */
-const KEEPALIVE_MS = 10_000;
-const SERVER_KEEPALIVE =
-  '-c tcp_keepalives_idle=10 -c tcp_keepalives_interval=5 -c tcp_keepalives_count=3';
-
-/** The libpq-style settings of every connection to the database. */
-function connectionConfig(url: string, schema: string, commitTimeoutMs: number): pg.ClientConfig {
-  return {
-    connectionString: url,
-    options: `-c search_path=${schema} ${SERVER_KEEPALIVE}`,
-    types,
-    keepAlive: true,
-    keepAliveInitialDelayMillis: KEEPALIVE_MS,
-    connectionTimeoutMillis: commitTimeoutMs,
-    statement_timeout: commitTimeoutMs,
-    lock_timeout: commitTimeoutMs,
-    idle_in_transaction_session_timeout: Math.max(1, Math.floor(commitTimeoutMs / 2)),
-  };
-}
-
-/** Ends a connection at once, without the goodbye a dead link would never carry. */
-function destroyConnection(client: pg.PoolClient): void {
-  // `connection.stream` is the socket under the client; pg offers no public way to drop it.
-  (
-    client as unknown as { connection?: { stream?: { destroy(): void } } }
-  ).connection?.stream?.destroy();
-}
-
 /** One group's way through its transaction, read by the deadline that may give up on it. */
 interface Attempt {
   client: pg.PoolClient | null;
@@ -99,14 +68,6 @@ interface Attempt {
   /** The deadline passed: the writers were answered, the transaction's outcome goes to the feed alone. */
   abandoned: boolean;
 }
-
-// Versions, seqs and millisecond times are BIGINT; they stay far below 2^53, so they arrive as numbers.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 function toRecord(row: VersionedRow): StoredRecord {
   return deepFreeze({
@@ -258,7 +219,7 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({ unit, resolve, reject });
+      this.queue.push({ unit, resolve, reject, since: performance.now() });
       if (!this.flushScheduled && !this.flushing) {
         this.flushScheduled = true;
         setImmediate(() => {
@@ -278,16 +239,21 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Commits one group within the commit deadline. Past it the writers are told (that nothing was
-   * saved, or that it may have been, once COMMIT went out) and the connection is dropped, which
-   * ends the transaction; the loop moves on, and whatever did commit reaches the listeners through
-   * the feed.
+   * Commits one group within the deadline of its oldest commit, counted from its arrival. Past it
+   * the writers are told (that nothing was saved, or that it may have been, once COMMIT went out)
+   * and the connection is dropped, which ends the transaction; the loop moves on, and whatever did
+   * commit reaches the listeners through the feed.
    */
   private async flushGroup(group: Pending[]): Promise<void> {
+    const left = group[0]!.since + this.commitTimeoutMs - performance.now();
+    if (left <= 0) {
+      for (const pending of group) pending.reject(databaseUnavailable());
+      return;
+    }
     const attempt: Attempt = { client: null, committing: null, abandoned: false };
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this.commitTimeoutMs);
+      timer = setTimeout(() => resolve('late'), left);
     });
     const work = this.commitGroup(group, attempt);
     const first = await Promise.race([work, late]);
