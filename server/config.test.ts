@@ -20,9 +20,14 @@ describe('loadConfig', () => {
       oauthAccessTokenMs: 3_600_000,
       oauthRefreshTokenMs: 30 * 86_400_000,
       oauthCodeMs: 60_000,
+      storeCommitTimeoutMs: 10_000,
+      storeMaxPendingCommits: 1000,
+      storeMaxCommitWaitMs: 1000,
+      storeChangesHorizonMs: 300_000,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
     expect(loadConfig({ OAUTH_REFRESH_DAYS: '1.5' }).oauthRefreshTokenMs).toBe(36 * 3_600_000);
+    expect(loadConfig({ STORE_COMMIT_TIMEOUT_S: '2.5' }).storeCommitTimeoutMs).toBe(2500);
   });
 
   it.each([
@@ -77,6 +82,8 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
     [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
+    [{ STORE_MAX_PENDING_COMMITS: '2.5' }, 'STORE_MAX_PENDING_COMMITS'],
+    [{ STORE_CHANGES_HORIZON_S: '0' }, 'STORE_CHANGES_HORIZON_S'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -44,10 +44,12 @@ export type {
   CommitResult,
   CommitUnit,
   DocChange,
+  DocumentFiles,
   PlannedWrite,
   PrivateTables,
   SqlParam,
   Storage,
+  StoredFile,
   StoredRecord,
 } from './storage';
 export { applyWrite, jsonEqual } from './transforms';

@@ -98,6 +98,29 @@ export interface PrivateTables {
 
 export type SqlParam = string | number | bigint | null | Uint8Array;
 
+/** A stored file as it is read: its size, and its bytes in order, part by part. */
+export interface StoredFile {
+  size: number;
+  parts: AsyncIterable<Buffer>;
+}
+
+/**
+ * Files attached to documents (receipt images), in the same database: a file is named by the path
+ * of the document it belongs to and a name of its own, and goes with that document, in the
+ * transaction that deletes it. A file is never written for a document that does not exist.
+ */
+export interface DocumentFiles {
+  /**
+   * Stores the bytes, replacing the file of that name; readers see the old file or the whole new
+   * one. Writes nothing, and says so with false, when the owner document does not exist.
+   */
+  write(owner: string, name: string, bytes: Uint8Array): Promise<boolean>;
+  /** The file, or null when there is none; a part that a new write replaced fails the reading. */
+  open(owner: string, name: string): Promise<StoredFile | null>;
+  /** Removes one file, or every file of the owner when no name is given. */
+  remove(owner: string, name?: string): Promise<void>;
+}
+
 /**
  * Where documents live. Every implementation passes the same contract tests; the engine above it
  * (rules, transforms, subscriptions) never speaks SQL.
@@ -123,6 +146,14 @@ export interface Storage {
    * resolves. The subscription hub listens here.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /**
+   * Called when changes were lost to the listeners (a storage shared by several instances trims
+   * the changes an instance was too long away to read): whatever was built from earlier changes
+   * must be read afresh. A storage that never loses one need not offer it.
+   */
+  onReset?(listener: () => void): () => void;
   readonly privateTables: PrivateTables;
+  /** Files kept beside the documents; a storage without them leaves files to the disk. */
+  readonly files?: DocumentFiles;
   close(): Promise<void>;
 }

@@ -8,6 +8,8 @@ import { changeJson, recordJson } from './change-feed';
 
 export interface Pending {
   unit: CommitUnit;
+  /** When the commit came in (`performance.now()`): its deadline runs from here. */
+  since: number;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
   outcome?: { ok: true; result: CommitResult } | { ok: false; error: unknown };
@@ -165,13 +167,18 @@ class GroupPlan {
   }
 }
 
+/** Writes the group's documents; a document that goes (or is made anew) takes its files with it. */
 async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string, State>) {
   const removed: number[] = [];
+  const gone: string[] = [];
   const cols: unknown[][] = [[], [], [], [], [], [], []];
   for (const [path, state] of plan.overlay) {
     const old = stored.get(path);
     // A document deleted and created again in one group gets a new seq: it is a new document.
-    if (old && old.record.seq !== state?.record.seq) removed.push(old.record.seq);
+    if (old && old.record.seq !== state?.record.seq) {
+      removed.push(old.record.seq);
+      gone.push(path);
+    }
     if (!state) continue;
     const r = state.record;
     const row = [r.seq, path, state.collection, collectionPattern(state.collection), r.id];
@@ -182,6 +189,10 @@ async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
   }
   if (cols[0]!.length > 0) await client.query(UPSERT, cols);
+  // After the documents: a file write holding an owner's row is waited for, and its file seen.
+  if (gone.length > 0) {
+    await client.query('DELETE FROM store_files WHERE owner = ANY($1::text[])', [gone]);
+  }
 }
 
 /**
