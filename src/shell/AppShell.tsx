@@ -7,7 +7,6 @@ import {
   localStorageColorSchemeManager,
   MantineProvider,
 } from '@mantine/core';
-import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
@@ -16,6 +15,7 @@ import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './Au
 import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
 import type { DeploymentSettings } from './deployment-settings';
+import { NoticeHost } from './NoticeHost';
 import type { SignInClient } from './sign-in-client';
 
 /** The theme choice lives on the device only, under this key. */
@@ -44,7 +44,7 @@ function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
         <AppBanner />
         {children}
       </Box>
-      <Notifications position="top-center" limit={4} />
+      <NoticeHost />
     </>
   );
 }
