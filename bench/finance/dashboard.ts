@@ -211,7 +211,12 @@ function firstLoad() {
     },
   );
   const gzip = out.slice(out.indexOf('Accept-Encoding: gzip'));
-  const block = gzip.slice(gzip.indexOf('dashboard')).split('\n').slice(1);
+  const lines = gzip.slice(gzip.indexOf('dashboard')).split('\n').slice(1);
+  // The route's own lines are indented; the next route's line ends them.
+  const block = lines.slice(
+    0,
+    lines.findIndex((line) => !line.startsWith(' ')),
+  );
   const assets = join(root, 'dist', 'assets');
   const entry = readdirSync(assets).find((f) => /^index-.*\.js$/.test(f))!;
   const paint = staticClosure(assets, [

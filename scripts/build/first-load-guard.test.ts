@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { firstLoadLeaks, type GraphModule, importChain, onDemandLeaks } from './first-load-guard';
+import {
+  firstLoadLeaks,
+  type GraphModule,
+  importChain,
+  LAZY_ONLY,
+  onDemandLeaks,
+} from './first-load-guard';
 
 /** A module graph from `importer -> imported` pairs; `main` is the entry. */
 function graph(edges: [string, string][]): (id: string) => GraphModule | null {
@@ -68,6 +74,31 @@ describe('firstLoadLeaks', () => {
     expect(leaks[1]).toMatch(
       /^src\/sync\/index\.ts is the ledger arithmetic.*src\/main\.tsx -> src\/sync\/index\.ts$/,
     );
+  });
+});
+
+describe('LAZY_ONLY', () => {
+  const lazyOnly = (id: string) => LAZY_ONLY.some(({ pattern }) => pattern.test(id));
+  it.each([
+    ['/app/node_modules/date-fns/format.js', true],
+    ['/app/src/core/format-date.ts', true],
+    ['/app/src/core/money.ts', true],
+    ['/app/src/shell/SectionBoundary.tsx', true],
+    ['/app/src/shell/app-version-sources.ts', true],
+    ['/app/src/shell/NoticeStack.tsx', true],
+    ['/app/node_modules/@mantine/notifications/esm/Notifications.mjs', true],
+    ['/app/node_modules/react-remove-scroll/dist/es2015/UI.js', true],
+    // What every route runs before it draws: the notice store, the sign-in and store vocabulary.
+    ['/app/node_modules/@mantine/notifications/esm/notifications.store.mjs', false],
+    ['/app/node_modules/@mantine/notifications/styles.css', false],
+    ['/app/src/shell/notices.tsx', false],
+    ['/app/src/shell/NoticeHost.tsx', false],
+    ['/app/src/shell/app-platform.ts', false],
+    ['/app/src/core/sign-in-protocol.ts', false],
+    ['/app/src/core/store-errors.ts', false],
+    ['/app/src/core/store/references.ts', false],
+  ])('%s: %s', (id, expected) => {
+    expect(lazyOnly(id)).toBe(expected);
   });
 });
 

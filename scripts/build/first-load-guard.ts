@@ -29,6 +29,36 @@ export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
     pattern: /[\\/]node_modules[\\/]@floating-ui[\\/]/,
     what: "floating-ui, under Mantine's selects, popovers, tooltips, menus, scroll areas and modals, which load with the screens that show them",
   },
+  // What a screen takes through the shell's or core's index lands with that screen, since the
+  // indexes are free of side effects (side-effects.ts); these rules keep what moved out that way.
+  {
+    pattern: /[\\/]node_modules[\\/]date-fns[\\/]/,
+    what: 'date-fns, which loads with the screens that show dates',
+  },
+  {
+    pattern:
+      /[\\/]src[\\/]core[\\/](?:dates|enums|format-date|invitations|money|months|personal-ledger-id|receipt-path)\.ts$/,
+    what: "the ledger's vocabulary and formatters, which load with the screens and the sync that use them",
+  },
+  {
+    pattern: /[\\/]src[\\/]shell[\\/](?:SectionBoundary\.tsx|use-api\.ts|api-client\.ts)$/,
+    what: 'a part of the shell that only screens use, which loads with them',
+  },
+  {
+    pattern:
+      /[\\/]src[\\/]shell[\\/](?:AppOfferBanner\.tsx|InstallPrompt\.tsx|BannerStrip\.tsx|app-offer\.ts|app-offer-dismissals\.ts|app-versions\.ts|app-version-sources\.ts|app-release\.ts|byte-size\.ts)$/,
+    what: "the app's banners and versions, which load where a banner may show and with the login screen",
+  },
+  // The notice store stays: showNotice writes to it from anywhere, before the stack has arrived.
+  {
+    pattern:
+      /[\\/](?:src[\\/]shell[\\/]NoticeStack\.tsx$|node_modules[\\/](?:@mantine[\\/]notifications[\\/]esm[\\/](?!notifications\.store\.mjs$|index\.mjs$)|react-transition-group[\\/]))/,
+    what: 'the notice stack (its transitions, drag to dismiss), which loads once the page has loaded or with the first notice',
+  },
+  {
+    pattern: /[\\/]node_modules[\\/]react-remove-scroll[\\/]/,
+    what: 'the scroll lock of dialogs and notices, which loads with them',
+  },
 ];
 
 /** What the guard needs to know of a module of the graph. */

@@ -7,8 +7,6 @@ import {
   localStorageColorSchemeManager,
   MantineProvider,
 } from '@mantine/core';
-import { useMediaQuery } from '@mantine/hooks';
-import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
@@ -17,6 +15,7 @@ import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './Au
 import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
 import type { DeploymentSettings } from './deployment-settings';
+import { NoticeHost } from './NoticeHost';
 import type { SignInClient } from './sign-in-client';
 import { THEME_STORAGE_KEY } from './theme-storage-key';
 
@@ -33,18 +32,6 @@ const theme = createTheme({
     Container: Container.extend({ defaultProps: { w: '100%' } }),
   },
 });
-
-/** At most this many notices at once; the rest wait their turn. */
-export const NOTICE_LIMIT = 3;
-
-/**
- * Notices stand at the bottom, clear of the navigation at the top and of a dialog's title: in the
- * right-hand corner on a wide screen, across the foot of a narrow one.
- */
-function NoticeHost() {
-  const wide = useMediaQuery('(min-width: 48em)', undefined, { getInitialValueInEffect: false });
-  return <Notifications position={wide ? 'bottom-right' : 'bottom-center'} limit={NOTICE_LIMIT} />;
-}
 
 function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
   const { loading } = useAuthSession();

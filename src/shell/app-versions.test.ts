@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppPlatform } from './app-platform';
 import type { InstalledVersion, LatestRelease } from './app-release';
+import type { AppPlatform } from './app-version-sources';
 import { NO_APP_VERSIONS, readAppVersions } from './app-versions';
 
 const v12: InstalledVersion = { code: 12, name: '1.2.0' };

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { type AppPlatform, browserPlatform } from './app-platform';
 import type { InstalledVersion, LatestRelease } from './app-release';
+import { type AppPlatform, browserPlatform } from './app-version-sources';
 
 /** What a banner or card knows of the app's versions. */
 export interface AppVersions {

@@ -1,4 +1,4 @@
-export { AppShell, type AppShellProps, NOTICE_LIMIT } from './AppShell';
+export { AppShell, type AppShellProps } from './AppShell';
 export {
   type AuthSession,
   AuthSessionProvider,
