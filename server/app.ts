@@ -19,6 +19,7 @@ import { setErrorAnswers } from './errors';
 import { createReceiptFiles, createStoredReceipts, filesPlugin, type ReceiptFiles } from './files';
 import { handlesFeature } from './handles';
 import { INDEXED_FIELDS, LEDGER } from './ledger';
+import { mcpPlugin } from './mcp';
 import {
   type DocumentFetch,
   OAUTH_API_ERROR_STATUS,
@@ -155,6 +156,7 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     fetchDocument: options.fetchClientDocument,
   });
   // `/mcp` registers here, after the authorization server whose guard it uses.
+  await app.register(mcpPlugin, { now: options.now });
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
   return { app, settings, store, storage, sessions: app.sessions, apiTokens: app.apiTokens };

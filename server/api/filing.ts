@@ -60,7 +60,7 @@ function warningOf(question: string): string {
   return question.split(' Continue?')[0]!.trim();
 }
 
-interface FilingPlan {
+export interface FilingPlan {
   expenseId: string;
   writes: WriteOp[];
   warnings: string[];
@@ -140,7 +140,7 @@ function userWrites(
  * The expense the item becomes, split by the split engine in the group's own mode over the group's
  * open period, and the charge on the user's account when he paid from one: the user's writes.
  */
-async function planFiling(
+export async function planFiling(
   store: StoreService,
   caller: User,
   group: WithId<Group>,

@@ -17,6 +17,7 @@ export {
   TestAssistant,
   tokenRequest,
 } from './assistant-fixture';
+export { callTool, mcpClientOf } from './mcp-client';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
   freePort,
