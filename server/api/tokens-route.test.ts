@@ -60,6 +60,7 @@ describe('/api/v1/tokens', () => {
     ['list tokens', 'GET', '/api/v1/tokens', undefined],
     ['create a token', 'POST', '/api/v1/tokens', { name: 'more' }],
     ['revoke a token', 'DELETE', '/api/v1/tokens/{id}', undefined],
+    ['revoke every token', 'DELETE', '/api/v1/tokens', undefined],
   ])('refuses a token that tries to %s', async (_name, method, path, body) => {
     const { token, id } = await newToken();
     const res = await call(method, path.replace('{id}', id), { bearer: token }, body);
@@ -90,6 +91,30 @@ describe('/api/v1/tokens', () => {
     expect(res.status).toBe(404);
     expect((await listOf()).map((t) => t.id)).toContain(id);
     expect(await listOf({ session: sessions.bob! })).toEqual([]);
+  });
+
+  it('revokes every token of its owner at once, as a data reset does, and nobody else’s', async () => {
+    const cy = { session: await server.signIn('cy') };
+    const dee = { session: await server.signIn('dee') };
+    const mine = [await newToken('one', cy), await newToken('two', cy)];
+    const theirs = await newToken('other', dee);
+    const res = await call('DELETE', '/api/v1/tokens', cy, undefined, sameOrigin());
+    expect(res.status).toBe(204);
+    for (const { token } of mine) {
+      expect((await call('GET', '/api/v1/context', { bearer: token })).status).toBe(401);
+    }
+    expect(await listOf(cy)).toEqual([]);
+    expect((await call('GET', '/api/v1/context', { bearer: theirs.token })).status).toBe(200);
+    expect((await listOf(dee)).map((t) => t.id)).toEqual([theirs.id]);
+  });
+
+  it('keeps every token when another origin asks to revoke them all', async () => {
+    const eve = { session: await server.signIn('eve') };
+    const { id } = await newToken('kept', eve);
+    const res = await call('DELETE', '/api/v1/tokens', eve, undefined, 'https://evil.example');
+    expect(res.status).toBe(403);
+    expect((await res.json()).code).toBe('api/cross-origin');
+    expect((await listOf(eve)).map((t) => t.id)).toEqual([id]);
   });
 
   const who: Record<string, () => Credential> = {

@@ -18,8 +18,9 @@ const listed = (record: ApiTokenRecord): ApiToken => ({
 });
 
 /**
- * `GET`, `POST /api/v1/tokens` and `DELETE /api/v1/tokens/{id}`: the signed-in user's API tokens,
- * listed, created (the token text in that one answer) and revoked. A token manages no token.
+ * `GET`, `POST`, `DELETE /api/v1/tokens` and `DELETE /api/v1/tokens/{id}`: the signed-in user's
+ * API tokens, listed, created (the token text in that one answer), revoked all at once (a data
+ * reset) and one by one. A token manages no token.
  */
 export async function tokensRoute(app: FastifyInstance) {
   const { apiTokens } = app;
@@ -63,6 +64,18 @@ export async function tokensRoute(app: FastifyInstance) {
         .code(201)
         .header('cache-control', 'no-store')
         .send({ token, id: record.id, name: record.name });
+    },
+  );
+  routes.delete(
+    '/api/v1/tokens',
+    {
+      schema: { response: { 204: noBody, ...errorAnswers(401, 403, 500) } },
+      ...apiHooks(origin, { sessionOnly: true, changes: true }),
+    },
+    async (request, reply) => {
+      const caller = await apiCaller(request, { sessionOnly: true });
+      await apiTokens.revokeAll(caller.uid);
+      return reply.code(204).send();
     },
   );
   routes.delete(

@@ -40,6 +40,8 @@ export interface ApiTokens extends CallerSource {
   list(uid: string): Promise<ApiTokenRecord[]>;
   /** Revokes one of the owner's tokens; false when he has none of that id. */
   revoke(uid: string, id: string): Promise<boolean>;
+  /** Revokes every token of the owner, as a data reset does; resolves to how many there were. */
+  revokeAll(uid: string): Promise<number>;
   /** Writes the last-use times not written yet; the timer runs it too. */
   flush(): Promise<void>;
   /** Stops the timer after writing the last-use times still due. */
@@ -205,6 +207,14 @@ export async function createApiTokens(
       ]);
       if (changes > 0) uses.forget(id);
       return changes > 0;
+    },
+    async revokeAll(uid) {
+      const held = await tables.all<{ id: string }>('SELECT id FROM api_tokens WHERE uid = ?', [
+        uid,
+      ]);
+      const { changes } = await tables.run('DELETE FROM api_tokens WHERE uid = ?', [uid]);
+      for (const { id } of held) uses.forget(id);
+      return changes;
     },
     flush: uses.flush,
     close: uses.close,

@@ -100,3 +100,57 @@ describe('DELETE /api/oauth/connections/{clientId}', () => {
     expect(await accepted(tokens.access_token)).toBe(true);
   });
 });
+
+describe('DELETE /api/oauth/connections', () => {
+  it('ends every assistant of the user at once, approvals not yet exchanged too, and nobody else’s', async () => {
+    const cy = await server.signIn('cy');
+    const dee = await server.signIn('dee');
+    const byDocument = await connectAssistant(server.origin, cy, new TestAssistant(undefined, DOC));
+    const registered = await connectedTokens(server.origin, cy);
+    const theirs = await connectedTokens(server.origin, dee);
+
+    const res = await asUser(server.origin, cy).delete('/api/oauth/connections');
+    expect(res.status).toBe(204);
+    expect(await accepted(byDocument.saved!.access_token)).toBe(false);
+    expect(await accepted(registered.access_token)).toBe(false);
+    const refreshed = await tokenRequest(server.origin, {
+      grant_type: 'refresh_token',
+      client_id: DOC,
+      refresh_token: byDocument.saved!.refresh_token!,
+    });
+    expect(refreshed.status).toBe(400);
+    expect(await (await asUser(server.origin, cy).get('/api/oauth/connections')).json()).toEqual({
+      connections: [],
+    });
+    expect(await accepted(theirs.access_token)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a page of another origin',
+      (s: string) => ({ cookie: s, origin: 'https://evil.example' }),
+      403,
+      'oauth/cross-origin',
+    ],
+    ['a signed-out request', () => ({ origin: server.origin }), 401, 'oauth/not-signed-in'],
+  ])('refuses %s, and every connection stays', async (_name, headers, status, code) => {
+    const tokens = await connectedTokens(server.origin, sessions.ann!);
+    const res = await fetch(`${server.origin}/api/oauth/connections`, {
+      method: 'DELETE',
+      headers: headers(`${SESSION_COOKIE}=${sessions.ann}`),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ code, message: expect.any(String) });
+    expect(await accepted(tokens.access_token)).toBe(true);
+  });
+
+  it('refuses an assistant’s own access token: only the user ends his grants', async () => {
+    const tokens = await connectedTokens(server.origin, sessions.bob!);
+    const res = await fetch(`${server.origin}/api/oauth/connections`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${tokens.access_token}`, origin: server.origin },
+    });
+    expect(res.status).toBe(401);
+    expect(await accepted(tokens.access_token)).toBe(true);
+  });
+});

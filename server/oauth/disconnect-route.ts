@@ -14,12 +14,25 @@ export interface DisconnectRouteOptions {
 
 /**
  * `DELETE /api/oauth/connections/{clientId}`: revokes every grant the signed-in user gave that
- * client. Its tokens stop working at once on every instance, since each use reads the database.
- * Disconnecting a client that holds nothing is not an error: the list shows the same either way.
+ * client; `DELETE /api/oauth/connections`, every grant he gave any client (a data reset). Their
+ * tokens stop working at once on every instance, since each use reads the database. Disconnecting
+ * what holds nothing is not an error: the list shows the same either way.
  */
 export async function disconnectRoute(app: FastifyInstance, options: DisconnectRouteOptions) {
   const { publicOrigin, store } = options;
   const routes = app.withTypeProvider<ZodTypeProvider>();
+  routes.delete(
+    OAuthPath.CONNECTIONS,
+    {
+      preValidation: requireSameOrigin(publicOrigin, crossOriginRefusal),
+      schema: { response: { 204: noBody, ...errorAnswers(...BODY_REFUSALS, 401, 403, 500) } },
+    },
+    async (request, reply) => {
+      const user = await signedInUser(request, 'Sign in to disconnect your assistants');
+      await store.disconnectAll(user.uid);
+      return reply.code(204).send();
+    },
+  );
   routes.delete(
     `${OAuthPath.CONNECTIONS}/:clientId`,
     {

@@ -167,5 +167,8 @@ export function sqlGrantsAndTokens(
     async disconnect(uid, clientId) {
       await revokeGrants('uid = ? AND client_id = ?', [uid, clientId]);
     },
+    async disconnectAll(uid) {
+      await revokeGrants('uid = ?', [uid]);
+    },
   };
 }

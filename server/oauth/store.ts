@@ -116,6 +116,8 @@ export interface OAuthStore {
   connectionsOf(uid: string): Promise<Connection[]>;
   /** Revokes every grant `uid` gave `clientId`. */
   disconnect(uid: string, clientId: string): Promise<void>;
+  /** Revokes every grant `uid` gave, to any client, approved or already exchanged. */
+  disconnectAll(uid: string): Promise<void>;
 
   /** Deletes what expired, and registrations nobody used for a long time. */
   sweep(): Promise<void>;

@@ -193,6 +193,25 @@ export function describeOAuthStoreContract(kind: string, open: (name: string) =>
       expect((await store.connectionsOf('ann')).map((c) => c.clientId)).toEqual(['c2']);
     });
 
+    it("disconnects every client of one user, codes included, and nobody else's", async () => {
+      const first = await connected('ann', 'c1');
+      const second = await connected('ann', 'c2');
+      const approved = await store.addGrant(grantOf('ann', 'c3'));
+      const code = await store.addCode(approved.grantId, {
+        redirectUri: 'https://a.example/cb',
+        codeChallenge: 'x',
+      });
+      const bobs = await connected('bob', 'c1');
+      await store.disconnectAll('ann');
+      for (const token of [first.tokens.accessToken, second.tokens.refreshToken]) {
+        expect(await store.findToken(token)).toBeNull();
+      }
+      expect(await store.findCode(code)).toBeNull();
+      expect(await store.issueTokens(approved.grantId)).toBeNull();
+      expect(await store.connectionsOf('ann')).toEqual([]);
+      expect(await store.findToken(bobs.tokens.accessToken)).not.toBeNull();
+    });
+
     it('sweeps away what expired or was revoked, and keeps what still works', async () => {
       await store.addRequest(request());
       const stale = await connected('ann', 'c1');

@@ -6,7 +6,6 @@ import {
   reportStoreError,
 } from '../core';
 import {
-  arrayRemove,
   arrayUnion,
   collection,
   doc,
@@ -16,6 +15,7 @@ import {
   writeBatch,
 } from '../core/store';
 import { confirmAction, showNotice, showWriteFailure } from '../shell';
+import { addMemberDrop } from '../split';
 
 /** `expiresAt` of a link that never expires: 1 January 2100, 00:00 UTC. */
 export const NEVER_EXPIRES_AT = 4102444800000;
@@ -125,13 +125,7 @@ export async function createInviteLink(store: Store, link: NewInviteLink): Promi
 
 /** Leaving and removal: the member's income share goes, his entries stay. */
 async function dropMember(store: Store, groupId: string, memberId: string): Promise<void> {
-  const batch = writeBatch(store);
-  batch.delete(doc(store, 'groups', groupId, 'incomeShares', memberId));
-  batch.update(doc(store, 'groups', groupId), {
-    members: arrayRemove(memberId),
-    updatedAt: Date.now(),
-  });
-  await batch.commit();
+  await addMemberDrop(writeBatch(store), store, groupId, memberId, Date.now()).commit();
 }
 
 export async function leaveGroup(store: Store, groupId: string, uid: string): Promise<boolean> {

@@ -140,6 +140,7 @@ export {
   REMAINDER_PERCENTAGE_ERROR,
   RemainderMode,
 } from './itemized-splits';
+export { addMemberDrop } from './membership-writes';
 export {
   expectedMonthlyIncome,
   findPersonalLedger,

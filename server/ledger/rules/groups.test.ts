@@ -243,6 +243,12 @@ describe('groups/{groupId}', () => {
       true,
     ],
     [
+      'the creator leaves a group others still belong to, as a data reset does',
+      alice,
+      { commit: [del(`${G}/incomeShares/alice`), update(G, touch, [remove('members', 'alice')])] },
+      true,
+    ],
+    [
       'a member cannot remove another',
       bob,
       { commit: [update(G, touch, [remove('members', 'alice')])] },
