@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { describeSchemaError } from '../../src/core/documents';
-import type { Caller, DocumentData } from '../../src/core/store';
+import type { Caller, DocumentData, JsonValue } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import type { StoredCollection } from './document-model';
 import { jsonEqual } from './transforms';
@@ -12,6 +12,35 @@ export interface DocumentValidator {
 
 function invalid(message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, message);
+}
+
+function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
+  let value = data;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return value;
+}
+
+/**
+ * Whether the value a layout refuses is one the write leaves as it was stored: a layout tightened
+ * later (a length, a shape) then judges what a write changes, and a document stored before stays
+ * editable in its other fields. A list entry counts as kept wherever it moved in its list, since
+ * removing an entry shifts those after it.
+ */
+function keptAsStored(
+  path: readonly PropertyKey[],
+  after: DocumentData,
+  before: DocumentData | null,
+): boolean {
+  if (before === null || path.length === 0) return false;
+  const value = valueAt(after, path) as JsonValue | undefined;
+  if (value === undefined) return false;
+  if (jsonEqual(value, valueAt(before, path) as JsonValue | undefined)) return true;
+  if (typeof path[path.length - 1] !== 'number') return false;
+  const list = valueAt(before, path.slice(0, -1));
+  return Array.isArray(list) && list.some((entry) => jsonEqual(entry, value));
 }
 
 /**
@@ -64,13 +93,13 @@ export function createDocumentValidator(
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
         // A client editing a document the server logged keeps the server's extra fields untouched.
-        const issues = result.error.issues.filter(
-          (issue) =>
-            !(
-              issue.code === 'unrecognized_keys' &&
-              issue.path.length === 0 &&
-              issue.keys.every((key) => before !== null && jsonEqual(after[key], before[key]))
-            ),
+        const issues = result.error.issues.filter((issue) =>
+          issue.code === 'unrecognized_keys'
+            ? !(
+                issue.path.length === 0 &&
+                issue.keys.every((key) => before !== null && jsonEqual(after[key], before[key]))
+              )
+            : !keptAsStored(issue.path, after, before),
         );
         if (issues.length > 0) {
           const error = new z.ZodError(issues);

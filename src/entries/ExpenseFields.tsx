@@ -16,6 +16,8 @@ import {
   EXPENSE_CATEGORIES,
   EXPENSE_CURRENCIES,
   formatMoney,
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
   type WithId,
 } from '../core';
 import { CUSTOM_CURRENCY } from './expense-form-state';
@@ -59,6 +61,7 @@ export function ExpenseFields({
         label="Description"
         placeholder="Dinner..."
         required
+        maxLength={MAX_DESCRIPTION_LENGTH}
         value={form.description}
         onChange={(e) => set('description', e.currentTarget.value)}
       />
@@ -96,6 +99,7 @@ export function ExpenseFields({
           <TextInput
             label="Symbol"
             placeholder="KRW"
+            maxLength={MAX_CURRENCY_LENGTH}
             value={form.customSymbol}
             onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
           />

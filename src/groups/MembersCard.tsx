@@ -11,7 +11,7 @@ import {
 } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { useState } from 'react';
-import { formatMoney } from '../core';
+import { formatMoney, MAX_EMAIL_LENGTH } from '../core';
 import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
@@ -39,6 +39,7 @@ function InviteByEmailForm() {
           type="email"
           placeholder="Invite by email..."
           aria-label="Invite by email"
+          maxLength={MAX_EMAIL_LENGTH}
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
           style={{ flex: 1 }}
