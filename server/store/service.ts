@@ -10,7 +10,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch, StoredStateError } from './commit-plan';
+import { planBatch, StoredStateError, usageKeysOf } from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -30,6 +30,12 @@ export interface StoreService {
   /** `scope` names the socket and session of the request, for the caps of `quotas.ts`. */
   runQuery(caller: Caller, querySpec: QuerySpec, scope?: CallerScope): Promise<StoredDoc[]>;
   commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
+  /**
+   * Counts bytes kept outside the documents (files) toward the quota of the document at `path`;
+   * negative bytes free them. Throws `resource-exhausted` with the quota's message when they do
+   * not fit, and counts nothing where the model sets no quota. The caller has checked who asks.
+   */
+  countBytes(path: string, bytes: number): Promise<void>;
   subscribeDoc(
     caller: Caller,
     path: string,
@@ -70,7 +76,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const now = options.now ?? Date.now;
   const registry = collectionRegistry(model.collections);
   const validator = options.validator ?? createDocumentValidator(registry.collectionOf);
-  const { checkInvariants } = model;
+  const { checkInvariants, quotaOf } = model;
   const access: Access = createAccess(storage, registry.rules);
   const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
@@ -137,23 +143,35 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
       const readTrees = access.writeTrees(writes);
+      const readUsage = usageKeysOf(writes, quotaOf);
       try {
         const result = await storage.commit({
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
-          plan: (before, trees) =>
+          ...(readUsage.length > 0 ? { readUsage } : {}),
+          plan: (before, trees, usage) =>
             planBatch(
               caller,
               writes,
               before,
-              { access, validator, checkInvariants, now: now() },
+              { access, validator, checkInvariants, quotaOf, now: now() },
               trees,
+              usage,
             ),
         });
         return { version: result.version };
       } catch (err) {
         if (!(err instanceof StoredStateError)) throw err;
         throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+      }
+    },
+
+    async countBytes(path, bytes) {
+      guard();
+      const quota = quotaOf?.(path);
+      if (!quota || bytes === 0) return;
+      if (!(await storage.addUsage(quota.key, bytes, quota.limitBytes))) {
+        throw new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, quota.exhausted);
       }
     },
 

@@ -13,6 +13,8 @@ export interface PlannedWrite {
   id: string;
   after: DocumentData | null;
   json: string | null;
+  /** The usage total this document counts toward, and the bytes the write adds to it (or frees). */
+  usage?: { key: string; bytes: number };
 }
 
 /**
@@ -31,9 +33,18 @@ export interface CommitUnit {
    * the same transaction. Descendants written by earlier units of the same transaction count.
    */
   readTrees?: string[];
+  /**
+   * Usage keys whose totals `plan` is handed, as the units before it in the transaction left them.
+   * A usage key is the path of a document (stored or not): its total counts, by `documentBytes`,
+   * that document and every document under it, plus the bytes `addUsage` added to it. A storage
+   * keeps each total in a table of its own, changed in the same transaction as the documents; a
+   * key it holds no total for yet is counted from its documents the first time it is needed.
+   */
+  readUsage?: string[];
   plan(
     before: ReadonlyMap<string, StoredRecord | null>,
     trees: ReadonlyMap<string, readonly string[]>,
+    usage: ReadonlyMap<string, number>,
   ): PlannedWrite[];
 }
 
@@ -114,6 +125,14 @@ export interface Storage {
    * resolves. The subscription hub listens here.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /** The usage total of each key (see `CommitUnit.readUsage`). */
+  usage(keys: string[]): Promise<Map<string, number>>;
+  /**
+   * Counts bytes kept outside the documents (files) toward a key's total, in a transaction of its
+   * own. Bytes that would take the total past `limit` are refused: nothing is added and it
+   * resolves false. Freeing (negative bytes) is never refused.
+   */
+  addUsage(key: string, bytes: number, limit: number): Promise<boolean>;
   readonly privateTables: PrivateTables;
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../src/core/store';
 import type { CommitUnit, Storage } from '../store';
 import { ledgerService } from './store-fixture';
+import { describeUsageContract } from './usage-contract';
 
 /**
  * What every storage must do, whatever holds the data: SQLite today, PostgreSQL later. A storage's
@@ -213,6 +214,8 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       const left = await s.getDocs(['g/a', 'g/a/e/1', 'g/a/e/1/x/9', 'g/ab/e/1', 'g/a0/e/1']);
       expect(left.value.map((r) => r !== null)).toEqual([false, false, false, true, true]);
     });
+
+    describeUsageContract(openNamed);
 
     it('keeps private tables, running each migration step once', async () => {
       const s = openNamed('e');

@@ -4,7 +4,9 @@ import { collectionPattern } from '../indexed-fields';
 import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } from '../storage';
 import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
+import { UsageLedger } from '../usage';
 import { changeJson, recordJson } from './change-feed';
+import { loadUsage, storeUsage } from './usage-sql';
 
 export interface Pending {
   unit: CommitUnit;
@@ -35,7 +37,7 @@ export interface GroupOptions {
   beforeCommit(version: number): void;
 }
 
-const LOCK =
+export const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
 
 /** The documents of the read paths and of every tree, each tree a range scan of the path index. */
@@ -70,6 +72,7 @@ class GroupPlan {
 
   constructor(
     private readonly stored: Map<string, State>,
+    private readonly usage: UsageLedger,
     public version: number,
     public seq: number,
   ) {}
@@ -101,7 +104,8 @@ class GroupPlan {
     }
     let writes: PlannedWrite[];
     try {
-      writes = unit.plan(before, trees);
+      const totals = new Map((unit.readUsage ?? []).map((key) => [key, this.usage.total(key)]));
+      writes = unit.plan(before, trees, totals);
       for (const w of writes) {
         if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
       }
@@ -113,6 +117,7 @@ class GroupPlan {
     const changes: DocChange[] = [];
     const items: string[] = [];
     for (const w of writes) {
+      if (w.usage) this.usage.addDocs(w.usage.key, w.usage.bytes);
       const old = this.current(w.path);
       let next: State | null = null;
       if (w.after) {
@@ -194,13 +199,19 @@ export async function writeGroup(
       const slash = row.path.lastIndexOf('/');
       stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
     }
-    const plan = new GroupPlan(stored, prev, counters.get('seq')!);
+    const usage = new UsageLedger();
+    await loadUsage(client, [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))], usage);
+    const plan = new GroupPlan(stored, usage, prev, counters.get('seq')!);
     for (const pending of group) plan.run(pending);
     if (plan.results.length === 0) {
       await client.query('ROLLBACK');
       return { prev, results: [] };
     }
+    // Keys no unit read (a recursive delete's) are counted now, as the group found them: the rows
+    // below are not written yet, and what the group changed waited for the count.
+    await loadUsage(client, usage.unsupplied(), usage);
     await applyRows(client, plan, stored);
+    await storeUsage(client, usage.changed());
     const versions = plan.results.map((r) => r.version);
     await client.query(FINISH, [versions, plan.bodies, plan.version, plan.seq, options.channel]);
     options.beforeCommit(plan.version);

@@ -8,7 +8,8 @@ const SCHEMA_LOCK = 7_206_117_001;
  * Documents are JSONB rows. `seq` is the creation order (allocated under the commit lock, so a
  * query's default order is the order documents were created in); `pattern` is the collection with its
  * ids replaced by `*`, which the partial field indexes select on. `store_meta` holds the commit
- * version and the next `seq`; its `version` row is the lock every commit takes first.
+ * version and the next `seq`; its `version` row is the lock every commit takes first. `store_usage`
+ * holds the bytes counted toward each usage key (see `CommitUnit.readUsage`).
  */
 const TABLES = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -28,6 +29,11 @@ CREATE TABLE IF NOT EXISTS store_instances (
   id TEXT PRIMARY KEY,
   seen BIGINT NOT NULL,
   beat TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS store_usage (
+  key TEXT COLLATE "C" PRIMARY KEY,
+  docs BIGINT NOT NULL,
+  other BIGINT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS store_migrations (
   module TEXT NOT NULL,
