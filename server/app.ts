@@ -10,7 +10,7 @@ import type { ServerConfig } from './config';
 import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
-import { INDEXED_FIELDS, LEDGER } from './ledger';
+import { INDEXED_FIELDS, ledgerModel } from './ledger';
 import { securityHeadersFeature } from './security-headers';
 import { createStoreService, type Storage, type StoreService } from './store';
 import { PostgresStorage } from './store/postgres';
@@ -84,7 +84,11 @@ function admitCaller(callers: Callers): Admit {
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
   // The engine knows no collection of its own: it is handed the ledger's.
-  const store = createStoreService({ storage, model: LEDGER });
+  const model = ledgerModel({
+    groupBytes: settings.groupQuotaBytes,
+    userBytes: settings.userQuotaBytes,
+  });
+  const store = createStoreService({ storage, model });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
   // Routes declare their requests and answers in zod: requests are checked and answers written by them.

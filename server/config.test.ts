@@ -16,8 +16,14 @@ describe('loadConfig', () => {
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
       receiptMaxBytes: 10 * 1024 * 1024,
+      groupQuotaBytes: 50 * 1024 * 1024,
+      userQuotaBytes: 20 * 1024 * 1024,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
+    expect(loadConfig({ GROUP_QUOTA_MB: '200', USER_QUOTA_MB: '0.25' })).toMatchObject({
+      groupQuotaBytes: 200 * 1024 * 1024,
+      userQuotaBytes: 256 * 1024,
+    });
   });
 
   it.each([
@@ -71,6 +77,8 @@ describe('loadConfig', () => {
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
+    [{ GROUP_QUOTA_MB: '0' }, 'GROUP_QUOTA_MB'],
+    [{ USER_QUOTA_MB: 'lots' }, 'USER_QUOTA_MB'],
     [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
