@@ -88,7 +88,8 @@ try {
   const worker = async () => {
     while (refusal === null && performance.now() < until) {
       try {
-        stored += await commitBatch(client, shape);
+        const bytes = await commitBatch(client, shape);
+        stored += bytes;
         batches += 1;
       } catch (error) {
         refusal ??= (error as Error).message;
