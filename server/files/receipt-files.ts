@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /** Receipt images on disk, under one root folder. */
@@ -10,6 +10,22 @@ export interface ReceiptFiles {
   read(path: string): Promise<Buffer | null>;
   /** Removes the file or the folder (with all under it) at a relative path, if there is one. */
   remove(path: string): Promise<void>;
+  /** Bytes of the file, or of every file under the folder, at a relative path; 0 where none is. */
+  size(path: string): Promise<number>;
+}
+
+async function sizeOf(full: string): Promise<number> {
+  let stats: Awaited<ReturnType<typeof lstat>>;
+  try {
+    stats = await lstat(full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!stats.isDirectory()) return stats.isFile() ? stats.size : 0;
+  let total = 0;
+  for (const entry of await readdir(full)) total += await sizeOf(join(full, entry));
+  return total;
 }
 
 const TEMP_FOLDER = '.incoming';
@@ -53,6 +69,7 @@ export function createReceiptFiles(root: string): ReceiptFiles {
     async remove(path) {
       await rm(inside(path), { recursive: true, force: true });
     },
+    size: (path) => sizeOf(inside(path)),
     async read(path) {
       try {
         return await readFile(inside(path));

@@ -22,7 +22,7 @@ import {
 } from './entry-actions';
 import { initialForm } from './expense-form-state';
 import { moveEntry } from './move-entry';
-import { EXPENSE_UPDATED, type SaveEditContext, saveEdit } from './save-edit';
+import { EXPENSE_UPDATED, RECEIPT_NOT_UPLOADED, type SaveEditContext, saveEdit } from './save-edit';
 
 const SERVER = { kind: 'server' } as const;
 const T = 1_750_000_000_000;
@@ -324,6 +324,30 @@ describe('editing an expense corrects the accounts once', () => {
     await saveEdit(form, e, '', ctx);
     expect((await read(`groups/${g}/expenses/${e.id}`))?.receiptUrl).toBe(receiptUrl);
     expect(uploaded).toEqual(file ? [`${e.id}/${file}`] : []);
+  });
+
+  it("shows the server's reason when the receipt is refused, and changes nothing", async () => {
+    const g = await group();
+    const e = await entry(g, { receiptUrl: 'http://x/files/old.png' });
+    const { ctx } = editor('alice', g);
+    const shown: string[] = [];
+    ctx.notify = (kind, text, description) => shown.push(`${kind}: ${text} (${description})`);
+    const reason = 'Group storage quota of 50 MB reached: delete entries or receipts to make room.';
+    ctx.uploadReceipt = async () => {
+      throw new Error(reason);
+    };
+    const form = {
+      ...editFormOf(e, 'alice', initialForm(ctx.group, 'alice')),
+      description: 'Edited',
+    };
+    form.receipt = new File(['png'], 'new.png', { type: 'image/png' });
+    await expect(saveEdit(form, e, '', ctx)).rejects.toThrow(reason);
+    expect(shown).toEqual([`error: ${RECEIPT_NOT_UPLOADED} (${reason})`]);
+    const stored = await read(`groups/${g}/expenses/${e.id}`);
+    expect([stored?.description, stored?.receiptUrl]).toEqual([
+      e.description,
+      'http://x/files/old.png',
+    ]);
   });
 
   it('keeps a payment a payment', async () => {

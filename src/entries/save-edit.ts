@@ -22,6 +22,7 @@ import {
 
 export const UPDATING = 'Updating expense...';
 export const EXPENSE_UPDATED = 'Expense updated successfully';
+export const RECEIPT_NOT_UPLOADED = 'The receipt was not uploaded; the expense is unchanged';
 
 export interface SaveEditContext extends SaveExpenseContext {
   /** Shows the loading notice and returns a function that replaces it (or, with no text, hides it). */
@@ -144,6 +145,16 @@ async function accountCorrections(
   }
 }
 
+/** The new receipt's address; a refusal shows the server's reason (too large, no room left). */
+async function uploadedReceipt(file: File, entryId: string, ctx: SaveEditContext) {
+  try {
+    return await ctx.uploadReceipt(entryId, file);
+  } catch (error) {
+    ctx.notify('error', RECEIPT_NOT_UPLOADED, error instanceof Error ? error.message : undefined);
+    throw error;
+  }
+}
+
 /**
  * Saves the edit of an entry: the checks and prompts of a new expense, the receipt, then one batch
  * with the account corrections and the update, on the entry as stored and only if it is still so.
@@ -171,7 +182,7 @@ export async function saveEdit(
   let billingCycle = billingCycleOfDay(form.date);
   try {
     const edit: Edit = { ...checked, currency };
-    if (form.receipt) edit.receiptUrl = await ctx.uploadReceipt(entry.id, form.receipt);
+    if (form.receipt) edit.receiptUrl = await uploadedReceipt(form.receipt, entry.id, ctx);
     const saved = await commitOnFreshEntry(ctx.store, path, async (fresh, batch) => {
       if (!fresh.entry) return false;
       await accountCorrections(batch, form, edit, fresh.entry, ctx);
