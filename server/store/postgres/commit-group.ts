@@ -6,7 +6,7 @@ import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
 import { changeJson, recordJson } from './change-feed';
-import { loadUsage, storeUsage } from './usage-sql';
+import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
   unit: CommitUnit;
@@ -23,11 +23,34 @@ interface State {
 }
 
 interface DocRow {
-  seq: number;
+  seq: number | null;
   path: string;
   id: string;
   json: string;
   version: number;
+}
+
+/** The documents a group read, and the usage totals stored for the keys it asked for. */
+function readRows(rows: DocRow[], usage: UsageLedger): Map<string, State> {
+  const stored = new Map<string, State>();
+  for (const row of rows) {
+    if (row.seq === null) {
+      const [docs, other] = row.json.split(' ').map(Number) as [number, number];
+      usage.supply(row.path, { docs, other });
+      continue;
+    }
+    const data = JSON.parse(row.json) as DocumentData;
+    const record = deepFreeze({
+      path: row.path,
+      id: row.id,
+      data,
+      version: row.version,
+      seq: row.seq,
+    });
+    const slash = row.path.lastIndexOf('/');
+    stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
+  }
+  return stored;
 }
 
 export interface GroupOptions {
@@ -40,7 +63,11 @@ export interface GroupOptions {
 export const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
 
-/** The documents of the read paths and of every tree, each tree a range scan of the path index. */
+/**
+ * The documents of the read paths and of every tree, each tree a range scan of the path index, and
+ * in the same round trip the stored usage totals of the keys at `$2`, as rows without a `seq`
+ * whose `json` is "docs other".
+ */
 function readSql(trees: string[]): { sql: string; params: unknown[] } {
   let sql =
     'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
@@ -48,8 +75,11 @@ function readSql(trees: string[]): { sql: string; params: unknown[] } {
   for (const root of trees) {
     const { from, to } = treeBounds(root);
     params.push(from, to);
-    sql += ` OR (path >= $${params.length} AND path < $${params.length + 1})`;
+    sql += ` OR (path >= $${params.length + 1} AND path < $${params.length + 2})`;
   }
+  sql +=
+    " UNION ALL SELECT NULL, key, NULL, docs::text || ' ' || other::text, NULL " +
+    'FROM store_usage WHERE key = ANY($2::text[])';
   return { sql, params };
 }
 
@@ -58,11 +88,11 @@ const UPSERT =
   'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
   'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version';
 
-// The changes, the new counters and the notification commit together or not at all.
+// The changes, the new counters, the usage totals and the notification commit together or not at all.
 const FINISH =
   'WITH c AS (INSERT INTO store_changes (version, body) SELECT * FROM unnest($1::bigint[], $2::text[])), ' +
   "m AS (UPDATE store_meta SET value = CASE key WHEN 'version' THEN $3::bigint ELSE $4::bigint END " +
-  "WHERE key IN ('seq', 'version')) SELECT pg_notify($5, $3::text)";
+  `WHERE key IN ('seq', 'version')), ${usageCtes(6)} SELECT pg_notify($5, $3::text)`;
 
 /** Applies each unit to the state the units before it left, and collects what the group writes. */
 class GroupPlan {
@@ -184,23 +214,17 @@ export async function writeGroup(
   try {
     const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
     const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
+    const keys = [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))];
     const read = readSql(trees);
-    const { rows } = await client.query<DocRow>(read.sql, [paths, ...read.params]);
-    const stored = new Map<string, State>();
-    for (const row of rows) {
-      const data = JSON.parse(row.json) as DocumentData;
-      const record = deepFreeze({
-        path: row.path,
-        id: row.id,
-        data,
-        version: row.version,
-        seq: row.seq,
-      });
-      const slash = row.path.lastIndexOf('/');
-      stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
-    }
+    const { rows } = await client.query<DocRow>(read.sql, [paths, keys, ...read.params]);
     const usage = new UsageLedger();
-    await loadUsage(client, [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))], usage);
+    const stored = readRows(rows, usage);
+    // A key with no stored total yet is counted once; from then on its row is read above.
+    await countUsage(
+      client,
+      keys.filter((key) => !usage.has(key)),
+      usage,
+    );
     const plan = new GroupPlan(stored, usage, prev, counters.get('seq')!);
     for (const pending of group) plan.run(pending);
     if (plan.results.length === 0) {
@@ -211,9 +235,15 @@ export async function writeGroup(
     // below are not written yet, and what the group changed waited for the count.
     await loadUsage(client, usage.unsupplied(), usage);
     await applyRows(client, plan, stored);
-    await storeUsage(client, usage.changed());
     const versions = plan.results.map((r) => r.version);
-    await client.query(FINISH, [versions, plan.bodies, plan.version, plan.seq, options.channel]);
+    await client.query(FINISH, [
+      versions,
+      plan.bodies,
+      plan.version,
+      plan.seq,
+      options.channel,
+      ...usageParams(usage.changed()),
+    ]);
     options.beforeCommit(plan.version);
     await client.query('COMMIT');
     return { prev, results: plan.results };

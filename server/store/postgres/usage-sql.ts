@@ -3,11 +3,31 @@ import { treeBounds } from '../storage';
 import { documentBytes, type UsageLedger, type UsageRow } from '../usage';
 
 const READ = 'SELECT key, docs, other FROM store_usage WHERE key = ANY($1::text[])';
-const STORE =
-  'INSERT INTO store_usage (key, docs, other) ' +
-  'SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) ' +
-  'ON CONFLICT (key) DO UPDATE SET docs = excluded.docs, other = excluded.other';
-const DROP = 'DELETE FROM store_usage WHERE key = ANY($1::text[])';
+
+/**
+ * Writes the totals that changed, given as `usageParams` at `$n`..`$n+3`; a total back at zero
+ * leaves the table. Two statements of a data-modifying WITH, so a commit says them in its last
+ * round trip.
+ */
+export function usageCtes(n: number): string {
+  return (
+    `u AS (INSERT INTO store_usage (key, docs, other) ` +
+    `SELECT * FROM unnest($${n}::text[], $${n + 1}::bigint[], $${n + 2}::bigint[]) ` +
+    'ON CONFLICT (key) DO UPDATE SET docs = excluded.docs, other = excluded.other), ' +
+    `d AS (DELETE FROM store_usage WHERE key = ANY($${n + 3}::text[]))`
+  );
+}
+
+/** The parameters of `usageCtes` for the rows a ledger changed. */
+export function usageParams(rows: [string, UsageRow][]): unknown[] {
+  const kept = rows.filter(([, r]) => r.docs !== 0 || r.other !== 0);
+  return [
+    kept.map(([key]) => key),
+    kept.map(([, r]) => r.docs),
+    kept.map(([, r]) => r.other),
+    rows.filter(([, r]) => r.docs === 0 && r.other === 0).map(([key]) => key),
+  ];
+}
 
 /** The documents of each key and its tree, each tree a range scan of the path index. */
 function countSql(keys: string[]): { sql: string; params: string[] } {
@@ -24,11 +44,7 @@ function countSql(keys: string[]): { sql: string; params: string[] } {
   };
 }
 
-/**
- * Hands the ledger the totals of `keys` as this transaction sees them, counting the documents of
- * a key that has none stored yet. JSONB keeps its own spacing and key order, so each document is
- * measured as the engine serializes it, never by the text PostgreSQL gives back.
- */
+/** Hands the ledger the totals of `keys` as this transaction sees them. */
 export async function loadUsage(
   client: PoolClient,
   keys: string[],
@@ -38,7 +54,23 @@ export async function loadUsage(
   const { rows } = await client.query<UsageRow & { key: string }>(READ, [keys]);
   for (const { key, docs, other } of rows) ledger.supply(key, { docs, other });
   const stored = new Set(rows.map((r) => r.key));
-  const missing = keys.filter((key) => !stored.has(key));
+  await countUsage(
+    client,
+    keys.filter((key) => !stored.has(key)),
+    ledger,
+  );
+}
+
+/**
+ * Counts the documents of keys that have no stored total yet. JSONB keeps its own spacing and key
+ * order, so each document is measured as the engine serializes it, never by the text PostgreSQL
+ * gives back.
+ */
+export async function countUsage(
+  client: PoolClient,
+  missing: string[],
+  ledger: UsageLedger,
+): Promise<void> {
   if (missing.length === 0) return;
   const count = countSql(missing);
   const docs = await client.query<{ path: string; json: string }>(count.sql, count.params);
@@ -52,16 +84,8 @@ export async function loadUsage(
   for (const [key, total] of totals) ledger.supply(key, { docs: total, other: 0, counted: true });
 }
 
-/** Writes the totals that changed; a total back at zero leaves the table. */
+/** Writes the totals that changed, on their own. */
 export async function storeUsage(client: PoolClient, rows: [string, UsageRow][]): Promise<void> {
-  const empty = rows.filter(([, r]) => r.docs === 0 && r.other === 0).map(([key]) => key);
-  const kept = rows.filter(([, r]) => r.docs !== 0 || r.other !== 0);
-  if (empty.length > 0) await client.query(DROP, [empty]);
-  if (kept.length > 0) {
-    await client.query(STORE, [
-      kept.map(([key]) => key),
-      kept.map(([, r]) => r.docs),
-      kept.map(([, r]) => r.other),
-    ]);
-  }
+  if (rows.length === 0) return;
+  await client.query(`WITH ${usageCtes(1)} SELECT 1`, usageParams(rows));
 }
