@@ -22,7 +22,13 @@ import {
 } from './entry-actions';
 import { initialForm } from './expense-form-state';
 import { moveEntry } from './move-entry';
-import { EXPENSE_UPDATED, RECEIPT_NOT_UPLOADED, type SaveEditContext, saveEdit } from './save-edit';
+import {
+  EXPENSE_NOT_UPDATED,
+  EXPENSE_UPDATED,
+  RECEIPT_NOT_UPLOADED,
+  type SaveEditContext,
+  saveEdit,
+} from './save-edit';
 
 const SERVER = { kind: 'server' } as const;
 const T = 1_750_000_000_000;
@@ -348,6 +354,20 @@ describe('editing an expense corrects the accounts once', () => {
       e.description,
       'http://x/files/old.png',
     ]);
+  });
+
+  it("shows the store's reason when the update itself is refused", async () => {
+    const g = await group();
+    const e = await entry(g, {});
+    const path = `groups/${g}/expenses/${e.id}`;
+    await server.store.commit(SERVER, [{ op: 'delete', path }]);
+    const { ctx } = editor('alice', g);
+    const shown: string[] = [];
+    ctx.notify = (kind, text, description) => shown.push(`${kind}: ${text} (${description})`);
+    const form = { ...editFormOf(e, 'alice', initialForm(ctx.group, 'alice')), amount: '50' };
+    form.exactAmounts = { alice: '25', bob: '25' };
+    await expect(saveEdit(form, e, '', ctx)).rejects.toThrow('No document to update');
+    expect(shown).toEqual([`error: ${EXPENSE_NOT_UPDATED} (No document to update: ${path})`]);
   });
 
   it('keeps a payment a payment', async () => {

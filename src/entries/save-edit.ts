@@ -23,6 +23,7 @@ import {
 export const UPDATING = 'Updating expense...';
 export const EXPENSE_UPDATED = 'Expense updated successfully';
 export const RECEIPT_NOT_UPLOADED = 'The receipt was not uploaded; the expense is unchanged';
+export const EXPENSE_NOT_UPDATED = 'The expense was not updated';
 
 export interface SaveEditContext extends SaveExpenseContext {
   /** Shows the loading notice and returns a function that replaces it (or, with no text, hides it). */
@@ -145,16 +146,6 @@ async function accountCorrections(
   }
 }
 
-/** The new receipt's address; a refusal shows the server's reason (too large, no room left). */
-async function uploadedReceipt(file: File, entryId: string, ctx: SaveEditContext) {
-  try {
-    return await ctx.uploadReceipt(entryId, file);
-  } catch (error) {
-    ctx.notify('error', RECEIPT_NOT_UPLOADED, error instanceof Error ? error.message : undefined);
-    throw error;
-  }
-}
-
 /**
  * Saves the edit of an entry: the checks and prompts of a new expense, the receipt, then one batch
  * with the account corrections and the update, on the entry as stored and only if it is still so.
@@ -180,9 +171,11 @@ export async function saveEdit(
   }
   const path = `groups/${ctx.groupId}/expenses/${entry.id}`;
   let billingCycle = billingCycleOfDay(form.date);
+  let uploading = Boolean(form.receipt);
   try {
     const edit: Edit = { ...checked, currency };
-    if (form.receipt) edit.receiptUrl = await uploadedReceipt(form.receipt, entry.id, ctx);
+    if (form.receipt) edit.receiptUrl = await ctx.uploadReceipt(entry.id, form.receipt);
+    uploading = false;
     const saved = await commitOnFreshEntry(ctx.store, path, async (fresh, batch) => {
       if (!fresh.entry) return false;
       await accountCorrections(batch, form, edit, fresh.entry, ctx);
@@ -194,6 +187,9 @@ export async function saveEdit(
     if (!saved) throw new Error(`No document to update: ${path}`);
   } catch (error) {
     done();
+    // The server's reason is the one to show: a file too large, a storage quota with no room.
+    const reason = error instanceof Error ? error.message : undefined;
+    ctx.notify('error', uploading ? RECEIPT_NOT_UPLOADED : EXPENSE_NOT_UPDATED, reason);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
   if (ctx.group.isPersonal === true) ctx.syncIncome([billingCycle]);

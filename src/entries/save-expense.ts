@@ -66,6 +66,7 @@ export const DEDUCTION_FAILED = 'Expense created, but failed to deduct from acco
 export const EXPENSE_ADDED = 'Expense added';
 export const UPLOADING_RECEIPT = 'Uploading receipt...';
 export const RECEIPT_NOT_ATTACHED = 'Expense saved, but the receipt was not attached';
+export const EXPENSE_NOT_SAVED = 'The expense was not saved';
 export const RECEIPT_NOT_ATTACHED_HINT = 'You can attach it by editing the expense.';
 
 /**
@@ -181,6 +182,8 @@ export async function saveExpense(
   try {
     expenseId = (await addDoc(collection(ctx.store, path), entry)).id;
   } catch (error) {
+    // The store's reason is the one to show: a full storage quota says what to delete.
+    ctx.notify('error', EXPENSE_NOT_SAVED, error instanceof Error ? error.message : undefined);
     reportStoreError(error, StoreOperation.CREATE, path);
   }
   await deductFromAccount(form, ctx, amount);
