@@ -39,6 +39,14 @@ export default defineConfig({
     // The vendor chunk (React, Mantine) is over Rollup's 500 kB default before compression; what we
     // hold ourselves to is the gzipped first load, which the bench measures.
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // The ledger arithmetic is pure (its lint rules see to that): a module of it that a chunk
+        // does not use stays out of that chunk, though the folder's index names it. Without this,
+        // the sync every route loads after sign-in carries the group page's calculators too.
+        moduleSideEffects: (id: string) => !/[\\/]src[\\/]split[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: {

@@ -8,7 +8,7 @@ import {
   serverQuery,
   signInMembers,
 } from './fixtures/entries';
-import { serverGet } from './fixtures/pages';
+import { holdableListChanges, serverGet } from './fixtures/pages';
 
 let members: Member[] = [];
 test.afterEach(async () => {
@@ -142,7 +142,13 @@ test('a re-split keeps what is typed in the open form; a new save of the entry r
   await expect(dialog.getByLabel(/^Description/)).toHaveValue('Groceries and wine');
   // Someone saves the entry anew: what is stored now replaces the form.
   await seedDocs(ann.context.request, {
-    [path]: { ...stored, amount: 44, payers: { [ann.uid]: 44 }, updatedAt: now + 1 },
+    [path]: {
+      ...stored,
+      amount: 44,
+      payers: { [ann.uid]: 44 },
+      splits: { [ann.uid]: 22, [ben.uid]: 22 },
+      updatedAt: now + 1,
+    },
   });
   await expect(dialog.getByLabel(/^Amount/)).toHaveValue('44');
   await expect(dialog.getByLabel(/^Description/)).toHaveValue(stored.description);
@@ -254,33 +260,6 @@ test('a payee booking on two pages at once books once', async ({ browser, email 
   const stored = (await serverGet(ann.context.request, `groups/${groupId}/expenses/p1`)).data;
   expect(stored?.payeesAccounts).toEqual({ [ben.uid]: 'bank' });
 });
-
-/**
- * Lets the page's store connection hold back live list changes on demand, so two pages act on the
- * same list state, as two people do who click at the same moment. Replies to requests pass.
- */
-async function holdableListChanges(page: Page) {
-  let holding = false;
-  const held: (() => void)[] = [];
-  await page.routeWebSocket(/\/store$/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      const pass = () => ws.send(message);
-      if (holding && String(message).startsWith('{"type":"changes"')) held.push(pass);
-      else pass();
-    });
-  });
-  return {
-    hold: () => {
-      holding = true;
-    },
-    release: () => {
-      holding = false;
-      for (const pass of held.splice(0)) pass();
-    },
-  };
-}
 
 /** Records, in the page, every time a row with this text appears in or leaves the list. */
 async function watchRows(page: Page, text: string) {

@@ -4,7 +4,7 @@ import { type Member, notice, seedDocs, seedGroup, signInMembers } from './fixtu
 
 // The entry dialogs are a chunk the group page fetches on demand; these cases hold or fail that
 // fetch to see what a user sees while it is on its way or after it broke.
-const ENTRIES_CHUNK = /\/assets\/entries-[^/]*\.js$/;
+const ENTRIES_CHUNK = /\/assets\/entry-dialogs-[^/]*\.js$/;
 
 let members: Member[] = [];
 test.afterEach(async () => {

@@ -126,6 +126,7 @@ test.describe('invitation links', () => {
     const links = {
       expired: uniqueId('i'),
       usedUp: uniqueId('i'),
+      revoked: uniqueId('i'),
       own: uniqueId('i'),
       deleted: uniqueId('i'),
     };
@@ -133,13 +134,17 @@ test.describe('invitation links', () => {
       [`groups/${id}`]: groupFields(ann.uid),
       [`groupInvites/${links.expired}`]: linkFields(id, ann.uid, { expiresAt: Date.now() - 1000 }),
       [`groupInvites/${links.usedUp}`]: linkFields(id, ann.uid, { maxUses: 5, uses: 5 }),
+      [`groupInvites/${links.revoked}`]: linkFields(id, ann.uid, { revoked: true }),
       [`groupInvites/${links.own}`]: linkFields(id, ann.uid, { maxUses: 5, uses: 2 }),
       [`groupInvites/${links.deleted}`]: linkFields(uniqueId(), ann.uid),
     });
     const refused: [invite: string, text: string][] = [
       [links.expired, 'This invite link has expired.'],
       [links.usedUp, 'This invite link has reached its maximum uses.'],
+      [links.revoked, 'This invite link has expired.'],
       [uniqueId('i'), 'Invite link not found or invalid.'],
+      // The group behind this link is gone, and its links with it.
+      [links.deleted, 'Invite link not found or invalid.'],
     ];
     for (const [invite, text] of refused) {
       await bob.page.goto(`/join/${invite}`);
@@ -152,15 +157,60 @@ test.describe('invitation links', () => {
     await expect(ann.page).toHaveURL(`/groups/${id}`);
     expect((await serverGet(ann.page.request, `groupInvites/${links.own}`)).data?.uses).toBe(2);
 
-    // The group behind this link is gone: the invitation shows, accepting it fails.
-    await bob.page.goto(`/join/${links.deleted}`);
-    await bob.page.getByRole('button', { name: 'Accept Invite' }).click();
-    await expect(
-      bob.page
-        .getByText('You cannot join this group. The link may have expired just now.')
-        .or(bob.page.getByText('Failed to join group.')),
-    ).toBeVisible();
     expect((await serverGet(ann.page.request, `groupInvites/${links.deleted}`)).data?.uses).toBe(0);
+    await ann.close();
+    await bob.close();
+  });
+
+  test('the creator revokes a link: a page holding it can no longer join', async ({
+    browser,
+    email,
+    baseURL,
+  }) => {
+    const ann = await openUser(browser, alias(email, 'ann'), 'Ann');
+    const bob = await openUser(browser, alias(email, 'bob'), 'Bob');
+    const id = uniqueId();
+    const kept = uniqueId('i');
+    await seedDocs(ann.page.request, {
+      [`groups/${id}`]: groupFields(ann.uid),
+      [`groupInvites/${kept}`]: linkFields(id, ann.uid),
+    });
+    const group = new GroupScreen(ann.page);
+    await group.goto(id);
+    await ann.page.getByRole('button', { name: 'Share Invite Link' }).click();
+    const dialog = ann.page.getByRole('dialog', { name: 'Create Invite Link' });
+    await dialog.getByRole('button', { name: 'Generate Link' }).click();
+    const link = await dialog.getByLabel('Invite link').inputValue();
+    const inviteId = link.split('/').pop()!;
+    expect((await serverGet(ann.page.request, `groupInvites/${inviteId}`)).data).toMatchObject({
+      groupName: 'Flat 3',
+      groupCreatedAt: 1,
+    });
+
+    // Bob opens the link while it still works.
+    await bob.page.goto(link.replace(baseURL ?? '', ''));
+    await expect(bob.page.getByRole('button', { name: 'Accept Invite' })).toBeVisible();
+
+    await ann.page.keyboard.press('Escape');
+    await ann.page.getByRole('button', { name: 'Share Invite Link' }).click();
+    const rows = dialog.getByTestId('invite-link-row');
+    const row = rows.filter({ hasText: `/join/${inviteId}` });
+    await expect(rows).toHaveCount(2);
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await expect(ann.page.getByText('Invite link revoked')).toBeVisible();
+    await expect(row).toHaveCount(0);
+    await expect(rows.filter({ hasText: `/join/${kept}` })).toBeVisible();
+    expect((await serverGet(ann.page.request, `groupInvites/${inviteId}`)).data?.revoked).toBe(
+      true,
+    );
+
+    await bob.page.getByRole('button', { name: 'Accept Invite' }).click();
+    await expect(bob.page.getByTestId('join-error')).toHaveText(
+      'You cannot join this group. The link may have expired just now.',
+    );
+    await bob.page.goto(`/join/${inviteId}`);
+    await expect(bob.page.getByTestId('join-error')).toHaveText('This invite link has expired.');
+    expect((await serverGet(ann.page.request, `groups/${id}`)).data?.members).toEqual([ann.uid]);
     await ann.close();
     await bob.close();
   });

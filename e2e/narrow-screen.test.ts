@@ -66,6 +66,7 @@ test('on a phone the group page stacks its cards and the table drops its payer c
         createdBy: user.uid,
         payers: { [user.uid]: 12 },
         splits: { [user.uid]: 12 },
+        splitMode: 'exact',
         createdAt: now,
         updatedAt: now,
       },

@@ -9,7 +9,7 @@ import {
   signInMembers,
   storedEntries,
 } from './fixtures/entries';
-import { serverCommit, serverGet } from './fixtures/pages';
+import { holdableListChanges, serverCommit, serverGet } from './fixtures/pages';
 
 let members: Member[] = [];
 test.afterEach(async () => {
@@ -157,6 +157,43 @@ test('settling within the tolerance starts a new period: open splits re-split, s
     .toEqual({ [ann.uid]: 30, [ben.uid]: 30, [cat.uid]: 30 });
   const before = (await serverGet(ann.context.request, `groups/${groupId}/expenses/before`)).data;
   expect(before?.splits).toEqual({ [ann.uid]: 30.01, [ben.uid]: 30.01 });
+});
+
+test('a payment beaten to the last debt by another is recorded, and no new period starts', async ({
+  browser,
+  email,
+}) => {
+  members = await signInMembers(browser, email, ['Ann', 'Ben']);
+  const [ann, ben] = members as [Member, Member];
+  const groupId = await seedGroup(ann.context.request, members);
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/taxi`]: expense(ben.uid, 30, { [ann.uid]: 30 }),
+  });
+  const socket = await holdableListChanges(ann.page);
+  await ann.page.goto(`/groups/${groupId}`);
+  const dialog = new PaymentDialog(ann.page);
+  await dialog.open();
+  await dialog.field('Who gets paid?').selectOption(ben.uid);
+  await expect(dialog.field('Amount')).toHaveValue('30.00');
+  // Ann's page has not seen it yet: the debt was paid off meanwhile, from another device.
+  socket.hold();
+  const paidAt = Date.now() - 60_000;
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/earlier`]: {
+      ...expense(ann.uid, 30, { [ben.uid]: 30 }, { type: 'PAYMENT', description: 'Payment' }),
+      date: paidAt,
+    },
+  });
+  await dialog.dialog.getByRole('button', { name: 'Record Payment' }).click();
+  await expect(dialog.dialog).toBeHidden();
+  socket.release();
+  const entries = await storedEntries(ann.context.request, groupId, 3);
+  expect(entries.filter((e) => e.data.type === 'PAYMENT')).toHaveLength(2);
+  expect((await serverGet(ann.context.request, `groups/${groupId}`)).data).not.toHaveProperty(
+    'settledThrough',
+  );
+  // Everything it says, once the payment is stored: only that.
+  await expect(ann.page.locator('[data-notice-kind]')).toHaveText(['Payment recorded']);
 });
 
 test('under the cycle filter the dialog offers that month, but settles against every entry', async ({

@@ -1,13 +1,19 @@
 import { loadConfig } from '../server/config';
 import { serveBevra } from '../server/serve';
-import type { WriteOp } from '../src/core/store';
+import { storeUnchecked } from '../server/testing/store-fixture';
+import type { DocumentData, WriteOp } from '../src/core/store';
 
 /**
- * The real server for the browser tests, plus one route only these tests have: committing writes as
- * the server itself, the way staged items arrive in production.
+ * The real server for the browser tests, plus routes only these tests have: committing writes as
+ * the server itself, the way staged items arrive in production, and storing a document past every
+ * check, the way documents stored before a check still lie in the storage.
  */
 await serveBevra(loadConfig(), {
-  async beforeListen({ app, store }) {
+  async beforeListen({ app, store, storage }) {
+    app.post('/__e2e/store-unchecked', async (request) => {
+      const { path, data } = request.body as { path: string; data: DocumentData };
+      return storeUnchecked(storage, path, data);
+    });
     app.post('/__e2e/commit', async (request) => {
       const { writes } = request.body as { writes: WriteOp[] };
       return store.commit({ kind: 'server' }, writes);

@@ -51,8 +51,9 @@ test.describe('sign-in gate and redirects', () => {
 
   test('the query string travels with the redirect target', async ({ page }) => {
     await page.goto('/oauth/consent?request=r1');
-    // No consent screen in this build: an unknown path goes to "/" first, then through the gate.
-    await expect(page).toHaveURL('/login?redirect=%2F');
+    await expect(page).toHaveURL(
+      `/login?redirect=${encodeURIComponent('/oauth/consent?request=r1')}`,
+    );
     await page.goto('/groups/abc?tab=plan');
     await expect(page).toHaveURL(`/login?redirect=${encodeURIComponent('/groups/abc?tab=plan')}`);
   });
@@ -208,6 +209,9 @@ test.describe('login screen', () => {
 
   test('a refused profile write at sign-in still opens the app', async ({ page, email, frame }) => {
     const user = await signInLocally(page.request, email, 'Ann');
+    // The server records the profile's photo at sign-in, creating the profile; the app's own write
+    // is the one refused here.
+    const recorded = await serverGet(page.request, `users/${user.uid}`);
     await page.routeWebSocket('**/store', (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((raw) => {
@@ -237,8 +241,9 @@ test.describe('login screen', () => {
     page.on('console', (m) => logged.push(m.text()));
     await page.goto('/');
     await frame.expectSignedIn();
-    await expect(page.getByTestId('dashboard-name')).toHaveText('Ann');
-    expect((await serverGet(page.request, `users/${user.uid}`)).exists).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('user-name')).toHaveText('Ann');
+    expect(await serverGet(page.request, `users/${user.uid}`)).toEqual(recorded);
     expect(
       logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
     ).toBe(true);

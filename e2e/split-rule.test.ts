@@ -285,7 +285,10 @@ test.describe('income follows the data', () => {
 
     // Recorded the way the deposit form records it: the deposit and its account's balance at once.
     const batch = writeBatch(ann!.store);
-    batch.set(doc(collection(ann!.store, 'users', ids[0]!, 'deposits')), deposit(2000, Date.now()));
+    batch.set(doc(collection(ann!.store, 'users', ids[0]!, 'deposits')), {
+      ...deposit(2000, Date.now()),
+      accountId: 'bank',
+    });
     batch.update(doc(ann!.store, 'users', ids[0]!, 'accounts', 'bank'), {
       balance: increment(2000),
       updatedAt: Date.now(),

@@ -27,6 +27,8 @@ step "lint"
 npx biome check --error-on-warnings . || fail "lint"
 step "typecheck"
 npx tsc --noEmit -p tsconfig.json || fail "typecheck"
+step "import graph"
+npx tsx scripts/import-graph.ts || fail "import graph"
 
 if [ -f vite.config.ts ]; then
   step "build"

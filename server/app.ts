@@ -4,13 +4,20 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type Callers, type Sessions } from './auth';
+import { authPlugin, type Callers, CallerVia, type Sessions } from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
+import { downloadsPlugin } from './downloads';
 import { setErrorAnswers } from './errors';
 import { filesPlugin } from './files';
 import { handlesFeature } from './handles';
 import { INDEXED_FIELDS, ledgerModel } from './ledger';
+import {
+  type DocumentFetch,
+  OAUTH_API_ERROR_STATUS,
+  OAuthApiErrorCode,
+  oauthPlugin,
+} from './oauth';
 import { securityHeadersFeature } from './security-headers';
 import { createStoreService, type Storage, type StoreService } from './store';
 import { PostgresStorage } from './store/postgres';
@@ -24,8 +31,10 @@ export interface BuildAppOptions {
   storage: Storage;
   /** Where log lines go instead of the settings' level on stdout (tests capture them). */
   logger?: FastifyServerOptions['logger'];
-  /** The sessions' clock; tests move it. */
+  /** The clock of sessions and of assistants' codes and tokens; tests move it. */
   now?: () => number;
+  /** Reads assistants' client metadata documents; tests serve them without the network. */
+  fetchClientDocument?: DocumentFetch;
 }
 
 /** The built server and the handles that tests and scripts need. */
@@ -72,6 +81,12 @@ function admitCaller(callers: Callers): Admit {
   return async (request) => {
     const admitted = await callers.admit(request);
     if ('status' in admitted) return admitted;
+    // An assistant acts through its own endpoint's tools, never on the store itself.
+    if (admitted.via === CallerVia.ACCESS_TOKEN) {
+      const code = OAuthApiErrorCode.WRONG_AUDIENCE;
+      const message = 'An assistant uses its own endpoint, not the store';
+      return { status: OAUTH_API_ERROR_STATUS[code], code, message };
+    }
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
   };
@@ -105,7 +120,12 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   }));
   await app.register(apiPlugin);
   await app.register(filesPlugin);
-  // The assistants' authorization server and `/mcp` register here, in this order.
+  await app.register(downloadsPlugin);
+  await app.register(oauthPlugin, {
+    now: options.now,
+    fetchDocument: options.fetchClientDocument,
+  });
+  // `/mcp` registers here, after the authorization server whose guard it uses.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
   return { app, settings, store, storage, sessions: app.sessions };

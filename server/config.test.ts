@@ -18,12 +18,17 @@ describe('loadConfig', () => {
       receiptMaxBytes: 10 * 1024 * 1024,
       groupQuotaBytes: 50 * 1024 * 1024,
       userQuotaBytes: 20 * 1024 * 1024,
+      oauthRateLimit: 30,
+      oauthAccessTokenMs: 3_600_000,
+      oauthRefreshTokenMs: 30 * 86_400_000,
+      oauthCodeMs: 60_000,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
     expect(loadConfig({ GROUP_QUOTA_MB: '200', USER_QUOTA_MB: '0.25' })).toMatchObject({
       groupQuotaBytes: 200 * 1024 * 1024,
       userQuotaBytes: 256 * 1024,
     });
+    expect(loadConfig({ OAUTH_REFRESH_DAYS: '1.5' }).oauthRefreshTokenMs).toBe(36 * 3_600_000);
   });
 
   it.each([

@@ -66,12 +66,26 @@ const envSchema = z.object({
   GROUP_QUOTA_MB: positiveNumber(50),
   /** What one user may store of his own documents (`users/{uid}` and below), in megabytes (MiB). */
   USER_QUOTA_MB: positiveNumber(20),
+  /** The folder the operator publishes the Android package and its `latest.json` in. */
+  DOWNLOAD_DIR: optionalText,
+  /** Assistants' registrations and authorization requests allowed per client address and minute. */
+  OAUTH_RATE_LIMIT: positiveNumber(30).pipe(z.number().int()),
+  /** An assistant that does not refresh its tokens for this many days is disconnected. */
+  OAUTH_REFRESH_DAYS: positiveNumber(30),
 });
 
 export interface GoogleSettings {
   clientId: string;
   clientSecret: string;
   issuer: string;
+}
+
+/** Where profile photos may be fetched from: the sign-in provider's image hosts. */
+export interface AvatarSources {
+  /** Hosts, each with its subdomains, whose photos the server fetches. */
+  hosts: readonly string[];
+  /** Plain http as well as https: only tests, whose stand-in provider has no certificate, set it. */
+  allowHttp: boolean;
 }
 
 export interface ServerConfig {
@@ -106,6 +120,19 @@ export interface ServerConfig {
   groupQuotaBytes: number;
   /** What one user may store of his own documents, in bytes. */
   userQuotaBytes: number;
+  avatarSources: AvatarSources;
+  /** Files served under `/download/`, the Android package among them; null publishes none. */
+  downloadDir: string | null;
+  /** Registrations and authorization requests of assistants per client address and minute. */
+  oauthRateLimit: number;
+  /** How long an assistant's access token works. */
+  oauthAccessTokenMs: number;
+  /** How long a refresh token works; every refresh hands out a new one. */
+  oauthRefreshTokenMs: number;
+  /** How long an authorization code may wait for its exchange. */
+  oauthCodeMs: number;
+  /** How long an authorization request waits for the user's answer on the consent screen. */
+  oauthRequestMs: number;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -116,6 +143,12 @@ const SESSION_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;
 const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
+// Google serves account photos from lh3.googleusercontent.com and its siblings.
+const AVATAR_SOURCES: AvatarSources = { hosts: ['googleusercontent.com'], allowHttp: false };
+const OAUTH_ACCESS_TOKEN_MS = 3_600_000;
+// Codes travel through the browser; the assistant exchanges one right away.
+const OAUTH_CODE_MS = 60_000;
+const OAUTH_REQUEST_MS = 10 * 60_000;
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -195,5 +228,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
     groupQuotaBytes: Math.floor(e.GROUP_QUOTA_MB * MB),
     userQuotaBytes: Math.floor(e.USER_QUOTA_MB * MB),
+    avatarSources: AVATAR_SOURCES,
+    downloadDir: e.DOWNLOAD_DIR ?? null,
+    oauthRateLimit: e.OAUTH_RATE_LIMIT,
+    oauthAccessTokenMs: OAUTH_ACCESS_TOKEN_MS,
+    oauthRefreshTokenMs: e.OAUTH_REFRESH_DAYS * 86_400_000,
+    oauthCodeMs: OAUTH_CODE_MS,
+    oauthRequestMs: OAUTH_REQUEST_MS,
   };
 }

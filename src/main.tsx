@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App, preloadScreen } from './app';
 import { connectStore } from './core/store';
 import {
-  AppShell,
   createSignInClient,
+  listenForInstallOffer,
   loadDeploymentSettings,
-  preloadScreen,
+  registerOfflineWorker,
   type SyncIncomeShares,
   storeUrlOf,
 } from './shell';
@@ -31,7 +32,7 @@ async function start() {
     const storeUrl = storeUrlOf(settings, window.location);
     root.render(
       <StrictMode>
-        <AppShell
+        <App
           settings={settings}
           signInClient={signInClient}
           openStore={() => connectStore(storeUrl)}
@@ -50,4 +51,9 @@ async function start() {
   }
 }
 
-void start();
+// The browser may offer installing the app at any moment from here on; the banner takes it later.
+listenForInstallOffer();
+void start().then(() => {
+  // A worker from a development server would keep serving its modules from the cache.
+  if (import.meta.env.PROD) registerOfflineWorker();
+});

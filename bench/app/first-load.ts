@@ -118,6 +118,7 @@ try {
     });
     if (!signIn.ok()) throw new Error(`local sign-in failed: ${signIn.status()}`);
     report('dashboard', await load(member, `${origin}/`));
+    report('accounts', await load(member, `${origin}/accounts`));
     await member.close();
   }
 } finally {

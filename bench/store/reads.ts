@@ -136,3 +136,87 @@ export async function bigSnapshot(server: TestServer, quick: boolean): Promise<v
   );
   client.close();
 }
+
+/**
+ * A result larger than one message: 20 entries of 900 KB. Prints the time from subscribing to the
+ * first callback and the most any store socket of the server held buffered meanwhile, sampled once
+ * per event-loop turn (the pieces are what keeps it far below the 18 MB of the result).
+ */
+export async function hugeSnapshot(server: TestServer, quick: boolean): Promise<void> {
+  console.log('\n## First snapshot of 20 entries of 900 KB');
+  const filler = 'x'.repeat(900 * 1024);
+  await server.store.commit(SERVER, [
+    {
+      op: 'set',
+      path: 'groups/huge',
+      data: {
+        name: 'Huge',
+        defaultCurrency: 'EUR',
+        createdBy: 'huge',
+        members: ['huge'],
+        pendingInvites: [],
+        createdAt: 1,
+        updatedAt: 1,
+      },
+      merge: false,
+      transforms: [],
+    },
+  ]);
+  for (let i = 0; i < 20; i++) {
+    await server.store.commit(SERVER, [
+      {
+        op: 'set',
+        path: `groups/huge/expenses/e${i}`,
+        data: {
+          description: `${i}${filler}`,
+          amount: 1,
+          currency: 'EUR',
+          date: i,
+          createdBy: 'huge',
+          payers: { huge: 1 },
+          splits: { huge: 1 },
+          createdAt: i,
+          updatedAt: i,
+        },
+        merge: false,
+        transforms: [],
+      },
+    ]);
+  }
+  const client = await server.connectAs('huge');
+  const entries = query(collection(client, 'groups/huge/expenses'), orderBy('createdAt', 'asc'));
+  const times: number[] = [];
+  let peakBuffered = 0;
+  let sampling = true;
+  const sample = () => {
+    for (const socket of server.app.websocketServer.clients) {
+      peakBuffered = Math.max(peakBuffered, socket.bufferedAmount);
+    }
+    if (sampling) setImmediate(sample);
+  };
+  sample();
+  for (let i = 0; i < (quick ? 3 : 10); i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const stop = onSnapshot(
+        entries,
+        (snap) => {
+          if (snap.size !== 20) reject(new Error(`expected 20 entries, got ${snap.size}`));
+          times.push(performance.now() - start);
+          stop();
+          resolve();
+        },
+        reject,
+      );
+    });
+  }
+  sampling = false;
+  times.sort((a, b) => a - b);
+  console.log(
+    `subscribe to first callback, over WebSocket  median ${fmt(percentile(times, 50), 1)} ms, best ${fmt(times[0]!, 1)} ms`,
+  );
+  console.log(
+    `most a server socket held buffered          ${fmt(peakBuffered / 1024 / 1024, 2)} MiB`,
+  );
+  client.close();
+}

@@ -11,7 +11,7 @@ import { startServer } from '../../server/testing/start-server';
 import { commits } from './commits';
 import { fanout } from './fanout';
 import { memory } from './memory';
-import { bigSnapshot, queries } from './reads';
+import { bigSnapshot, hugeSnapshot, queries } from './reads';
 import { RunFigures } from './stats';
 
 const quick = process.argv.includes('--quick');
@@ -43,6 +43,7 @@ for (let run = 1; run <= runs; run++) {
     if (run === 1 && wanted('reads')) {
       await queries(server, quick);
       await bigSnapshot(server, quick);
+      await hugeSnapshot(server, quick);
     }
   } finally {
     await server.close();

@@ -94,4 +94,100 @@ describe('onDemandLeaks', () => {
     expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
     for (const leak of leaks) expect(leak).toContain('src/entries/AddExpenseDialog.tsx');
   });
+
+  const controls = '/app/src/entries/index.ts';
+  const triggers = '/app/src/entries/entry-triggers.tsx';
+  it.each([
+    ['the controls and their triggers alone', [chunk('entries.js', [controls, triggers])], []],
+    ['a dialog beside them', [chunk('entries.js', [controls, triggers, dialog])], ['entries.js']],
+  ])('the entry controls chunk holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+
+  const finance = '/app/src/finance/index.ts';
+  const screen = '/app/src/finance/DashboardScreen.tsx';
+  // A chunk that other chunks share has no facade: the route's own module marks it.
+  const shared = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    ...chunk(fileName, moduleIds, imports),
+    facadeModuleId: null,
+  });
+  const flows = '/app/src/finance/FlowSection.tsx';
+  const recharts = '/app/node_modules/recharts/es6/chart/BarChart.js';
+  it.each([
+    ['the figures alone', [shared('finance.js', [finance, screen])], []],
+    ['the flows section', [chunk('finance.js', [screen, finance, flows])], ['finance.js']],
+    [
+      'the flows section, without a facade',
+      [shared('finance.js', [finance, screen, flows])],
+      ['finance.js'],
+    ],
+    [
+      'the chart library, in a chunk it loads with',
+      [chunk('finance.js', [screen, finance], ['vendor.js']), chunk('vendor.js', [recharts])],
+      ['vendor.js'],
+    ],
+    [
+      'the chart library in a chunk of its own',
+      [chunk('finance.js', [finance]), chunk('FlowChart.js', [recharts])],
+      [],
+    ],
+  ])('the dashboard route holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+});
+
+describe('onDemandLeaks: charts', () => {
+  const accounts = '/app/src/finance/AccountsScreen.tsx';
+  const chart = '/app/src/finance/BalanceChart.tsx';
+  const recharts = '/app/node_modules/recharts/es6/chart/LineChart.js';
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    fileName,
+    facadeModuleId: moduleIds[0] ?? null,
+    imports,
+    moduleIds,
+  });
+  it.each([
+    [
+      'apart from the page',
+      [chunk('accounts.js', [accounts]), chunk('chart.js', [chart, recharts])],
+      [],
+    ],
+    ['in the page chunk', [chunk('accounts.js', [accounts, chart])], ['accounts.js']],
+    [
+      'in a chunk the page loads with',
+      [chunk('accounts.js', [accounts], ['vendor.js']), chunk('vendor.js', [recharts])],
+      ['vendor.js'],
+    ],
+  ])('a chart %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+
+  it('keeps the chart library out of the entry chunk', () => {
+    const moduleOf = graph([[main, recharts]]);
+    expect(firstLoadLeaks([main, recharts], moduleOf, '/app')).toEqual([
+      expect.stringMatching(/^node_modules\/recharts\/.* is the chart library/),
+    ]);
+  });
+});
+
+describe('onDemandLeaks: account dialogs', () => {
+  const finance = '/app/src/finance/index.ts';
+  const history = '/app/src/finance/AccountHistoryDialog.tsx';
+  const trigger = '/app/src/finance/PayCardDialog.tsx';
+  const chunk = (fileName: string, moduleIds: string[]) => ({
+    fileName,
+    facadeModuleId: moduleIds[0] ?? null,
+    imports: [],
+    moduleIds,
+  });
+  it.each([
+    ['the button alone', [chunk('finance.js', [finance, trigger])], []],
+    ['a dialog beside it', [chunk('finance.js', [finance, trigger, history])], ['finance.js']],
+  ])('the finance chunk holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
 });

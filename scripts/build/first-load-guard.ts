@@ -1,18 +1,29 @@
 import { relative } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** The chart library and the chart modules over it, fetched when a chart first draws. */
+const CHARTS =
+  /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts|d3-[a-z-]+)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
+
+/** The finance routes: the folder's index (the dashboard) and the accounts page. */
+const FINANCE_ROUTES = /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/;
+
 /**
  * Code that only the screens behind lazy routes use. None of it belongs in the entry chunk, which
  * every route fetches before it can draw anything.
  */
 export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
   {
-    pattern: /[\\/]src[\\/](?:groups|entries|finance)[\\/]/,
+    pattern: /[\\/]src[\\/](?:groups|entries|finance|assistant|settings)[\\/]/,
     what: 'screen code, which loads with its route',
   },
   {
     pattern: /[\\/]src[\\/](?:split|sync)[\\/]/,
     what: 'the ledger arithmetic, which loads with the screens and the sync that use it',
+  },
+  {
+    pattern: CHARTS,
+    what: 'the chart library, which loads when a chart is first shown',
   },
   {
     pattern: /[\\/]node_modules[\\/]@floating-ui[\\/]/,
@@ -95,6 +106,38 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
     pattern: /[\\/]src[\\/]entries[\\/]/,
     what: 'the entry dialogs and actions, which load when their controls are used',
   },
+  // The dashboard draws its figures first: the money flows below them, and their chart, follow.
+  {
+    route: /[\\/]src[\\/]finance[\\/]DashboardScreen\.tsx$/,
+    pattern: CHARTS,
+    what: 'the chart library, which loads once the dashboard has drawn its figures',
+  },
+  {
+    route: /[\\/]src[\\/]finance[\\/]DashboardScreen\.tsx$/,
+    pattern: /[\\/]src[\\/]finance[\\/](?:FlowSection|FlowChart)\.tsx$/,
+    what: 'the money flows section, which loads once the dashboard has drawn its figures',
+  },
+  // The group route also loads the entry controls that fill the page's slots: those, and the
+  // code fetching the dialogs, draw at once; the rest of src/entries waits for a control's use.
+  {
+    route: /[\\/]src[\\/]entries[\\/]index\.ts$/,
+    pattern:
+      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|dashboard-entry-slots\.ts|load-entry-dialogs\.ts)$)/,
+    what: 'the entry dialogs and actions, which load when their controls are used',
+  },
+  // A screen's first paint draws its figures in text; the charts over them follow.
+  {
+    route: FINANCE_ROUTES,
+    pattern: CHARTS,
+    what: 'the chart library, which loads when a chart is first shown',
+  },
+  // The dashboard hosts the card payment's button too: neither page draws a dialog at first.
+  {
+    route: FINANCE_ROUTES,
+    pattern:
+      /[\\/]src[\\/]finance[\\/](?:account-dialogs\.ts|AccountHistoryDialog\.tsx|PayCardModal\.tsx|TransferModal\.tsx)$/,
+    what: 'the account dialogs, which load when their buttons are used',
+  },
 ];
 
 /** What the guard needs to know of a chunk of the bundle. */
@@ -106,6 +149,15 @@ export interface BuiltChunk {
   moduleIds: readonly string[];
 }
 
+/**
+ * The module of `route` that makes `chunk` a route's chunk: its facade, or, for a chunk without
+ * one (a route whose modules other chunks share is merged into a common chunk), the module it holds.
+ */
+function routeModuleOf(chunk: BuiltChunk, route: RegExp): string | null {
+  if (chunk.facadeModuleId) return route.test(chunk.facadeModuleId) ? chunk.facadeModuleId : null;
+  return chunk.moduleIds.find((id) => route.test(id)) ?? null;
+}
+
 /** One explanation per on-demand module that a route's chunk, or a chunk it loads with, holds. */
 export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -113,7 +165,8 @@ export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): stri
   const leaks: string[] = [];
   for (const rule of ON_DEMAND) {
     for (const routeChunk of chunks) {
-      if (!routeChunk.facadeModuleId || !rule.route.test(routeChunk.facadeModuleId)) continue;
+      const route = routeModuleOf(routeChunk, rule.route);
+      if (!route) continue;
       const loaded = new Set([routeChunk.fileName]);
       for (const file of loaded) {
         for (const imported of byFile.get(file)?.imports ?? []) loaded.add(imported);
@@ -121,9 +174,7 @@ export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): stri
       for (const file of loaded) {
         for (const id of byFile.get(file)?.moduleIds ?? []) {
           if (!rule.pattern.test(id)) continue;
-          leaks.push(
-            `${shown(id)} is ${rule.what}, yet ${file} loads with ${shown(routeChunk.facadeModuleId)}`,
-          );
+          leaks.push(`${shown(id)} is ${rule.what}, yet ${file} loads with ${shown(route)}`);
         }
       }
     }

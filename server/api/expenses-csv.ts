@@ -1,11 +1,15 @@
 import { stringify } from 'csv-stringify/sync';
 import type { DocumentData } from '../../src/core/store';
+import { ExportPeople, mapOf, payerOf } from './export-columns';
 
 /** One entry as the export reads it; stored documents may lack any field. */
 export type ExportEntry = DocumentData;
 
 export interface CsvInput {
-  /** The group's members in joining order; former members named in entries follow them. */
+  /**
+   * The group's members in joining order; former members named in entries follow them, up to
+   * `MAX_FORMER_MEMBERS`.
+   */
   members: readonly string[];
   entries: readonly ExportEntry[];
   /** Display names by member id; a member without one is "Unknown". */
@@ -37,10 +41,6 @@ export function neutralize(text: string): string {
 const text = (value: unknown) => neutralize(typeof value === 'string' ? value : '');
 const amount = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
-const mapOf = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 
 export function isTimeZone(zone: string): boolean {
   try {
@@ -66,44 +66,53 @@ function dayFormatter(timeZone: string): (ms: number) => string {
   };
 }
 
-/** Everyone with a column: members first, then anyone else an entry's shares name, as met. */
-function shareColumns(members: readonly string[], entries: readonly ExportEntry[]): string[] {
-  const columns = [...members];
-  const seen = new Set(columns);
-  for (const entry of entries) {
-    for (const id of Object.keys(mapOf(entry.splits))) {
-      if (!seen.has(id)) {
-        seen.add(id);
-        columns.push(id);
-      }
-    }
-  }
-  return columns;
+export type CsvCell = string | number;
+
+/** The file's first record and the record of any entry, for one set of share columns. */
+export interface CsvLayout {
+  header: CsvCell[];
+  row(entry: ExportEntry): CsvCell[];
+}
+
+/** Records as RFC 4180 text, each ending with CRLF: a whole file, or a run of its records. */
+export const csvText = (records: CsvCell[][]): string =>
+  stringify(records, { record_delimiter: 'windows' });
+
+/** The records of a file whose share columns are `columns` (see `ExportPeople`). */
+export function csvLayout(
+  columns: readonly string[],
+  names: Readonly<Record<string, string>>,
+  timeZone: string,
+): CsvLayout {
+  const nameOf = (id: string) => names[id] ?? 'Unknown';
+  const day = dayFormatter(timeZone);
+  return {
+    header: [...HEAD, ...columns.map((id) => neutralize(nameOf(id)))],
+    row(entry) {
+      const splits = mapOf(entry.splits);
+      const payer = payerOf(entry);
+      return [
+        typeof entry.date === 'number' ? day(entry.date) : '',
+        text(entry.description),
+        text(entry.category),
+        amount(entry.amount),
+        text(entry.currency),
+        payer === undefined ? '' : neutralize(nameOf(payer)),
+        text(entry.splitMode),
+        text(entry.type),
+        text(entry.billingCycle),
+        ...columns.map((id) => amount(splits[id])),
+      ];
+    },
+  };
 }
 
 /** The group's entries as RFC 4180 CSV, one row per entry, one share column per member. */
 export function expensesCsv({ members, entries, names, timeZone }: CsvInput): string {
-  const columns = shareColumns(members, entries);
-  const nameOf = (id: string) => names[id] ?? 'Unknown';
-  const day = dayFormatter(timeZone);
-  const rows: (string | number)[][] = [[...HEAD, ...columns.map((id) => neutralize(nameOf(id)))]];
-  for (const entry of entries) {
-    const splits = mapOf(entry.splits);
-    const payer = Object.keys(mapOf(entry.payers))[0];
-    rows.push([
-      typeof entry.date === 'number' ? day(entry.date) : '',
-      text(entry.description),
-      text(entry.category),
-      amount(entry.amount),
-      text(entry.currency),
-      payer === undefined ? '' : neutralize(nameOf(payer)),
-      text(entry.splitMode),
-      text(entry.type),
-      text(entry.billingCycle),
-      ...columns.map((id) => amount(splits[id])),
-    ]);
-  }
-  return stringify(rows, { record_delimiter: 'windows' });
+  const people = new ExportPeople(members);
+  for (const entry of entries) people.note(entry);
+  const { header, row } = csvLayout(people.columns, names, timeZone);
+  return csvText([header, ...entries.map(row)]);
 }
 
 const LONE_SURROGATE = /^[\ud800-\udfff]$/;

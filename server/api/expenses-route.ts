@@ -1,12 +1,13 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { DocumentData } from '../../src/core/store';
 import type { RequestCaller } from '../auth';
 import { documentIdSchema, errorAnswers } from '../route-schemas';
 import type { StoreService } from '../store';
 import { ApiError, ApiErrorCode } from './errors';
-import { attachmentHeader, expensesCsv, isTimeZone } from './expenses-csv';
+import { attachmentHeader, isTimeZone } from './expenses-csv';
+import { openExpensesExport } from './expenses-export';
 
 export interface ExpensesRouteOptions {
   store: StoreService;
@@ -23,7 +24,7 @@ const expensesQuery = z.object({
 });
 
 const expensesAnswers = {
-  200: { content: { 'text/csv': { schema: z.string() } } },
+  200: { content: { 'text/csv': { schema: z.instanceof(Readable) } } },
   ...errorAnswers(400, 401, 403, 500),
 };
 
@@ -31,22 +32,6 @@ async function signedIn(request: FastifyRequest): Promise<RequestCaller> {
   const caller = await request.caller;
   if (!caller) throw new ApiError(ApiErrorCode.NOT_SIGNED_IN, 'Sign in to export expenses');
   return caller;
-}
-
-async function displayNames(store: StoreService, caller: RequestCaller, ids: Iterable<string>) {
-  const names: Record<string, string> = {};
-  await Promise.all(
-    [...ids].map(async (id) => {
-      try {
-        const profile = await store.getDoc(caller, `users/${id}`);
-        const name = profile.data?.displayName;
-        if (typeof name === 'string' && name !== '') names[id] = name;
-      } catch {
-        // A former member's profile may be out of reach: the export names him "Unknown".
-      }
-    }),
-  );
-  return names;
 }
 
 /** `GET /api/v1/expenses?groupId=...&format=csv`: a member's download of the group's entries. */
@@ -67,24 +52,16 @@ export async function expensesRoute(app: FastifyInstance, options: ExpensesRoute
     // Invitees may read the group document; only members read its entries.
     if (!members.includes(caller.uid)) throw notMember;
 
-    const entries: DocumentData[] = (
-      await store.runQuery(caller, {
-        collection: `groups/${groupId}/expenses`,
-        filters: [],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      })
-    ).map((d) => d.data);
-    const ids = new Set(members);
-    for (const e of entries) {
-      for (const field of ['payers', 'splits']) {
-        const map = e[field];
-        if (map && typeof map === 'object' && !Array.isArray(map)) {
-          for (const id of Object.keys(map)) ids.add(id);
-        }
-      }
+    const { csv, leftOut } = await openExpensesExport({
+      store,
+      caller,
+      groupId,
+      members,
+      timeZone,
+    });
+    if (leftOut > 0) {
+      request.log.warn({ groupId, leftOut }, 'export: ids past the former-member bound left out');
     }
-    const names = await displayNames(store, caller, ids);
-    const csv = expensesCsv({ members, entries, names, timeZone });
     const name =
       typeof group?.data?.name === 'string' && group.data.name !== '' ? group.data.name : 'bevra';
     return reply

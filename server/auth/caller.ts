@@ -5,7 +5,11 @@ import { isSameOrigin } from '../origin-check';
 import { AUTH_ERROR_STATUS, AuthErrorCode } from './errors';
 
 /** The kinds of credential a caller can come with. */
-export const CallerVia = { SESSION: 'session' } as const;
+export const CallerVia = {
+  SESSION: 'session',
+  /** An assistant's OAuth access token: good for the assistants' endpoint (`/mcp`) only. */
+  ACCESS_TOKEN: 'access-token',
+} as const;
 export type CallerVia = (typeof CallerVia)[keyof typeof CallerVia];
 
 /** A signed-in user as a request names him; the store takes him as he is. */

@@ -138,12 +138,18 @@ describe('Google sign-in through a real OpenID provider', () => {
     expect(done.html).toContain('"ok":true');
     const firstToken = jar.get(SESSION_COOKIE)!;
     const user = (await sessionUser(jar))!;
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    // The provider's address of the photo stays on the server; the app shows it from there.
     expect(user).toMatchObject({
       email: 'ann@example.com',
       displayName: 'Ann',
-      photoURL: ann.picture,
+      photoURL: `/files/avatars/${user.uid}`,
     });
-    expect(user.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    const recorded = await server.store.getDoc({ kind: 'server' }, `users/${user.uid}`);
+    expect(recorded.data).toMatchObject({
+      photoURL: `/files/avatars/${user.uid}`,
+      createdAt: expect.any(Number),
+    });
 
     const store = server.connect(firstToken);
     await upsertUserProfile(store, user, () => 1000);
@@ -164,8 +170,8 @@ describe('Google sign-in through a real OpenID provider', () => {
     expect((await getDoc(doc(store2, `users/${user.uid}`))).data()).toEqual({
       email: 'ann@example.com',
       displayName: 'Ann B.',
-      photoURL: ann.picture,
-      createdAt: 1000,
+      photoURL: `/files/avatars/${user.uid}`,
+      createdAt: recorded.data?.createdAt,
       updatedAt: 2000,
       defaultCurrency: 'EUR',
     });

@@ -1,3 +1,4 @@
+import { avatarPath } from '../../src/core';
 import { generateId } from '../../src/core/store';
 import type { PrivateTables } from '../store';
 
@@ -5,7 +6,10 @@ import type { PrivateTables } from '../store';
 export type IdentitySource = string;
 export const LOCAL_SOURCE = 'local';
 
-/** The profile a sign-in reports, as the client's session shows it. */
+/**
+ * The profile a sign-in reports, as the client's session shows it. `photoURL` is this server's
+ * address of the provider's photo (see `avatarPath`), or empty when the sign-in gave none.
+ */
 export interface MemberProfile {
   uid: string;
   email: string;
@@ -17,17 +21,20 @@ export interface SignInClaims {
   /** In its normal form (`normalizeEmail`), as the sign-in route received it. */
   email: string;
   displayName: string;
+  /** The provider's own address of the photo; it never leaves the server. */
   photoURL: string;
 }
 
 /**
  * Maps outside identities (an issuer's subject, or a local e-mail) to the `MemberId`s this server
- * generates, and keeps the name and photo of the last sign-in for the session endpoint. Private to the
- * server: no client ever reads this table through the store.
+ * generates, and keeps the name and photo of the last sign-in for the session endpoint and the
+ * photo route. Private to the server: no client ever reads this table through the store.
  */
 export interface Identities {
   signIn(source: IdentitySource, subject: string, claims: SignInClaims): Promise<MemberProfile>;
   profileOf(uid: string): Promise<MemberProfile | null>;
+  /** The provider's address of the member's photo at his last sign-in, or null for none. */
+  photoSourceOf(uid: string): Promise<string | null>;
 }
 
 const MIGRATIONS = [
@@ -55,7 +62,7 @@ const toProfile = (row: IdentityRow): MemberProfile => ({
   uid: row.member_id,
   email: row.email,
   displayName: row.display_name,
-  photoURL: row.photo_url,
+  photoURL: row.photo_url === '' ? '' : avatarPath(row.member_id),
 });
 
 export async function createIdentities(
@@ -94,6 +101,13 @@ export async function createIdentities(
         [uid],
       );
       return row ? toProfile(row) : null;
+    },
+    async photoSourceOf(uid) {
+      const row = await tables.get<{ photo_url: string }>(
+        'SELECT photo_url FROM identities WHERE member_id = ?',
+        [uid],
+      );
+      return row && row.photo_url !== '' ? row.photo_url : null;
     },
   };
 }

@@ -9,6 +9,7 @@ export {
 export { AUTH_ERROR_STATUS, AuthError, AuthErrorCode } from './errors';
 export type { Identities, MemberProfile } from './identities';
 export { type AuthPluginOptions, authPlugin } from './plugin';
+export { escapeHtml } from './popup-pages';
 export {
   createSessions,
   type SessionOptions,

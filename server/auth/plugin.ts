@@ -12,8 +12,9 @@ import { type Callers, createCallers, decorateRequestCaller } from './caller';
 import { crossOriginRefusal } from './errors';
 import { createGoogleSignIn } from './google-oidc';
 import { googleRoutes } from './google-routes';
-import { createIdentities } from './identities';
+import { createIdentities, type Identities } from './identities';
 import { localRoutes } from './local-routes';
+import { recordingPhotos } from './profile-photo';
 import { createSessionCookie, type SessionCookie } from './session-cookie';
 import { createSessions, type Sessions } from './sessions';
 
@@ -23,6 +24,8 @@ declare module 'fastify' {
     sessions: Sessions;
     /** Who sends a request; for requests outside fastify's routing (WebSocket upgrades). */
     callers: Callers;
+    /** Who signed in as whom, with the photo of his last sign-in. */
+    identities: Identities;
   }
 }
 
@@ -53,8 +56,13 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   );
   // API tokens and assistants' access tokens join the cookie here, each a source of its own.
   const callers = createCallers([cookie], origin);
+  const identities = recordingPhotos(await createIdentities(app.privateTables), {
+    store: app.store,
+    onFailure: (uid, err) => app.log.warn({ err, uid }, 'profile photo not recorded'),
+  });
   app.decorate('sessions', sessions);
   app.decorate('callers', callers);
+  app.decorate('identities', identities);
   decorateRequestCaller(app, callers);
   app.addHook('onClose', async () => {
     await sessions.close();
@@ -62,20 +70,22 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   // The routes and their rate limit stay inside a context of their own.
   await app.register(async (routes) => {
     await routes.register(rateLimit, { global: false });
-    await authRoutes(routes, cookie, options.storePath);
+    await authRoutes(routes, { cookie, identities, storePath: options.storePath });
   });
 }
 
 const sessionAnswer = z.object({ user: memberProfileSchema.nullable() });
 
-async function authRoutes(
-  app: FastifyInstance,
-  cookie: SessionCookie,
-  storePath: string,
-): Promise<void> {
+interface AuthRoutesOptions {
+  cookie: SessionCookie;
+  identities: Identities;
+  storePath: string;
+}
+
+async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
+  const { cookie, identities, storePath } = options;
   const { settings } = app;
   const origin = settings.publicOrigin;
-  const identities = await createIdentities(app.privateTables);
   const limit = { max: settings.signInRateLimit, timeWindow: SIGN_IN_RATE_WINDOW_MS };
   const routes = app.withTypeProvider<ZodTypeProvider>();
 

@@ -42,6 +42,7 @@ beforeAll(async () => {
     createdBy: 'alice',
     payers: { alice: 30 },
     splits: { alice: 15, bob: 15 },
+    splitMode: 'equal',
     createdAt: T,
     updatedAt: T,
   };
@@ -214,6 +215,7 @@ describe('a deleted group', () => {
           createdBy: 'alice',
           payers: { alice: 5 },
           splits: { alice: 5 },
+          splitMode: 'exact',
           createdAt: T,
           updatedAt: T,
         },

@@ -8,6 +8,7 @@ import { StoreError, StoreErrorCode } from '../../src/core/store';
 import type { RequestCaller } from '../auth';
 import { isSameOrigin } from '../origin-check';
 import { documentIdSchema, errorAnswers, isDocumentId } from '../route-schemas';
+import { avatarRoutes } from './avatar-routes';
 import { FilesError, FilesErrorCode } from './errors';
 import { RECEIPT_IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from './image-type';
 import { createReceiptFiles, type ReceiptFiles } from './receipt-files';
@@ -45,12 +46,14 @@ function megabytes(bytes: number): string {
 
 /**
  * Receipt images: upload by a member of the group, into his own folder, for an expense of that
- * group, checked to be an image by its bytes; download by members of the group only. The file
- * answers never let a browser reinterpret them (stored type, nosniff, inline, no script).
+ * group, checked to be an image by its bytes; download by members of the group only. Profile
+ * photos, kept here from the sign-in provider (`avatar-routes.ts`). The file answers never let a
+ * browser reinterpret them (stored type, nosniff, inline, no script).
  */
 async function files(app: FastifyInstance): Promise<void> {
   // Its routes in a context of their own: they take raw bytes, not JSON.
   await app.register(receiptRoutes);
+  await app.register(avatarRoutes);
 }
 
 async function receiptRoutes(app: FastifyInstance): Promise<void> {
@@ -231,7 +234,7 @@ function clearDeletedGroups(
   return clearing;
 }
 
-/** Receipt images: upload and download under `/files/receipts/...`. */
+/** Receipt images under `/files/receipts/...`, and profile photos under `/files/avatars/...`. */
 export const filesPlugin = fp(files, {
   name: 'bevra-files',
   dependencies: ['bevra-handles', 'bevra-auth'],

@@ -37,6 +37,7 @@ const entry = (description: string) => ({
   createdBy: 'alice',
   payers: { alice: 30 },
   splits: { alice: 30 },
+  splitMode: 'exact',
   createdAt: T,
   updatedAt: T,
 });

@@ -32,7 +32,8 @@ function stored(
 /**
  * The one registry of stored collections. The screens filter groups by membership and invitation,
  * entries newest first (and an assistant's entries by channel), deposits by month, account and
- * income source, staged items by status; other collections are read whole.
+ * income source, staged items by status, invite links by group and maker; other collections are
+ * read whole.
  */
 export const COLLECTIONS: readonly StoredCollection[] = [
   stored('users/{uid}', userProfileSchema),
@@ -50,7 +51,7 @@ export const COLLECTIONS: readonly StoredCollection[] = [
   stored('groups/{groupId}/incomeShares/{memberId}', incomeShareSchema),
   // Payments live among the expenses; this old collection only lets its leftovers be deleted.
   stored('groups/{groupId}/payments/{paymentId}', legacyPaymentSchema),
-  stored('groupInvites/{inviteId}', inviteLinkSchema),
+  stored('groupInvites/{inviteId}', inviteLinkSchema, { indexed: ['groupId', 'createdBy'] }),
 ];
 
 const registry = collectionRegistry(COLLECTIONS);

@@ -1,4 +1,12 @@
-import { SplitMethod, SUM_TOLERANCE } from '../../src/core';
+import {
+  ENTRY_TYPE_PAYMENT,
+  isSplitMode,
+  MAX_AMOUNT,
+  SPLIT_MODES,
+  SplitMethod,
+  SUM_TOLERANCE,
+} from '../../src/core';
+import { MAX_GROUP_MEMBERS } from '../../src/core/documents';
 import type { DocumentData, JsonValue } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { jsonEqual } from '../store';
@@ -39,18 +47,103 @@ export function checkInvariants(
   else if (GROUP.test(path)) checkGroup(path, before, after, now);
 }
 
-function checkEntry(path: string, before: DocumentData | null, after: DocumentData): void {
-  if (!changed(before, after, 'amount') && !changed(before, after, 'payers')) return;
-  const amount = after.amount;
-  // The other direction is a payment the other way, never a negative amount.
-  if (typeof amount !== 'number' || !(amount > 0)) {
-    throw invalid(path, 'amount: expected an amount above 0');
+/**
+ * Every split mode stores shares within this of the amount: the computed ones (equal, percentages,
+ * income) to the cent, with the first member absorbing the rounding residue; itemized bills rounded
+ * per member, the first member taking the last cent; exact shares as the form accepts them.
+ */
+const SHARES_TOLERANCE = SUM_TOLERANCE;
+
+/**
+ * Whether amounts summed to `sum` make `amount`, within `tolerance`. Summing doubles loses up to an
+ * ulp per term, which near the largest amount is a sizeable fraction of a cent.
+ */
+function addsUp(sum: number, amount: number, terms: number, tolerance: number): boolean {
+  const slack = 1e-9 + terms * Number.EPSILON * Math.abs(amount);
+  return Math.abs(sum - amount) <= tolerance + slack;
+}
+
+/** The members' amounts of a map field, each checked to be real money; throws naming the key. */
+function amountsOf(path: string, after: DocumentData, field: string): [string, number][] {
+  const value = after[field];
+  const entries =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? Object.entries(value)
+      : [];
+  // Keys name members (checked by the rules), so a map holds no more than a group does.
+  if (entries.length > MAX_GROUP_MEMBERS) {
+    throw invalid(path, `${field}: at most ${MAX_GROUP_MEMBERS} members`);
   }
-  let paid = 0;
-  for (const value of mapValues(after.payers))
-    paid += typeof value === 'number' ? value : Number.NaN;
-  if (!(Math.abs(paid - amount) <= SUM_TOLERANCE + 1e-9)) {
+  const out: [string, number][] = [];
+  for (const [member, share] of entries) {
+    if (typeof share !== 'number' || !(share >= 0 && share <= MAX_AMOUNT)) {
+      throw invalid(path, `${field}.${member}: expected an amount from 0 to ${MAX_AMOUNT}`);
+    }
+    out.push([member, share]);
+  }
+  return out;
+}
+
+function sumOf(amounts: readonly [string, number][]): number {
+  let sum = 0;
+  for (const [, value] of amounts) sum += value;
+  return sum;
+}
+
+function checkEntry(path: string, before: DocumentData | null, after: DocumentData): void {
+  const touched = (field: string) => changed(before, after, field);
+  const isPayment = after.type === ENTRY_TYPE_PAYMENT;
+  if (touched('type') && after.type !== undefined && !isPayment) {
+    throw invalid(path, `type: expected "${ENTRY_TYPE_PAYMENT}" or none`);
+  }
+  if (touched('type') || touched('splitMode')) {
+    // A payment has no split; an expense names how its shares were made.
+    const mode = after.splitMode;
+    if (!(isSplitMode(mode) || (isPayment && mode === undefined))) {
+      throw invalid(path, `splitMode: expected one of ${SPLIT_MODES.join(', ')}`);
+    }
+  }
+  const amountChanged = touched('amount');
+  const amount = after.amount;
+  if (amountChanged || touched('payers')) {
+    // The other direction is a payment the other way, never a negative amount.
+    if (typeof amount !== 'number' || !(amount > 0)) {
+      throw invalid(path, 'amount: expected an amount above 0');
+    }
+    if (amount > MAX_AMOUNT) throw invalid(path, `amount: expected at most ${MAX_AMOUNT}`);
+  }
+  if (typeof amount !== 'number') return;
+  const payersChanged = amountChanged || touched('payers');
+  const payers = payersChanged ? amountsOf(path, after, 'payers') : [];
+  const paid = sumOf(payers);
+  if (payersChanged && !addsUp(paid, amount, payers.length, SUM_TOLERANCE)) {
     throw invalid(path, `payers: the amounts paid add up to ${paid}, not to the amount ${amount}`);
+  }
+  const sharesChanged = amountChanged || touched('splits');
+  const shares = sharesChanged ? amountsOf(path, after, 'splits') : [];
+  const owed = sumOf(shares);
+  if (sharesChanged && !addsUp(owed, amount, shares.length, SHARES_TOLERANCE)) {
+    throw invalid(path, `splits: the shares add up to ${owed}, not to the amount ${amount}`);
+  }
+  if (isPayment && (touched('type') || payersChanged || sharesChanged)) {
+    checkPayment(path, amount, amountsOf(path, after, 'payers'), amountsOf(path, after, 'splits'));
+  }
+}
+
+/** One member pays another the whole amount. */
+function checkPayment(
+  path: string,
+  amount: number,
+  payers: readonly [string, number][],
+  payees: readonly [string, number][],
+): void {
+  const [payer] = payers;
+  if (payers.length !== 1 || payer![1] !== amount) {
+    throw invalid(path, 'payers: a payment has one payer, who pays its whole amount');
+  }
+  const [payee] = payees;
+  if (payees.length !== 1 || payee![0] === payer![0] || payee![1] !== amount) {
+    throw invalid(path, 'splits: a payment goes whole to one member other than its payer');
   }
 }
 

@@ -29,7 +29,9 @@ const exists = async (path: string) => (await store.service.getDoc(SERVER, path)
 describe("a user's own documents have a quota", () => {
   const A1 = 'users/bob/accounts/a1';
   const A2 = 'users/bob/accounts/a2';
-  const named = (name: string) => ({ ...accountDoc(), name });
+  // Four digits of balance, so that a balance's length can take or free a byte or three: once
+  // created, only an account's balance changes.
+  const named = (name: string) => ({ ...accountDoc(1000), name });
   // The quota is exactly what the two accounts below take.
   const quota = sizeOf(A1, named('Checking')) + sizeOf(A2, named('Savings'));
   const open = () => {
@@ -59,14 +61,14 @@ describe("a user's own documents have a quota", () => {
         () => 'taken',
         (error: { code?: string }) => error.code,
       );
-    expect(await decisions([update(A1, { name: 'Checking2' })])).toBe('resource-exhausted');
+    expect(await decisions([update(A1, { balance: 10_000 })])).toBe('resource-exhausted');
     expect(await decisions([set('users/bob', profileDoc('bob@example.org'))])).toBe(
       'resource-exhausted',
     );
-    expect(await decisions([update(A1, { name: 'Check' })])).toBe('taken');
+    expect(await decisions([update(A1, { balance: 1 })])).toBe('taken');
     // Three characters freed, two taken back: within the quota again.
-    expect(await decisions([update(A2, { name: 'Savings!!' })])).toBe('taken');
-    expect(await decisions([update(A2, { name: 'Savings!!!!' })])).toBe('resource-exhausted');
+    expect(await decisions([update(A2, { balance: 100_000 })])).toBe('taken');
+    expect(await decisions([update(A2, { balance: 10_000_000 })])).toBe('resource-exhausted');
     expect(await decisions([del(A2)])).toBe('taken');
     expect(await decisions([set(A2, named('Savings'))])).toBe('taken');
     // Another user has a quota of his own.

@@ -9,12 +9,14 @@ import {
   MAX_URL_LENGTH,
 } from '../../src/core';
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
-import { alice, bob, EA, G, NOW, openCast, touch } from '../testing/rules-cast';
+import { alice, bob, EA, G, inviteBy, NOW, openCast, touch } from '../testing/rules-cast';
 import {
+  accountDoc,
   groupDoc,
   inviteDoc,
   profileDoc,
   remove,
+  SERVER,
   set,
   type TempStore,
   union,
@@ -41,6 +43,14 @@ const deposit = (fields: DocumentData) =>
     createdAt: NOW,
     ...fields,
   });
+/** A deposit of 9 as its owner records it: with the rise of the account it names (a1 holds 5). */
+const ownDeposit = (fields: DocumentData): WriteOp[] => [
+  deposit(fields),
+  update('users/bob/accounts/a1', { balance: 14 }),
+];
+/** Once created, an account keeps its name and currency: a new one carries the text. */
+const newAccount = (fields: DocumentData) =>
+  set('users/bob/accounts/aNew', { ...accountDoc(), ...fields });
 const stream = (fields: DocumentData) =>
   set('users/bob/incomes/iNew', {
     source: 'Salary',
@@ -57,7 +67,7 @@ type Field = [
   field: string,
   limit: number,
   caller: Caller,
-  write: (text: string) => WriteOp,
+  write: (text: string) => WriteOp | WriteOp[],
   text?: (n: number) => string,
 ];
 
@@ -72,32 +82,24 @@ const FIELDS: Field[] = [
   ['expense currency', MAX_CURRENCY_LENGTH, alice, (t) => update(EA, { currency: t, ...touch })],
   ['group name', MAX_NAME_LENGTH, alice, (t) => newGroup({ name: t })],
   ['group currency', MAX_CURRENCY_LENGTH, alice, (t) => newGroup({ defaultCurrency: t })],
-  [
-    'invited address',
-    MAX_EMAIL_LENGTH,
-    alice,
-    (t) => update(G, touch, [union('pendingInvites', t)]),
-    address,
-  ],
+  ['invited address', MAX_EMAIL_LENGTH, alice, (t) => inviteBy('alice', 1, [t]), address],
+  // A member's link carries his group's own name, so only the server writes another.
   [
     'invite link group name',
     MAX_NAME_LENGTH,
-    alice,
+    SERVER,
     (t) => set('groupInvites/iNew', inviteDoc('g1', 'alice', { groupName: t })),
   ],
   ['display name', MAX_NAME_LENGTH, bob, (t) => update('users/bob', { displayName: t })],
-  ['profile photo', MAX_URL_LENGTH, bob, (t) => update('users/bob', { photoURL: t })],
-  ['account name', MAX_NAME_LENGTH, bob, (t) => update('users/bob/accounts/a1', { name: t })],
-  [
-    'account currency',
-    MAX_CURRENCY_LENGTH,
-    bob,
-    (t) => update('users/bob/accounts/a1', { currency: t }),
-  ],
+  // The server records the photo at sign-in; no client writes it.
+  ['profile photo', MAX_URL_LENGTH, SERVER, (t) => update('users/bob', { photoURL: t })],
+  ['account name', MAX_NAME_LENGTH, bob, (t) => newAccount({ name: t })],
+  ['account currency', MAX_CURRENCY_LENGTH, bob, (t) => newAccount({ currency: t })],
   ['income source', MAX_NAME_LENGTH, bob, (t) => stream({ source: t })],
   ['income frequency', MAX_KEYWORD_LENGTH, bob, (t) => stream({ frequency: t })],
-  ['deposit source', MAX_NAME_LENGTH, bob, (t) => deposit({ source: t })],
-  ['deposit account id', MAX_ID_LENGTH, bob, (t) => deposit({ accountId: t })],
+  ['deposit source', MAX_NAME_LENGTH, bob, (t) => ownDeposit({ source: t })],
+  // A member's deposit names one of his accounts; an id this long only the server can store.
+  ['deposit account id', MAX_ID_LENGTH, SERVER, (t) => deposit({ accountId: t })],
 ];
 
 describe('stored texts have lengths', () => {
@@ -111,7 +113,7 @@ describe('stored texts have lengths', () => {
     ] as const,
   ]);
   it.each(cases)('%s', async (_name, caller, write, error) => {
-    const result = store.service.commit(caller, [write]);
+    const result = store.service.commit(caller, [write].flat());
     if (error === null) await expect(result).resolves.toBeDefined();
     else await expect(result).rejects.toThrow(error);
   });
@@ -130,10 +132,12 @@ describe('stored texts have lengths', () => {
   });
 });
 
+// The layout's own check, as the server's writes meet it: a member's invitation is refused
+// earlier, by the rule, unless it is shaped like an address too.
 describe('invitations go to e-mail addresses', () => {
   it.each([
     ['an address', 'dora@example.org', true],
-    ['an address on a machine of its own', 'dora@homeserver', true],
+    ['an address without a dotted domain', 'dora@homeserver', false],
     ['text without an at sign', 'dora.example.org', false],
     ['two at signs', 'dora@home@example.org', false],
     ['nothing before the at sign', '@example.org', false],
@@ -142,7 +146,7 @@ describe('invitations go to e-mail addresses', () => {
     ['a line break', 'dora@example.org\nbcc@example.org', false],
     ['empty text', '', false],
   ])('%s: %j', async (_name, invited, allowed) => {
-    const result = store.service.commit(alice, [
+    const result = store.service.commit(SERVER, [
       update(G, touch, [union('pendingInvites', invited)]),
     ]);
     if (allowed) await expect(result).resolves.toBeDefined();
@@ -176,28 +180,37 @@ describe('documents stored before these lengths', () => {
     await storeAsIs(G, { ...group, pendingInvites: ['carol@example.org', 'not an address'] });
   });
 
-  it.each<[name: string, write: WriteOp, error: string | null]>([
-    ['an edit of another field', update(EA, { category: 'Rent', ...touch }), null],
-    ['the long text written back as it is', update(EA, { description: long, ...touch }), null],
+  it.each<[name: string, caller: Caller, write: WriteOp, error: string | null]>([
+    ['an edit of another field', alice, update(EA, { category: 'Rent', ...touch }), null],
     [
-      'the long text made longer',
-      update(EA, { description: `${long}!`, ...touch }),
-      'at most 1000 characters',
-    ],
-    ['the text shortened', update(EA, { description: 'Dinner', ...touch }), null],
-    ['another invitation', update(G, touch, [union('pendingInvites', 'dora@example.org')]), null],
-    [
-      'an invitation withdrawn before the old one',
-      update(G, touch, [remove('pendingInvites', 'carol@example.org')]),
+      'the long text written back as it is',
+      alice,
+      update(EA, { description: long, ...touch }),
       null,
     ],
     [
+      'the long text made longer',
+      alice,
+      update(EA, { description: `${long}!`, ...touch }),
+      'at most 1000 characters',
+    ],
+    ['the text shortened', alice, update(EA, { description: 'Dinner', ...touch }), null],
+    ['another invitation', alice, inviteBy('alice', 1, ['dora@example.org']), null],
+    [
+      'an invitation withdrawn before the old one',
+      alice,
+      update(G, touch, [remove('pendingInvites', 'carol@example.org')]),
+      null,
+    ],
+    // A member's bad address the rule refuses already; the layout judges the server's too.
+    [
       'a bad address added beside the old one',
+      SERVER,
       update(G, touch, [union('pendingInvites', 'dora')]),
       'expected an e-mail address',
     ],
-  ])('%s', async (_name, write, error) => {
-    const result = store.service.commit(alice, [write]);
+  ])('%s', async (_name, caller, write, error) => {
+    const result = store.service.commit(caller, [write]);
     if (error === null) await expect(result).resolves.toBeDefined();
     else await expect(result).rejects.toThrow(error);
   });

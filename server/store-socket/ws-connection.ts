@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { Caller, DocState, QueryChange, StoredDoc, Unsubscribe } from '../../src/core/store';
+import type { Caller, Unsubscribe } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import {
   type ClientEnvelope as ClientMessage,
@@ -9,6 +9,15 @@ import {
   MAX_MESSAGE_BYTES,
 } from '../../src/core/store/protocol';
 import { type CallerScope, type StoreService, SUBSCRIPTION_CAPS } from '../store';
+import {
+  changesJson,
+  docStateJson,
+  docsFrames,
+  type SnapshotFrames,
+  sharedFrame,
+  singleFrame,
+} from './frames';
+import { SnapshotQueue } from './snapshot-queue';
 
 /** Live subscriptions one connection may hold (the engine counts them, with its other caps). */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = SUBSCRIPTION_CAPS.connection;
@@ -27,64 +36,8 @@ export interface ConnectionContext {
   readonly log: Log;
 }
 
-// Subscribers of one change get the same frozen objects from the engine, so each is serialized once.
-const jsonOf = new WeakMap<object, string>();
-function cachedJson(value: object): string {
-  let json = jsonOf.get(value);
-  if (json === undefined) {
-    json = JSON.stringify(value);
-    jsonOf.set(value, json);
-  }
-  return json;
-}
-
-// The engine hands every subscriber of a change the same state object, so its text is built once
-// and each subscriber's frame is only its own prefix around it.
-const stateJsonOf = new WeakMap<DocState, string>();
-function docStateJson(state: DocState): string {
-  let json = stateJsonOf.get(state);
-  if (json === undefined) {
-    const data = state.data === null ? 'null' : cachedJson(state.data);
-    json = `{"path":${JSON.stringify(state.path)},"id":${JSON.stringify(state.id)},"exists":${state.exists},"data":${data},"version":${state.version}}`;
-    stateJsonOf.set(state, json);
-  }
-  return json;
-}
-
-function changesJson(changes: QueryChange[]): string {
-  return changes.map((c) => `{"type":"${c.type}","doc":${cachedJson(c.doc)}}`).join(',');
-}
-
-// A change reaches its subscribers as the same state or change object, and most subscribers of one
-// document hold the same subscription id (their clients open the same screens in the same order),
-// so each frame is encoded to bytes once per change and id and that one buffer goes to every socket.
-const framesOf = new WeakMap<object, Map<number, Buffer>>();
-function sharedFrame(key: DocState | QueryChange, id: number): Buffer {
-  let frames = framesOf.get(key);
-  if (!frames) {
-    frames = new Map();
-    framesOf.set(key, frames);
-  }
-  let frame = frames.get(id);
-  if (!frame) {
-    const text =
-      'exists' in key
-        ? `{"type":"doc","id":${id},"doc":${docStateJson(key)}}`
-        : `{"type":"changes","id":${id},"changes":[${changesJson([key])}]}`;
-    frame = Buffer.from(text);
-    frames.set(id, frame);
-  }
-  return frame;
-}
-
 /** Buffers go out as text frames: they hold JSON. */
 const TEXT_FRAME = { binary: false } as const;
-
-// A repeated snapshot (another tab, a reconnect) gets the engine's cached records again, whose JSON
-// then only needs joining; serializing the whole result in one call measured about twice as slow.
-function docsJson(docs: StoredDoc[]): string {
-  return docs.map((d) => cachedJson(d)).join(',');
-}
 
 function errorJson(id: number | null, err: StoreError): string {
   return JSON.stringify({ type: 'error', id, code: err.code, message: err.message });
@@ -108,6 +61,8 @@ export class StoreConnection {
   readonly #number = ++connections;
   /** What the engine's caps key this connection's requests by; made on the first request. */
   #scope: CallerScope | null = null;
+  /** Snapshots waiting for the socket to drain; made when one first has to wait. */
+  #queue: SnapshotQueue | null = null;
 
   constructor(
     readonly socket: WebSocket,
@@ -125,7 +80,19 @@ export class StoreConnection {
   sendRaw(message: string | Buffer): void {
     if (this.#closed) return;
     this.socket.send(message, TEXT_FRAME);
-    if (this.socket.bufferedAmount > this.context.maxBuffered) {
+    this.#dropIfBehind();
+  }
+
+  #write(frame: string | Buffer, written: (err?: Error) => void): boolean {
+    if (this.#closed) return false;
+    this.socket.send(frame, TEXT_FRAME, written);
+    this.#dropIfBehind();
+    return true;
+  }
+
+  #dropIfBehind(): void {
+    const held = this.#queue?.heldBytes ?? 0;
+    if (this.socket.bufferedAmount + held > this.context.maxBuffered) {
       this.context.log.warn(
         { uid: this.caller.uid },
         'store client too slow, dropping its connection',
@@ -158,6 +125,36 @@ export class StoreConnection {
     const subscriptions = this.#subscriptions;
     this.#subscriptions = null;
     if (subscriptions) for (const unsubscribe of subscriptions.values()) unsubscribe();
+    this.#queue?.clear();
+  }
+
+  /**
+   * Sends a first snapshot, or the answer of a one-off query. One that is a single message goes
+   * out at once while the socket has room and no other snapshot waits, as nearly all do; any other
+   * waits for its turn in the queue, and the later messages of its subscription wait behind it.
+   */
+  #sendSnapshot(id: number, snapshot: string | Buffer | SnapshotFrames, subscription: boolean) {
+    const single = typeof snapshot === 'string' || Buffer.isBuffer(snapshot);
+    if (
+      single &&
+      (this.#queue === null || this.#queue.idle) &&
+      this.socket.bufferedAmount < MAX_MESSAGE_BYTES
+    ) {
+      this.sendRaw(snapshot);
+      return;
+    }
+    if (this.#closed) return;
+    this.#queue ??= new SnapshotQueue(
+      (frame, written) => this.#write(frame, written),
+      (frame) => this.sendRaw(frame),
+    );
+    this.#queue.add(subscription ? id : null, single ? singleFrame(snapshot) : snapshot);
+  }
+
+  /** A later message of subscription `id`: sent, or held while its first snapshot is queued. */
+  #deliver(id: number, frame: string | Buffer): void {
+    if (this.#queue?.hold(id, frame)) this.#dropIfBehind();
+    else this.sendRaw(frame);
   }
 
   async #handle(message: ClientMessage): Promise<void> {
@@ -173,7 +170,7 @@ export class StoreConnection {
       }
       case 'query': {
         const docs = await store.runQuery(this.caller, message.query, this.#capsScope);
-        this.sendRaw(`{"type":"docs","id":${message.id},"docs":[${docsJson(docs)}]}`);
+        this.#sendSnapshot(message.id, docsFrames(message.id, docs), false);
         return;
       }
       case 'commit': {
@@ -188,6 +185,7 @@ export class StoreConnection {
       case 'unsubscribe':
         this.#subscriptions?.get(message.id)?.();
         this.#subscriptions?.delete(message.id);
+        this.#queue?.forget(message.id);
         return;
     }
   }
@@ -203,6 +201,7 @@ export class StoreConnection {
       ended = true;
       subscriptions.get(id)?.();
       subscriptions.delete(id);
+      this.#queue?.forget(id);
       this.sendRaw(errorJson(id, this.#storeError(err)));
     };
     // The engine may deliver the first snapshot before it returns the unsubscribe function.
@@ -231,12 +230,17 @@ export class StoreConnection {
     const live = () => this.#subscriptions?.has(id) === true;
     const { store } = this.context;
     if (message.type === 'subscribe-doc') {
+      // The engine's first state is the snapshot; every later one is a change.
+      let first = true;
       return store.subscribeDoc(
         this.caller,
         message.path,
         {
           next: (state) => {
-            if (live()) this.sendRaw(sharedFrame(state, id));
+            if (!live()) return;
+            if (first) this.#sendSnapshot(id, sharedFrame(state, id), true);
+            else this.#deliver(id, sharedFrame(state, id));
+            first = false;
           },
           error,
         },
@@ -248,11 +252,12 @@ export class StoreConnection {
       message.query,
       {
         snapshot: (docs) => {
-          if (live()) this.sendRaw(`{"type":"docs","id":${id},"docs":[${docsJson(docs)}]}`);
+          if (live()) this.#sendSnapshot(id, docsFrames(id, docs), true);
         },
         changes: (changes) => {
           if (!live()) return;
-          this.sendRaw(
+          this.#deliver(
+            id,
             changes.length === 1
               ? sharedFrame(changes[0]!, id)
               : `{"type":"changes","id":${id},"changes":[${changesJson(changes)}]}`,

@@ -1,6 +1,12 @@
 import type { Caller, DocumentData, QuerySpec, WriteOp } from '../../src/core/store';
 import { permissionDenied } from '../../src/core/store';
-import { type BatchView, matchRule, type PathRule, type UserCaller } from './rule-kit';
+import {
+  type BatchView,
+  matchRule,
+  type PathRule,
+  type UserCaller,
+  type WriteContext,
+} from './rule-kit';
 import type { Storage } from './storage';
 
 /**
@@ -16,9 +22,20 @@ export interface Access {
   writeDeps(writes: WriteOp[]): string[];
   /** Document paths whose descendants the batch reads: its recursive deletes and the rules' trees. */
   writeTrees(writes: WriteOp[]): string[];
+  /** Collection paths whose documents the rules of this batch list. */
+  writeCollections(writes: WriteOp[]): string[];
   /** Throws `permissionDenied` unless every write of the batch is allowed. */
   checkBatch(caller: Caller, batch: BatchView, now: number): void;
+  /**
+   * Throws `permissionDenied` when the rule of one of `paths` refuses what the batch does to it, on a
+   * view that holds less than the whole batch: a rule that asks for what the view lacks (it throws
+   * {@link UnloadedState}) is left to `checkBatch`, which sees everything.
+   */
+  precheck(caller: Caller, batch: BatchView, paths: readonly string[], now: number): void;
 }
+
+/** A rule asked a batch view for a state it does not hold. */
+export class UnloadedState extends Error {}
 
 /** Rules compare e-mails in lower case; a session should already hand them so, but never trust it. */
 function normalize(caller: UserCaller): UserCaller {
@@ -89,27 +106,49 @@ export function createAccess(storage: Storage, rules: PathRule[]): Access {
       }
       return [...out];
     },
+    writeCollections(writes) {
+      const out = new Set<string>();
+      for (const w of writes) {
+        const matched = matchRule(rules, w.path);
+        for (const c of matched?.rule.collections?.(matched.params, w) ?? []) out.add(c);
+      }
+      return [...out];
+    },
     checkBatch(someone, batch, now) {
       if (someone.kind === 'server') return;
       const caller = normalize(someone);
       for (const [path, { before, after }] of batch.entries()) {
-        const matched = matchRule(rules, path);
-        const rule = matched?.rule;
-        const predicate =
-          after === null ? rule?.delete : before === null ? rule?.create : rule?.update;
-        const verb = after === null ? 'delete' : before === null ? 'create' : 'update';
-        let ok = false;
-        try {
-          ok =
-            matched !== null &&
-            predicate?.({ caller, params: matched.params, path, before, after, batch, now }) ===
-              true;
-        } catch {
-          // A rule that trips over an unexpected state refuses rather than lets through.
-          ok = false;
-        }
-        if (!ok) throw permissionDenied(`(${verb} ${path})`);
+        decide(rules, { caller, path, before, after, batch, now }, false);
+      }
+    },
+    precheck(someone, batch, paths, now) {
+      if (someone.kind === 'server') return;
+      const caller = normalize(someone);
+      for (const path of paths) {
+        const before = batch.prior(path);
+        const after = batch.final(path);
+        decide(rules, { caller, path, before, after, batch, now }, true);
       }
     },
   };
+}
+
+type Decided = Omit<WriteContext, 'params'>;
+
+/** Throws `permissionDenied` unless the rule of the path allows the write; see `Access.precheck`. */
+function decide(rules: PathRule[], write: Decided, partialView: boolean): void {
+  const { path, before, after } = write;
+  const matched = matchRule(rules, path);
+  const rule = matched?.rule;
+  const predicate = after === null ? rule?.delete : before === null ? rule?.create : rule?.update;
+  const verb = after === null ? 'delete' : before === null ? 'create' : 'update';
+  let ok = false;
+  try {
+    ok = matched !== null && predicate?.({ ...write, params: matched.params }) === true;
+  } catch (err) {
+    if (partialView && err instanceof UnloadedState) return;
+    // A rule that trips over an unexpected state refuses rather than lets through.
+    ok = false;
+  }
+  if (!ok) throw permissionDenied(`(${verb} ${path})`);
 }

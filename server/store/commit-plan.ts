@@ -1,7 +1,7 @@
 import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
-import type { Access } from './access';
+import { type Access, UnloadedState } from './access';
 import type { DocumentModel, StorageQuota } from './document-model';
 import type { BatchView } from './rule-kit';
 import type { PlannedWrite, StoredRecord } from './storage';
@@ -56,17 +56,26 @@ function checkQuotas(
   }
 }
 
+/** What the storage read besides the paths: descendants by tree, documents by collection. */
+export interface ReadSets {
+  trees: ReadonlyMap<string, readonly string[]>;
+  collections: ReadonlyMap<string, readonly string[]>;
+}
+
+const NOTHING_MORE: ReadSets = { trees: NO_TREES, collections: new Map() };
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
 /**
  * A recursive delete: everything stored under the path, and whatever earlier writes of this batch
  * put there, is deleted too. Each of these deletes then goes through the rules of its own path.
  */
 function deleteTree(
   path: string,
-  trees: ReadonlyMap<string, readonly string[]>,
+  stored: readonly string[],
   after: Map<string, DocumentData | null>,
 ): void {
-  const stored = trees.get(path);
-  if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
   for (const p of stored) after.set(p, null);
   const prefix = `${path}/`;
   for (const p of after.keys()) if (p.startsWith(prefix)) after.set(p, null);
@@ -85,18 +94,58 @@ function noteNamedFields(named: Map<string, Set<string>>, write: WriteOp): void 
   for (const t of write.transforms) fields.add(t.field.split('.', 1)[0]!);
 }
 
-/** The batch as the rules see it. A class, not closures: one is built for every batch committed. */
+/**
+ * The batch as the rules see it. A class, not closures: one is built for every batch committed.
+ * A `partial` view holds the batch's own paths without the trees it reads (see `precheckBatch`).
+ */
 class PlannedBatchView implements BatchView {
+  /** Lists already built: several rules of one batch often list the same collection. */
+  private readonly lists = new Map<string, ReadonlyMap<string, DocumentData>>();
+
   constructor(
     private readonly before: ReadonlyMap<string, StoredRecord | null>,
     private readonly after: Map<string, DocumentData | null>,
     private readonly named: ReadonlyMap<string, ReadonlySet<string>>,
-    private readonly trees: ReadonlyMap<string, readonly string[]>,
+    private readonly reads: ReadSets,
+    private readonly partial = false,
   ) {}
 
+  private listed(collection: string, state: 'prior' | 'final'): ReadonlyMap<string, DocumentData> {
+    const key = `${state}:${collection}`;
+    const known = this.lists.get(key);
+    if (known) return known;
+    const stored = this.reads.collections.get(collection);
+    if (!stored) {
+      throw new UnloadedState(`rules listed ${collection}, which the batch did not load`);
+    }
+    const out = new Map<string, DocumentData>();
+    const add = (path: string) => {
+      const data = state === 'prior' ? this.prior(path) : this.final(path);
+      if (data !== null) out.set(idOf(path), data);
+    };
+    for (const path of stored) add(path);
+    if (state === 'final') {
+      for (const path of this.after.keys()) {
+        if (!out.has(idOf(path)) && parentOf(path) === collection) add(path);
+      }
+    }
+    this.lists.set(key, out);
+    return out;
+  }
+
+  priorList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'prior');
+  }
+
+  finalList(collection: string): ReadonlyMap<string, DocumentData> {
+    return this.listed(collection, 'final');
+  }
+
   remainsUnder(path: string): boolean {
-    const stored = this.trees.get(path);
-    if (!stored) throw new Error(`rules looked under ${path}, whose tree the batch did not load`);
+    const stored = this.reads.trees.get(path);
+    if (!stored) {
+      throw new UnloadedState(`rules looked under ${path}, whose tree the batch did not load`);
+    }
     if (stored.some((p) => this.final(p) !== null)) return true;
     const prefix = `${path}/`;
     for (const [p, data] of this.after) if (data !== null && p.startsWith(prefix)) return true;
@@ -105,7 +154,9 @@ class PlannedBatchView implements BatchView {
 
   prior(path: string): DocumentData | null {
     const record = this.before.get(path);
-    if (record === undefined) throw new Error(`rules read ${path}, which the batch did not load`);
+    if (record === undefined) {
+      throw new UnloadedState(`rules read ${path}, which the batch did not load`);
+    }
     return record?.data ?? null;
   }
 
@@ -123,6 +174,9 @@ class PlannedBatchView implements BatchView {
   }
 
   *entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]> {
+    // The documents a recursive delete takes with it are written too, but not loaded here.
+    if (this.partial)
+      throw new UnloadedState('rules went through a batch whose trees are not loaded');
     for (const [path, data] of this.after) yield [path, { before: this.prior(path), after: data }];
   }
 }
@@ -173,6 +227,69 @@ function checkPreconditions(writes: WriteOp[], before: ReadonlyMap<string, Store
   }
 }
 
+interface AppliedBatch {
+  after: Map<string, DocumentData | null>;
+  named: Map<string, Set<string>>;
+  /** A write that failed on the stored state, told only after the rules have spoken. */
+  deferred: StoredStateError | null;
+}
+
+/** Applies the writes in order; `treeOf` gives the stored descendants of a recursive delete. */
+function applyBatch(
+  caller: Caller,
+  writes: WriteOp[],
+  before: ReadonlyMap<string, StoredRecord | null>,
+  treeOf: (path: string) => readonly string[],
+): AppliedBatch {
+  const after = new Map<string, DocumentData | null>();
+  const named = new Map<string, Set<string>>();
+  // The server's own writes are not ruled on: their errors speak at once.
+  const rulesFirst = caller.kind === 'user';
+  let deferred: StoredStateError | null = null;
+  for (const write of writes) {
+    noteNamedFields(named, write);
+    if (write.op === 'delete' && write.recursive === true) {
+      deleteTree(write.path, treeOf(write.path), after);
+    }
+    const current = after.has(write.path)
+      ? after.get(write.path)!
+      : (before.get(write.path)?.data ?? null);
+    try {
+      after.set(write.path, applyWrite(current, write));
+    } catch (err) {
+      if (!rulesFirst || !(err instanceof StoreError)) throw err;
+      // The rules judge the rest of the batch; this write changes nothing for them.
+      deferred ??= new StoredStateError(err, write.path);
+      after.set(write.path, current);
+    }
+  }
+  return { after, named, deferred };
+}
+
+const NO_DESCENDANTS: readonly string[] = [];
+
+/**
+ * The rule of every document the batch deletes recursively, decided before the storage reads what
+ * lies under it, so that a caller the rule refuses cannot make the store read a large tree. It sees
+ * the batch's own paths (written and declared) as `before` holds them; under a recursively deleted
+ * path, what the batch itself writes there after the delete is all that remains, exactly as in the
+ * whole batch. A rule that needs more (another tree, the documents the delete takes along) is
+ * decided by `planBatch` alone.
+ */
+export function precheckBatch(
+  caller: Caller,
+  writes: WriteOp[],
+  before: ReadonlyMap<string, StoredRecord | null>,
+  options: Pick<PlanOptions, 'access' | 'now'>,
+): void {
+  const tops = writes.filter((w) => w.op === 'delete' && w.recursive === true).map((w) => w.path);
+  if (tops.length === 0 || caller.kind !== 'user') return;
+  const { after, named } = applyBatch(caller, writes, before, () => NO_DESCENDANTS);
+  const trees = new Map(tops.map((path) => [path, NO_DESCENDANTS]));
+  const view = new PlannedBatchView(before, after, named, { ...NOTHING_MORE, trees }, true);
+  options.access.precheck(caller, view, tops, options.now);
+}
+
 /**
  * Turns a batch into the documents to write, given the state of every path it touches: applies the
  * writes in order, checks the whole batch against the rules, then validates each resulting document.
@@ -185,34 +302,17 @@ export function planBatch(
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
   options: PlanOptions,
-  trees: ReadonlyMap<string, readonly string[]> = NO_TREES,
+  reads: ReadSets = NOTHING_MORE,
   usage: ReadonlyMap<string, number> = NO_USAGE,
 ): PlannedWrite[] {
+  const { trees } = reads;
   checkPreconditions(writes, before);
-  const after = new Map<string, DocumentData | null>();
-  const named = new Map<string, Set<string>>();
-  // The server's own writes are not ruled on: their errors speak at once.
-  const rulesFirst = caller.kind === 'user';
-  let deferred: StoredStateError | null = null;
-  const hold = (err: unknown, path: string) => {
-    if (!rulesFirst || !(err instanceof StoreError)) throw err;
-    deferred ??= new StoredStateError(err, path);
-  };
-  for (const write of writes) {
-    noteNamedFields(named, write);
-    if (write.op === 'delete' && write.recursive === true) deleteTree(write.path, trees, after);
-    const current = after.has(write.path)
-      ? after.get(write.path)!
-      : (before.get(write.path)?.data ?? null);
-    try {
-      after.set(write.path, applyWrite(current, write));
-    } catch (err) {
-      // The rules judge the rest of the batch; this write changes nothing for them.
-      hold(err, write.path);
-      after.set(write.path, current);
-    }
-  }
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, trees), options.now);
+  const { after, named, deferred } = applyBatch(caller, writes, before, (path) => {
+    const stored = trees.get(path);
+    if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
+    return stored;
+  });
+  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
   if (deferred) throw deferred;
   return checkedWrites(caller, before, after, options, usage);
 }

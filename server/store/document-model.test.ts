@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import type { DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
-import { queryRecorder, remove, SERVER, set, settle, update, user } from '../testing/store-fixture';
+import {
+  del,
+  queryRecorder,
+  remove,
+  SERVER,
+  set,
+  settle,
+  update,
+  user,
+} from '../testing/store-fixture';
 import type { DocumentModel } from './document-model';
 import { includes, list, type PathRule } from './rule-kit';
 import { createStoreService, type StoreService } from './service';
@@ -15,11 +24,22 @@ const readerKey = (uid: string) => `reader:${uid}`;
 const roomOf = (params: { roomId?: string }) => `rooms/${params.roomId}`;
 
 const roomRule: PathRule = { pattern: 'rooms/{roomId}', update: () => true };
+/** A room holds at most this many notes, counted over its whole collection after the batch. */
+const NOTES_PER_ROOM = 2;
+const notesOf = (params: { roomId?: string }) => `${roomOf(params)}/notes`;
+
 const noteRule: PathRule = {
   pattern: 'rooms/{roomId}/notes/{noteId}',
   list: async (ctx) => includes(list(await ctx.get(roomOf(ctx.params)), 'readers'), ctx.caller.uid),
   watchList: (_p, caller) => [readerKey(caller.uid)],
+  collections: (p) => [notesOf(p)],
+  create: (ctx) =>
+    ctx.batch.finalList(notesOf(ctx.params)).size <= NOTES_PER_ROOM &&
+    // A new text, not one the room already held before the batch.
+    ![...ctx.batch.priorList(notesOf(ctx.params)).values()].some((n) => n.text === ctx.after?.text),
+  delete: () => true,
 };
+const markRule: PathRule = { pattern: 'rooms/{roomId}/notes/{noteId}/marks/{markId}' };
 
 const MODEL: DocumentModel = {
   collections: [
@@ -34,6 +54,13 @@ const MODEL: DocumentModel = {
       pattern: noteRule.pattern,
       layout: z.strictObject({ text: z.string() }),
       rule: noteRule,
+      indexed: [],
+      serverFields: [],
+    },
+    {
+      pattern: markRule.pattern,
+      layout: z.strictObject({ text: z.string() }),
+      rule: markRule,
       indexed: [],
       serverFields: [],
     },
@@ -62,6 +89,9 @@ async function open(): Promise<StoreService> {
   await service.commit(SERVER, [
     set('rooms/r1', { readers: ['ann', 'bo'] }),
     set('rooms/r1/notes/n1', { text: 'hello' }),
+    // Under a note, not in the room's notes: never counted as one.
+    set('rooms/r1/notes/n1/marks/m1', { text: 'mark' }),
+    set('rooms/r2/notes/n1', { text: 'elsewhere' }),
   ]);
   return service;
 }
@@ -78,6 +108,31 @@ describe('an engine handed another document model', () => {
   ])('refuses %s', async (_name, write, error) => {
     const store = await open();
     await expect(store.commit(SERVER, [write])).rejects.toThrow(error);
+  });
+
+  it.each<[name: string, writes: WriteOp[], allowed: boolean]>([
+    ['a second note', [set('rooms/r1/notes/n2', { text: 'two' })], true],
+    [
+      'a second and a third in one batch',
+      [set('rooms/r1/notes/n2', { text: 'two' }), set('rooms/r1/notes/n3', { text: 'three' })],
+      false,
+    ],
+    [
+      'two new ones in the batch that deletes the old one',
+      [
+        del('rooms/r1/notes/n1'),
+        set('rooms/r1/notes/n2', { text: 'two' }),
+        set('rooms/r1/notes/n3', { text: 'three' }),
+      ],
+      true,
+    ],
+    ['a text the room held before', [set('rooms/r1/notes/n2', { text: 'hello' })], false],
+    ['a text only another room holds', [set('rooms/r1/notes/n2', { text: 'elsewhere' })], true],
+  ])('rules that list a collection decide on %s', async (_name, writes, allowed) => {
+    const store = await open();
+    const result = store.commit(user('ann'), writes);
+    if (allowed) await expect(result).resolves.toBeDefined();
+    else await expect(result).rejects.toThrow('Missing or insufficient permissions');
   });
 
   it('re-checks the live reads its access hook names: a reader taken out reads no more', async () => {

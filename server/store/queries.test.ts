@@ -92,6 +92,21 @@ describe('queries', () => {
       ['d4', 'd2'],
     ],
     [
+      'a range on the ordered field, newest first, with a limit',
+      q(D, [{ field: 'createdAt', op: '<', value: 400 }], {
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 2,
+      }),
+      ['d3', 'd2'],
+    ],
+    [
+      'a range on the ordered field, oldest first',
+      q(D, [{ field: 'createdAt', op: '>=', value: 200 }], {
+        orderBy: { field: 'createdAt', direction: 'asc' },
+      }),
+      ['d2', 'd3', 'd4'],
+    ],
+    [
       'a nested field, answered without the index',
       q(D, [{ field: 'meta.k', op: '==', value: 1 }]),
       [],
@@ -155,6 +170,13 @@ describe('the screens’ queries use indexes', () => {
       'entries newest first',
       q('groups/g1/expenses', [], { orderBy: { field: 'createdAt', direction: 'desc' } }),
     ],
+    [
+      'entries older than the last one read, newest first',
+      q('groups/g1/expenses', [{ field: 'createdAt', op: '<', value: 2 }], {
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 100,
+      }),
+    ],
     ['a whole collection', q('groups/g1/expenses')],
   ])('%s', async (_name, querySpec) => {
     const groups = Array.from({ length: 300 }, (_, i) =>
@@ -166,6 +188,8 @@ describe('the screens’ queries use indexes', () => {
     const detail = plan(querySpec);
     expect(detail).toMatch(/USING (PRIMARY KEY|INDEX|COVERING INDEX)/);
     expect(detail).not.toMatch(/SCAN (d|f0|store_docs|store_fields)\b(?! USING)/);
+    // An ordered read comes in index order: sorting would read the rest of the collection first.
+    if (querySpec.orderBy) expect(detail).not.toMatch(/TEMP B-TREE/);
   });
 
   it('answers a member query over many groups correctly', async () => {

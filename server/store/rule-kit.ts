@@ -27,6 +27,13 @@ export interface BatchView {
    * tree the rule declared in `trees`, or that the batch deletes recursively.
    */
   remainsUnder(path: string): boolean;
+  /**
+   * The documents directly in a collection before the batch, by id, in creation order. Only for a
+   * collection the rule declared in `collections`.
+   */
+  priorList(collection: string): ReadonlyMap<string, DocumentData>;
+  /** The same after the batch: what it creates there comes last, what it deletes is gone. */
+  finalList(collection: string): ReadonlyMap<string, DocumentData>;
   /** Every written path with its state before and after. */
   entries(): Iterable<[string, { before: DocumentData | null; after: DocumentData | null }]>;
 }
@@ -69,6 +76,8 @@ export interface PathRule {
   deps?(params: Params, write: WriteOp): string[];
   /** Document paths whose descendants the write predicates look at through `batch.remainsUnder`. */
   trees?(params: Params, write: WriteOp): string[];
+  /** Collection paths whose documents the write predicates look at through `batch.priorList`. */
+  collections?(params: Params, write: WriteOp): string[];
   /**
    * What a live read of this path depends on: document paths, or keys that the document model's
    * `accessLosses` names for a change. A change of any of them re-checks the subscription.

@@ -10,7 +10,7 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch, StoredStateError, usageKeysOf } from './commit-plan';
+import { planBatch, precheckBatch, StoredStateError, usageKeysOf } from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -143,19 +143,27 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       for (const dep of access.writeDeps(writes)) read.add(dep);
       const readPaths = [...read];
       const readTrees = access.writeTrees(writes);
+      if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
+        // Whoever the rules refuse the delete itself never gets the tree under it read.
+        const { value } = await storage.getDocs(readPaths);
+        const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
+        precheckBatch(caller, writes, before, { access, now: now() });
+      }
+      const readCollections = access.writeCollections(writes);
       const readUsage = usageKeysOf(writes, quotaOf);
       try {
         const result = await storage.commit({
           readPaths,
           ...(readTrees.length > 0 ? { readTrees } : {}),
+          ...(readCollections.length > 0 ? { readCollections } : {}),
           ...(readUsage.length > 0 ? { readUsage } : {}),
-          plan: (before, trees, usage) =>
+          plan: (before, trees, collections, usage) =>
             planBatch(
               caller,
               writes,
               before,
               { access, validator, checkInvariants, quotaOf, now: now() },
-              trees,
+              { trees, collections },
               usage,
             ),
         });

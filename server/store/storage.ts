@@ -34,6 +34,14 @@ export interface CommitUnit {
    */
   readTrees?: string[];
   /**
+   * Collection paths whose documents are read too: those directly in the collection, not the ones of
+   * their sub-collections. Each lands in `before` like a read path, and `collections` maps each
+   * collection to its documents' paths in creation order, so that a plan can judge a write by
+   * everything its collection holds, in the same transaction. Documents written by earlier units of
+   * the same transaction count.
+   */
+  readCollections?: string[];
+  /**
    * Usage keys whose totals `plan` is handed, as the units before it in the transaction left them.
    * A usage key is the path of a document (stored or not): its total counts, by `documentBytes`,
    * that document and every document under it, plus the bytes `addUsage` added to it. A storage
@@ -44,6 +52,7 @@ export interface CommitUnit {
   plan(
     before: ReadonlyMap<string, StoredRecord | null>,
     trees: ReadonlyMap<string, readonly string[]>,
+    collections: ReadonlyMap<string, readonly string[]>,
     usage: ReadonlyMap<string, number>,
   ): PlannedWrite[];
 }

@@ -171,8 +171,9 @@ describe('query subscriptions', () => {
       accountId: 'a',
       createdAt: date,
     });
+    // Seeded as the server: a user records a deposit only with its account's balance change.
     await store.service.commit(
-      alice,
+      SERVER,
       [1, 2, 3].map((n) => set(`${D}/d${n}`, dep(n))),
     );
     const querySpec = {

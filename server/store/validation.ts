@@ -14,33 +14,50 @@ function invalid(message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, message);
 }
 
+// Own fields only: `__proto__` read off a plain object is the prototype, on both sides alike.
+const fieldOf = (data: DocumentData, field: string) =>
+  Object.hasOwn(data, field) ? data[field] : undefined;
+const keptAs = (before: DocumentData, after: DocumentData, field: PropertyKey) =>
+  typeof field === 'string' && jsonEqual(fieldOf(after, field), fieldOf(before, field));
+
 function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
   let value = data;
   for (const key of path) {
-    if (typeof value !== 'object' || value === null) return undefined;
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key)) return undefined;
     value = (value as Record<PropertyKey, unknown>)[key];
   }
   return value;
 }
 
 /**
- * Whether the value a layout refuses is one the write leaves as it was stored: a layout tightened
- * later (a length, a shape) then judges what a write changes, and a document stored before stays
- * editable in its other fields. A list entry counts as kept wherever it moved in its list, since
- * removing an entry shifts those after it.
+ * Whether the value at `path` is one the write leaves as it was stored. A list entry counts as kept
+ * wherever it moved in its list, since removing an entry shifts those after it.
  */
-function keptAsStored(
-  path: readonly PropertyKey[],
-  after: DocumentData,
-  before: DocumentData | null,
-): boolean {
-  if (before === null || path.length === 0) return false;
+function valueKept(path: readonly PropertyKey[], before: DocumentData, after: DocumentData) {
+  if (path.length === 0) return false;
   const value = valueAt(after, path) as JsonValue | undefined;
   if (value === undefined) return false;
   if (jsonEqual(value, valueAt(before, path) as JsonValue | undefined)) return true;
   if (typeof path[path.length - 1] !== 'number') return false;
   const list = valueAt(before, path.slice(0, -1));
   return Array.isArray(list) && list.some((entry) => jsonEqual(entry, value));
+}
+
+/**
+ * True when the issue lies in what the write leaves as it is stored: a top-level field, or the
+ * very value the layout refuses. A client editing a document the server logged keeps the server's
+ * extra fields untouched, and a document stored before its layout grew stricter (a date bound, a
+ * length, a shape) stays writable in its other fields: a value is checked when it is created and
+ * whenever it changes.
+ */
+function keptAsStored(issue: z.core.$ZodIssue, before: DocumentData | null, after: DocumentData) {
+  if (before === null) return false;
+  if (issue.code === 'unrecognized_keys' && issue.path.length === 0) {
+    return issue.keys.every((key) => keptAs(before, after, key));
+  }
+  const field = issue.path[0];
+  if (field !== undefined && keptAs(before, after, field)) return true;
+  return valueKept(issue.path, before, after);
 }
 
 /**
@@ -92,15 +109,7 @@ export function createDocumentValidator(
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
       if (!result.success) {
-        // A client editing a document the server logged keeps the server's extra fields untouched.
-        const issues = result.error.issues.filter((issue) =>
-          issue.code === 'unrecognized_keys'
-            ? !(
-                issue.path.length === 0 &&
-                issue.keys.every((key) => before !== null && jsonEqual(after[key], before[key]))
-              )
-            : !keptAsStored(issue.path, after, before),
-        );
+        const issues = result.error.issues.filter((issue) => !keptAsStored(issue, before, after));
         if (issues.length > 0) {
           const error = new z.ZodError(issues);
           throw invalid(`Invalid document ${path}: ${describeSchemaError(error)}`);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { invitationDay } from '../../src/core';
 import {
   addDoc,
   arrayRemove,
@@ -64,7 +65,10 @@ async function groupWith(
 ) {
   const ref = doc(creatorStore, 'groups', id);
   await setDoc(ref, group(creator));
-  await updateDoc(ref, { pendingInvites: arrayUnion(...joiners.map(([uid]) => email(uid))) });
+  await updateDoc(ref, {
+    pendingInvites: arrayUnion(...joiners.map(([uid]) => email(uid))),
+    [`inviteCounts.${creator}`]: { day: invitationDay(Date.now()), count: joiners.length },
+  });
   for (const [uid, store] of joiners) {
     await updateDoc(doc(store, 'groups', id), {
       members: arrayUnion(uid),
@@ -164,12 +168,12 @@ describe('live queries and subscriptions across clients', () => {
     expect(groupSub.errors[0]!.message).toContain('Missing or insufficient permissions');
 
     const deliveries = groupSub.seen.length + entriesSub.seen.length + listSub.seen.length;
-    await updateDoc(doc(dana, 'groups/g2'), { settledThrough: 6, updatedAt: 6 });
+    await updateDoc(doc(dana, 'groups/g2'), { splitRule: { method: 'EQUAL' }, updatedAt: 6 });
     await addDoc(collection(dana, 'groups/g2/expenses'), expense('dana', 7));
     // Replies on one socket keep their order: after this round trip nothing else is on its way.
     await getDoc(doc(erin, 'users/erin'));
     expect(groupSub.seen.length + entriesSub.seen.length + listSub.seen.length).toBe(deliveries);
-    expect(groupSub.seen.every((s) => s.data()?.settledThrough === undefined)).toBe(true);
+    expect(groupSub.seen.every((s) => s.data()?.splitRule === undefined)).toBe(true);
     dana.close();
     erin.close();
   });
@@ -185,8 +189,8 @@ describe('the same client API in-process', () => {
     onSnapshot(doc(local, 'groups/g5'), sees.next, sees.error);
     await setDoc(doc(hana, 'groups/g5'), group('hana'));
     await vi.waitFor(() => expect(sees.last().exists()).toBe(true));
-    await updateDoc(doc(local, 'groups/g5'), { settledThrough: 4, updatedAt: 4 });
-    expect((await getDoc(doc(hana, 'groups/g5'))).data()?.settledThrough).toBe(4);
+    await updateDoc(doc(local, 'groups/g5'), { splitRule: { method: 'EQUAL' }, updatedAt: 4 });
+    expect((await getDoc(doc(hana, 'groups/g5'))).data()?.splitRule).toEqual({ method: 'EQUAL' });
     await expect(getDoc(doc(local, 'users/someone-else/accounts/a'))).rejects.toThrow(
       'Missing or insufficient permissions',
     );
@@ -225,7 +229,10 @@ describe('many clients at once', () => {
     const stores = await Promise.all(joiners.map((uid) => server.connectAs(uid)));
     const ref = doc(owner, 'groups/big');
     await setDoc(ref, group('owner'));
-    await updateDoc(ref, { pendingInvites: arrayUnion(...joiners.map(email)) });
+    await updateDoc(ref, {
+      pendingInvites: arrayUnion(...joiners.map(email)),
+      'inviteCounts.owner': { day: invitationDay(Date.now()), count: joiners.length },
+    });
     await Promise.all(
       stores.map((store, i) =>
         updateDoc(doc(store, 'groups/big'), {
@@ -265,7 +272,7 @@ describe('restarting the server under open clients', () => {
         {
           op: 'update',
           path: 'groups/g3',
-          fields: { settledThrough: 9, updatedAt: 9 },
+          fields: { splitRule: { method: 'EQUAL' }, updatedAt: 9 },
           transforms: [],
         },
         {
@@ -278,7 +285,7 @@ describe('restarting the server under open clients', () => {
       ]);
     });
 
-    await vi.waitFor(() => expect(groupSub.last().data()?.settledThrough).toBe(9));
+    await vi.waitFor(() => expect(groupSub.last().data()?.splitRule).toEqual({ method: 'EQUAL' }));
     await vi.waitFor(() => expect(ids(listSub.last())).toEqual(['g3', 'g4']));
     expect(
       listSub
@@ -291,8 +298,10 @@ describe('restarting the server under open clients', () => {
     ]);
     expect(states).toEqual(['reconnecting', 'connected']);
     // The same connection keeps working for writes.
-    await updateDoc(doc(gina, 'groups/g3'), { settledThrough: 10, updatedAt: 10 });
-    await vi.waitFor(() => expect(groupSub.last().data()?.settledThrough).toBe(10));
+    await updateDoc(doc(gina, 'groups/g3'), { splitRule: { method: 'ITEMIZED' }, updatedAt: 10 });
+    await vi.waitFor(() =>
+      expect(groupSub.last().data()?.splitRule).toEqual({ method: 'ITEMIZED' }),
+    );
     expect(groupSub.errors).toEqual([]);
     gina.close();
   });

@@ -1,5 +1,24 @@
+export {
+  ASSISTANT_REDIRECT,
+  addGuardedEndpoint,
+  answerRequest,
+  approvedCode,
+  asUser,
+  authorizationUrl,
+  callGuarded,
+  connectAssistant,
+  connectedTokens,
+  documentsAt,
+  GUARDED_PATH,
+  pkcePair,
+  registerClient,
+  requestIdOf,
+  TestAssistant,
+  tokenRequest,
+} from './assistant-fixture';
 export { openRawStoreSocket, type RawStoreSocket } from './raw-store-socket';
 export {
+  freePort,
   startServer,
   type TestServer,
   type TestServerOptions,

@@ -1,6 +1,14 @@
 // Test-only: seeds and inspects a real store server for the sync and re-split tests.
 
-import type { Expense, Group, IncomeFigures, IncomeShare, WithId } from '../../src/core';
+import type {
+  Account,
+  Expense,
+  Group,
+  IncomeFigures,
+  IncomeShare,
+  IncomeStream,
+  WithId,
+} from '../../src/core';
 import {
   type Caller,
   collection,
@@ -29,6 +37,17 @@ export async function seed(server: TestServer, path: string, data: object): Prom
   await server.store.commit(SERVER, [
     { op: 'set', path, data: data as DocumentData, merge: false, transforms: [] },
   ]);
+}
+
+/** Seeds several documents, path -> data, one after the other. */
+export async function seedMany(server: TestServer, docs: Record<string, object>): Promise<void> {
+  for (const [path, data] of Object.entries(docs)) await seed(server, path, data);
+}
+
+/** The data of every document of a collection, in creation order, read as the server. */
+export async function dataOf(server: TestServer, collection: string): Promise<DocumentData[]> {
+  const docs = await server.store.runQuery(SERVER, { collection, filters: [] });
+  return docs.map((d) => d.data);
 }
 
 export async function patch(server: TestServer, path: string, fields: object): Promise<void> {
@@ -81,6 +100,46 @@ export function expenseDoc(
     updatedAt: 1,
     ...extra,
   };
+}
+
+/** One of a user's accounts, in dollars. */
+export function accountDoc(name: string, type: string, balance: number): Account {
+  return {
+    name,
+    type: type as Account['type'],
+    balance,
+    currency: 'USD',
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
+
+/** An income stream of 1,000 a month without a default account. */
+export function streamDoc(source: string, extra: Partial<IncomeStream> = {}): IncomeStream {
+  return {
+    source,
+    amount: 1000,
+    frequency: 'MONTHLY',
+    date: 1,
+    accountId: '',
+    createdAt: 1,
+    updatedAt: 1,
+    ...extra,
+  };
+}
+
+/** Seeds documents of one of a user's collections, id -> data. */
+export function seedUserDocs(
+  server: TestServer,
+  uid: string,
+  collection: string,
+  docs: Record<string, object>,
+): Promise<void> {
+  const paths = Object.entries(docs).map(([id, data]) => [
+    `users/${uid}/${collection}/${id}`,
+    data,
+  ]);
+  return seedMany(server, Object.fromEntries(paths));
 }
 
 export function figures(expected: number, actual = 0, personalExpenses = 0): IncomeFigures {

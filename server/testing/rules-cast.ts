@@ -1,6 +1,7 @@
 // Test-only: the one small world the ledger's rule tests decide in, and how they ask.
 
 import { expect } from 'vitest';
+import { invitationDay } from '../../src/core';
 import type { Caller, QuerySpec, WriteOp } from '../../src/core/store';
 import {
   accountDoc,
@@ -28,6 +29,12 @@ export const carol = user('carol', 'carol@example.org');
 export const dave = user('dave');
 
 export const NOW = 1_700_000_000_000;
+/** When the cast's groups and links were created. */
+const T0 = 1_700_000_000_000;
+const legacyInvite = (createdAt: number) => {
+  const { groupCreatedAt: _, ...rest } = inviteDoc('g1', 'alice', { createdAt });
+  return rest;
+};
 export const G = 'groups/g1';
 export const EA = `${G}/expenses/eA`;
 export const EB = `${G}/expenses/eB`;
@@ -73,6 +80,15 @@ export async function openCast(
       set('users/bob/accounts/a1', accountDoc(5)),
       set('users/bob/accounts/c1', { ...accountDoc(5), type: 'CREDIT_CARD' }),
       set('users/alice/accounts/a9', accountDoc(5)),
+      set('users/bob/incomes/i1', {
+        source: 'Pay',
+        amount: 9,
+        frequency: 'MONTHLY',
+        date: NOW,
+        accountId: 'a1',
+        createdAt: NOW,
+        updatedAt: NOW,
+      }),
       set('users/bob/deposits/d1', {
         source: 'Pay',
         amount: 9,
@@ -85,6 +101,14 @@ export async function openCast(
       set('groupInvites/expired', inviteDoc('g1', 'alice', { expiresAt: NOW - 1 })),
       set('groupInvites/usedUp', inviteDoc('g1', 'alice', { maxUses: 1, uses: 1 })),
       set('groupInvites/forG2', inviteDoc('g2', 'bob')),
+      set('groupInvites/byBob', inviteDoc('g1', 'bob')),
+      set('groupInvites/byErin', inviteDoc('g2', 'erin')),
+      set('groupInvites/revoked', inviteDoc('g1', 'alice', { revoked: true })),
+      // Made for an earlier group under the id g1, which was deleted.
+      set('groupInvites/stale', inviteDoc('g1', 'alice', { groupCreatedAt: T0 - 1 })),
+      // Stored before links named their group's creation: their own dates tell.
+      set('groupInvites/legacy', legacyInvite(T0)),
+      set('groupInvites/legacyStale', legacyInvite(T0 - 1)),
     ]);
   } catch (err) {
     await store.close();
@@ -121,6 +145,19 @@ export const redeem = (
     ...(clear ? [remove('pendingInvites', clear)] : []),
   ]),
 ];
+/** An invitation by e-mail as the members card writes it; `count` is the member's count of the day after it. */
+export const inviteBy = (
+  uid: string,
+  count: number,
+  addresses: string[],
+  { group = G, day = invitationDay(NOW) } = {},
+): WriteOp =>
+  update(group, { ...touch, [`inviteCounts.${uid}`]: { day, count } }, [
+    union('pendingInvites', ...addresses),
+  ]);
+/** Revoking a link as the group page does: the link's group is named so that its rule can read it. */
+export const revoke = (invite: string, groupId = 'g1'): WriteOp =>
+  update(`groupInvites/${invite}`, { revoked: true, groupId, ...touch });
 export const accept = (email: string, uid: string): WriteOp[] => [
   update(G, touch, [union('members', uid), remove('pendingInvites', email)]),
 ];

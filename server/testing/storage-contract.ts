@@ -215,6 +215,44 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       expect(left.value.map((r) => r !== null)).toEqual([false, false, false, true, true]);
     });
 
+    it('reads a collection: its own documents in creation order, written before or earlier in the same moment', async () => {
+      const s = openNamed('collection');
+      const put = (path: string, after: { n: number } | null = { n: 1 }): CommitUnit => ({
+        readPaths: [path],
+        plan: () => [
+          {
+            path,
+            collection: path.slice(0, path.lastIndexOf('/')),
+            id: path.slice(path.lastIndexOf('/') + 1),
+            after,
+            json: null,
+          },
+        ],
+      });
+      // Creation order is not path order; sub-collections and look-alike collections stay out.
+      for (const p of ['g/a/e/z', 'g/a/e/m', 'g/a/e/m/x/1', 'g/a/ee/1', 'g/a/e/gone', 'g/b/e/1']) {
+        await s.commit(put(p));
+      }
+      const seen: string[][] = [];
+      const list: CommitUnit = {
+        readPaths: [],
+        readCollections: ['g/a/e'],
+        plan(before, _trees, collections) {
+          const paths = collections.get('g/a/e') ?? [];
+          seen.push([...paths]);
+          for (const p of paths) expect(before.get(p)?.data).toEqual({ n: 1 });
+          return [];
+        },
+      };
+      // The units queued first add one document and delete another, which the list must see.
+      await Promise.all([
+        s.commit(put('g/a/e/a')),
+        s.commit(put('g/a/e/gone', null)),
+        s.commit(list),
+      ]);
+      expect(seen).toEqual([['g/a/e/z', 'g/a/e/m', 'g/a/e/a']]);
+    });
+
     describeUsageContract(openNamed);
 
     it('keeps private tables, running each migration step once', async () => {

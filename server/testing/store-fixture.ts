@@ -16,6 +16,7 @@ import { INDEXED_FIELDS, LEDGER, type LedgerQuotas, ledgerModel } from '../ledge
 import {
   createStoreService,
   type IndexedFields,
+  type Storage,
   type StoreService,
   type StoreServiceOptions,
 } from '../store';
@@ -140,6 +141,7 @@ export const expenseDoc = (createdBy: string, amount = 30, extra: DocumentData =
   createdBy,
   payers: { [createdBy]: amount },
   splits: { [createdBy]: amount },
+  splitMode: 'exact',
   createdAt: T,
   updatedAt: T,
   ...extra,
@@ -160,8 +162,10 @@ export const accountDoc = (balance = 0) => ({
   updatedAt: T,
 });
 export const shareDoc = () => ({ consent: true, expected: 1000, updatedAt: T });
+/** A link made for the group of `groupDoc`, which was created at the same time. */
 export const inviteDoc = (groupId: string, createdBy: string, extra: DocumentData = {}) => ({
   groupId,
+  groupCreatedAt: T,
   groupName: 'Trip',
   createdBy,
   expiresAt: T + 3_600_000,
@@ -171,6 +175,53 @@ export const inviteDoc = (groupId: string, createdBy: string, extra: DocumentDat
   updatedAt: T,
   ...extra,
 });
+
+/**
+ * `storage` as it is, counting the documents read under the paths whose trees a batch loads (its
+ * recursive deletes, its rules' `trees`). Closing it leaves `storage` open for its owner.
+ */
+export function countingTreeReads(storage: Storage) {
+  let read = 0;
+  const counted: Storage = {
+    getDocs: (paths) => storage.getDocs(paths),
+    query: (querySpec) => storage.query(querySpec),
+    servedByIndex: (querySpec) => storage.servedByIndex?.(querySpec) ?? false,
+    commit: (unit) =>
+      storage.commit({
+        ...unit,
+        plan: (before, trees, collections, usage) => {
+          for (const descendants of trees.values()) read += descendants.length;
+          return unit.plan(before, trees, collections, usage);
+        },
+      }),
+    onCommit: (listener) => storage.onCommit(listener),
+    usage: (keys) => storage.usage(keys),
+    addUsage: (key, bytes, limit) => storage.addUsage(key, bytes, limit),
+    privateTables: storage.privateTables,
+    close: async () => {},
+  };
+  return { storage: counted, read: () => read };
+}
+
+/**
+ * Stores `data` at `path` straight into the storage, past the rules, layouts and invariants: how a
+ * document stored before a check was added still lies there. Subscribers hear of it as of any write.
+ */
+export async function storeUnchecked(
+  storage: Storage,
+  path: string,
+  data: DocumentData,
+): Promise<{ version: number }> {
+  const slash = path.lastIndexOf('/');
+  const write = {
+    path,
+    collection: path.slice(0, slash),
+    id: path.slice(slash + 1),
+    after: data,
+    json: JSON.stringify(data),
+  };
+  return storage.commit({ readPaths: [path], plan: () => [write] });
+}
 
 /** Records what a document subscription delivered. */
 export function docRecorder() {

@@ -39,7 +39,7 @@ function put(
   return {
     readPaths: [path],
     ...(read && key ? { readUsage: [key] } : {}),
-    plan(before, _trees, usage) {
+    plan(before, _trees, _collections, usage) {
       if (key && read) seen?.push(usage.get(key));
       if (refuse) throw new Error('refused');
       return [counted(path, data, key, before.get(path)?.data ?? null)];

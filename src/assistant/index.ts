@@ -1,2 +1,1 @@
-export { type ApiClient, createApiClient } from './api-client';
-export { useApi } from './use-api';
+export { ConsentScreen, ConsentView, type ConsentViewProps } from './ConsentScreen';

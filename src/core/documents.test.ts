@@ -254,3 +254,40 @@ describe('document layouts refuse malformed documents, naming the field', () => 
     );
   });
 });
+
+describe('dates stay within the calendar a Date can show', () => {
+  // Every number the screens show as a date, by layout. A date beyond ±8.64e15 ms is no Date at
+  // all, and formatting it throws.
+  const dated: [string, z.ZodType, Record<string, unknown>, string[]][] = [
+    ['group', groupSchema, group, ['settledThrough', 'createdAt', 'updatedAt']],
+    ['expense', expenseSchema, expense, ['date', 'createdAt', 'updatedAt']],
+    ['income share', incomeShareSchema, share, ['updatedAt']],
+    ['invite link', inviteLinkSchema, invite, ['expiresAt', 'createdAt', 'updatedAt']],
+    ['profile', userProfileSchema, profile, ['createdAt', 'updatedAt']],
+    ['account', accountSchema, account, ['createdAt', 'updatedAt']],
+    ['income stream', incomeStreamSchema, stream, ['date', 'createdAt', 'updatedAt']],
+    ['deposit', depositSchema, deposit, ['date', 'createdAt']],
+  ];
+  const cases = (values: number[]) =>
+    dated.flatMap(([label, schema, fixture, fields]) =>
+      fields.flatMap((field) =>
+        values.map(
+          (value) => [label, field, value, schema, { ...fixture, [field]: value }] as const,
+        ),
+      ),
+    );
+
+  it.each(cases([9e15, -9e15, 1e300, 8.64e15 + 1]))(
+    'a %s refuses %s %d',
+    (_label, field, _value, schema, document) => {
+      expect(errorOf(schema, document)).toBe(`${field}: expected a date within the calendar`);
+    },
+  );
+
+  it.each(cases([8.64e15, -8.64e15, 0]))(
+    'a %s accepts %s %d',
+    (_label, _field, _value, schema, document) => {
+      expect(errorOf(schema, document)).toBe('accepted');
+    },
+  );
+});

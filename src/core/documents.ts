@@ -1,8 +1,9 @@
 import { z } from 'zod';
+import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
+import { isEmailShaped } from './invitations';
 import { isMonthKey } from './months';
 import {
-  isEmailShaped,
   MAX_CURRENCY_LENGTH,
   MAX_DESCRIPTION_LENGTH,
   MAX_EMAIL_LENGTH,
@@ -19,7 +20,12 @@ const expected = (what: string) => (issue: TypeIssue) =>
   issue.input === undefined ? 'required' : `expected ${what}`;
 
 const finite = () => z.number({ error: expected('a finite number') });
-const date = () => z.number({ error: expected('a date in milliseconds') });
+const beyondCalendar = { error: 'expected a date within the calendar' };
+const date = () =>
+  z
+    .number({ error: expected('a date in milliseconds') })
+    .min(-MAX_DATE_MS, beyondCalendar)
+    .max(MAX_DATE_MS, beyondCalendar);
 const text = () => z.string({ error: expected('text') });
 /** Text of at most `max` characters; the refusal names the limit. */
 const textUpTo = (max: number) => text().max(max, { error: `at most ${max} characters` });
@@ -68,6 +74,15 @@ export const MAX_GROUP_MEMBERS = 200;
  */
 export const MAX_PENDING_INVITES = 200;
 
+/** A member's invitations on the last day he sent any (see `MAX_INVITES_PER_DAY`). */
+export const inviteCountSchema = z.strictObject(
+  {
+    day: finite().int({ error: 'expected a whole day number' }),
+    count: finite().min(0, { error: 'expected 0 or more' }),
+  },
+  { error: expected('an invitation count') },
+);
+
 export const groupSchema = z.strictObject(
   {
     name: name(),
@@ -88,6 +103,9 @@ export const groupSchema = z.strictObject(
     isArchived: flag().optional(),
     settledThrough: date().optional(),
     usedInviteToken: textUpTo(MAX_ID_LENGTH).optional(),
+    inviteCounts: z
+      .record(id(), inviteCountSchema, { error: expected('a map of invitation counts') })
+      .optional(),
     // Legacy income fields: no client writes them, but stored values are still read.
     incomeConsent: idList().optional(),
     memberIncomes: amountMapSchema.optional(),
@@ -151,6 +169,11 @@ export const incomeShareSchema = z.strictObject(
 export const inviteLinkSchema = z.strictObject(
   {
     groupId: id(),
+    /**
+     * The `createdAt` of the group the link was made for: a group made later under the same id is
+     * another group, which the link does not open. Links made before it was kept lack it.
+     */
+    groupCreatedAt: date().optional(),
     groupName: name(),
     createdBy: id(),
     expiresAt: date(),
@@ -158,6 +181,8 @@ export const inviteLinkSchema = z.strictObject(
     maxUses: finite().min(0, { error: 'expected 0 or more' }),
     uses: finite().min(0, { error: 'expected 0 or more' }),
     usedBy: idList().optional(),
+    /** Set when the link is revoked; it opens nothing from then on. */
+    revoked: flag().optional(),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -235,6 +260,7 @@ export const legacyPaymentSchema = z.custom<never>(() => false, {
 export type AmountMap = z.infer<typeof amountMapSchema>;
 export type IncomeFigures = z.infer<typeof incomeFiguresSchema>;
 export type SplitRule = z.infer<typeof splitRuleSchema>;
+export type InviteCount = z.infer<typeof inviteCountSchema>;
 export type Group = z.infer<typeof groupSchema>;
 export type Expense = z.infer<typeof expenseSchema>;
 export type IncomeShare = z.infer<typeof incomeShareSchema>;

@@ -1,5 +1,17 @@
 // Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
 // so that the browser's first load does not carry the schema library.
+
+export {
+  type AuthorizationRequest,
+  CONSENT_ANSWERS,
+  CONSENT_PATH,
+  CONSENT_REQUEST_PARAM,
+  type ConsentAnswer,
+  type ConsentAnswerResult,
+  consentAnswerPath,
+  consentRequestPath,
+} from './assistant-consent';
+export { calendarDateOf, isCalendarMoment, MAX_DATE_MS, NO_DATE_TEXT } from './dates';
 export type {
   Account,
   AmountMap,
@@ -9,6 +21,7 @@ export type {
   IncomeFigures,
   IncomeShare,
   IncomeStream,
+  InviteCount,
   InviteLink,
   SplitRule,
   StagedItem,
@@ -41,6 +54,8 @@ export {
   SplitMode,
   STAGED_STATUS,
 } from './enums';
+export { formatDate } from './format-date';
+export { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from './invitations';
 export {
   ACCOUNT_CURRENCIES,
   DEFAULT_CURRENCY,
@@ -50,6 +65,7 @@ export {
   INBOX_FALLBACK_CURRENCY,
   INCOME_RESIDUE_TOLERANCE,
   ITEM_PERCENT_TOLERANCE,
+  MAX_AMOUNT,
   readAmount,
   roundToCents,
   SAME_SPLIT_TOLERANCE,
@@ -65,8 +81,12 @@ export {
   monthBounds,
   monthKeyOf,
 } from './months';
+export { personalLedgerId, personalLedgerOwner } from './personal-ledger-id';
 export {
+  AVATARS_ROOT,
+  avatarPath,
   FILES_URL_PREFIX,
+  isAvatarPath,
   isOwnReceiptUrl,
   RECEIPTS_ROOT,
   receiptPath,
@@ -94,7 +114,6 @@ export {
   StoreOperation,
 } from './store-errors';
 export {
-  isEmailShaped,
   MAX_CURRENCY_LENGTH,
   MAX_DESCRIPTION_LENGTH,
   MAX_EMAIL_LENGTH,

@@ -84,6 +84,17 @@ describe('formatMoney', () => {
       expect(typeof formatMoney(amount, 'USD')).toBe('string');
     }
   });
+
+  it.each([
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    '12' as unknown as number,
+  ])('shows %s as no amount rather than "NaN" or "∞"', (amount) => {
+    expect([formatMoney(amount, 'USD'), formatMoney(amount, 'Pesos'), formatMoney(amount)]).toEqual(
+      ['—', '—', '—'],
+    );
+  });
 });
 
 describe('readAmount', () => {

@@ -8,6 +8,13 @@ export const INCOME_RESIDUE_TOLERANCE = 0.001;
 export const SAME_SPLIT_TOLERANCE = 0.005;
 /** A group is settled when every balance is strictly below this in absolute value. */
 export const SETTLE_TOLERANCE = 0.02;
+/**
+ * The largest amount an entry, a payer or a share may hold. A trillion is beyond what any household,
+ * trip or club spends at once in any currency; it keeps an amount in cents (at most 10^14) among the
+ * integers a double holds exactly (up to about 9 * 10^15), so rounding to cents stays exact, and a
+ * balance summed over millions of entries far from the largest double, where it would turn infinite.
+ */
+export const MAX_AMOUNT = 1e12;
 
 export const DEFAULT_CURRENCY = 'USD';
 
@@ -88,12 +95,16 @@ function currencyFormatter(code: string): Intl.NumberFormat | null {
   return formatter;
 }
 
+/** What a page shows in place of an amount that is no number, such as a sum that overflowed. */
+const NO_AMOUNT_TEXT = '—';
+
 /**
  * Display text for an amount in any currency text, including free text typed by a user or none
  * at all. A negative amount always shows its minus sign, even when it rounds to zero; -0 is zero.
  */
 export function formatMoney(amount: number, currency?: string | null): string {
-  const value = typeof amount === 'number' ? (Object.is(amount, -0) ? 0 : amount) : Number.NaN;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return NO_AMOUNT_TEXT;
+  const value = Object.is(amount, -0) ? 0 : amount;
   const text = typeof currency === 'string' ? currency.trim() : '';
   const formatter = text === '' ? null : currencyFormatter(text.toUpperCase());
   if (formatter) return formatter.format(value);

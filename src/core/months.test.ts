@@ -29,7 +29,10 @@ describe('monthKeyOf', () => {
     [new Date(2025, 11, 31, 23, 59), '2025-12'],
     [new Date(2026, 0, 1, 0, 0), '2026-01'],
     [new Date(2025, 8, 15, 12, 0).getTime(), '2025-09'],
-  ])('%s -> %s', (date, expected) => {
+    // No calendar holds these: no month key either, rather than "0NaN-NaN".
+    [9e15, ''],
+    [new Date(Number.NaN), ''],
+  ])('%s -> %j', (date, expected) => {
     expect(monthKeyOf(date)).toBe(expected);
   });
 

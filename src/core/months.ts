@@ -1,3 +1,5 @@
+import { calendarDateOf } from './dates';
+
 /** A calendar month in local time, "YYYY-MM"; sorting the text sorts the months. */
 export type MonthKey = string;
 
@@ -7,9 +9,13 @@ export function isMonthKey(value: unknown): value is MonthKey {
   return typeof value === 'string' && MONTH_KEY_PATTERN.test(value);
 }
 
-/** The local month of a moment (a Date or milliseconds since the epoch). */
+/**
+ * The local month of a moment (a Date or milliseconds since the epoch); empty, which is no month
+ * key, for a moment no calendar holds.
+ */
 export function monthKeyOf(date: Date | number): MonthKey {
-  const d = typeof date === 'number' ? new Date(date) : date;
+  const d = calendarDateOf(date);
+  if (!d) return '';
   const year = String(d.getFullYear()).padStart(4, '0');
   const month = String(d.getMonth() + 1).padStart(2, '0');
   return `${year}-${month}`;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isOwnReceiptUrl, receiptPath, safeReceiptName } from './receipt-path';
+import {
+  avatarPath,
+  isAvatarPath,
+  isOwnReceiptUrl,
+  receiptPath,
+  safeReceiptName,
+} from './receipt-path';
 
 describe('safeReceiptName', () => {
   it.each([
@@ -33,5 +39,19 @@ describe('isOwnReceiptUrl', () => {
     [undefined, false],
   ])('%j -> %s', (url, own) => {
     expect(isOwnReceiptUrl(url, origin)).toBe(own);
+  });
+});
+
+describe('isAvatarPath', () => {
+  it.each([
+    [avatarPath('abcABC012_-'), true],
+    ['/files/avatars/u1/../../receipts/x', false],
+    ['https://lh3.googleusercontent.com/a/photo', false],
+    ['//tracker.example/files/avatars/u1', false],
+    ['/files/avatars/', false],
+    ['', false],
+    [undefined, false],
+  ])('%j: %s', (url, shown) => {
+    expect(isAvatarPath(url)).toBe(shown);
   });
 });

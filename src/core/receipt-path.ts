@@ -3,6 +3,8 @@ export const RECEIPTS_ROOT = 'receipts';
 /** The download address of a receipt is this prefix on the server's origin, then its path. */
 export const FILES_URL_PREFIX = '/files/';
 export const MAX_RECEIPT_NAME_LENGTH = 100;
+/** Where profile photos are served from: `/files/avatars/{uid}`, on the server's own origin. */
+export const AVATARS_ROOT = 'avatars';
 const FALLBACK_RECEIPT_NAME = 'receipt';
 
 /**
@@ -44,4 +46,17 @@ export function isOwnReceiptUrl(url: unknown, serverOrigin: string): boolean {
     parsed.pathname.startsWith(`${FILES_URL_PREFIX}${RECEIPTS_ROOT}/`) &&
     !parsed.pathname.split('/').some((s) => s === '..' || s === '.')
   );
+}
+
+/** The address a profile's `photoURL` holds when the sign-in gave a photo. */
+export function avatarPath(uid: string): string {
+  return `${FILES_URL_PREFIX}${AVATARS_ROOT}/${uid}`;
+}
+
+/**
+ * Whether a stored `photoURL` is a photo this server serves: anything else (another host, which
+ * would learn who opens a page) is not shown.
+ */
+export function isAvatarPath(url: unknown): url is string {
+  return typeof url === 'string' && /^\/files\/avatars\/[A-Za-z0-9_-]+$/.test(url);
 }

@@ -21,13 +21,3 @@ export const MAX_ID_LENGTH = 128;
 export const MAX_KEYWORD_LENGTH = 50;
 /** Addresses of receipts and profile photos. */
 export const MAX_URL_LENGTH = 2048;
-
-/**
- * An invitation is matched against the address a person signs in with, so all it needs is that
- * shape: one at sign with something on either side and no spaces. A dot in the domain is not
- * required, since a machine's own mail domain (`alice@homeserver`) is a valid address too; whether
- * the address exists is for the mail to find out, not the store.
- */
-export function isEmailShaped(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+$/.test(text);
-}

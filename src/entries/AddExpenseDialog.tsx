@@ -10,15 +10,15 @@ import {
 } from 'react';
 import { defaultSplitMode, type MonthKey, type UserProfile } from '../core';
 import { doc, getDoc } from '../core/store';
-import { NewExpenseButton } from '../groups';
+import { useAccountsReadOnce } from '../finance';
 import { useAuthSession, useStore } from '../shell';
 import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
+import { NewExpenseButton } from './entry-triggers';
 import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';
 import { FormSplitModeTabs } from './SplitModeTabs';
 import { type ExpenseFormValues, saveExpense } from './save-expense';
 import { useExpenseDialog } from './use-expense-dialog';
-import { useAccountsReadOnce } from './use-own-accounts';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
 

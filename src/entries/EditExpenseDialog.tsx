@@ -15,17 +15,17 @@ import {
   type UserProfile,
   type WithId,
 } from '../core';
-import { EditExpenseIcon } from '../groups';
+import { useAccountsReadOnce } from '../finance';
 import { dismissNotice, showNotice, useAuthSession } from '../shell';
 import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { editFormOf, payeeOf, refillNeeded } from './edit-form';
+import { EditExpenseIcon } from './entry-triggers';
 import { initialForm } from './expense-form-state';
 import { FormSplitModeTabs } from './SplitModeTabs';
 import { saveEdit } from './save-edit';
 import type { ExpenseFormValues } from './save-expense';
 import { useExpenseDialog } from './use-expense-dialog';
-import { useAccountsReadOnce } from './use-own-accounts';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
 

@@ -11,8 +11,8 @@ import {
   TextInput,
 } from '@mantine/core';
 import { IconPlus, IconX } from '@tabler/icons-react';
+import { type BillItem, BillItemMode, RemainderMode } from '../split';
 import { newBillItem } from './expense-form-state';
-import { type BillItem, BillItemMode, RemainderMode } from './itemized-splits';
 
 export interface ItemEditorProps {
   members: readonly string[];

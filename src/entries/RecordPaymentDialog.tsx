@@ -8,10 +8,11 @@ import {
   useState,
 } from 'react';
 import { type AmountMap, DEFAULT_CURRENCY, formatMoney, type UserProfile } from '../core';
-import { SettleUpButton, type SuggestedTransfer } from '../groups';
+import { useLiveAccounts } from '../finance';
 import { showNotice, useAuthSession, useStore } from '../shell';
+import type { SuggestedTransfer } from '../split';
+import { SettleUpButton } from './entry-triggers';
 import { autoFillAmount, type PaymentFormValues, recordPayment } from './record-payment';
-import { useLiveAccounts } from './use-own-accounts';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
 

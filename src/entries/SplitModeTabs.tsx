@@ -1,10 +1,9 @@
 import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
 import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
-import type { MergedGroup } from '../split';
+import type { BillItem, MergedGroup, RemainderMode } from '../split';
 import type { SetField } from './ExpenseFields';
 import { IncomePreview } from './IncomePreview';
 import { ItemEditor } from './ItemEditor';
-import type { BillItem, RemainderMode } from './itemized-splits';
 import type { ExpenseFormValues } from './save-expense';
 
 export const SPLIT_MODE_TABS: readonly { value: SplitMode; label: string }[] = [

@@ -5,7 +5,7 @@ import {
   readAmount,
   SplitMode,
 } from '../core';
-import { dayTextOf } from './expense-day';
+import { dayTextOf } from '../split';
 import { currencyFields } from './expense-form-state';
 import type { ExpenseFormValues } from './save-expense';
 

@@ -395,6 +395,7 @@ describe('moving an entry', () => {
       receiptUrl: 'http://127.0.0.1/files/receipts/x/y/z/r.png',
       source: 'assistant',
       type: 'PAYMENT',
+      splits: { bob: 40 },
       category: undefined,
     } as Partial<Expense>);
     const commits: string[][] = [];

@@ -8,8 +8,9 @@ import {
   type WithId,
 } from '../core';
 import type { Store, WriteBatch } from '../core/store';
-import { accountEffect } from '../finance';
-import { asRead, commitOnFreshEntry, moveBalance, readAccount } from './fresh-entry-batch';
+import { moveBalance, readAccount } from '../finance';
+import { accountEffect } from '../split';
+import { asRead, commitOnFreshEntry } from './fresh-entry-batch';
 import type { NoticeFn } from './save-expense';
 
 export const DELETE_CONFIRMATION = 'Are you sure you want to delete this expense?';

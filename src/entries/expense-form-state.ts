@@ -4,8 +4,7 @@ import {
   defaultSplitMode,
   EXPENSE_CURRENCIES,
 } from '../core';
-import { dayTextOf } from './expense-day';
-import { type BillItem, BillItemMode, RemainderMode } from './itemized-splits';
+import { type BillItem, BillItemMode, dayTextOf, RemainderMode } from '../split';
 import type { ExpenseFormValues } from './save-expense';
 
 /** The currency select's value for a code typed by hand. */

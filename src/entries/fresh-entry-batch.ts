@@ -1,10 +1,9 @@
-import type { Account, Expense, WithId } from '../core';
+import type { Expense, WithId } from '../core';
 import {
   type DocumentReference,
   type DocumentSnapshot,
   doc,
   getDoc,
-  increment,
   type Store,
   StoreError,
   StoreErrorCode,
@@ -67,30 +66,4 @@ export async function commitOnFreshEntry(
 /** The entry's own write precondition: the version read, or (when it is gone) its existence. */
 export function asRead(fresh: FreshEntry): { version: number } | { exists: true } {
   return fresh.entry ? { version: fresh.version } : { exists: true };
-}
-
-/** One of the user's accounts as stored now; null when it does not exist. */
-export async function readAccount(
-  store: Store,
-  uid: string,
-  accountId: string,
-): Promise<WithId<Account> | null> {
-  const snapshot = await getDoc(doc(store, 'users', uid, 'accounts', accountId));
-  const data = snapshot.data();
-  return data ? ({ ...data, id: snapshot.id } as unknown as WithId<Account>) : null;
-}
-
-/** Adds a balance change of one of the user's accounts to the batch. */
-export function moveBalance(
-  batch: WriteBatch,
-  store: Store,
-  uid: string,
-  accountId: string,
-  change: number,
-  now: number,
-): void {
-  batch.update(doc(store, 'users', uid, 'accounts', accountId), {
-    balance: increment(change),
-    updatedAt: now,
-  });
 }

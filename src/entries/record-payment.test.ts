@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
 import type { AmountMap, Group } from '../core';
 import { type DocumentData, generateId, type Store } from '../core/store';
@@ -113,15 +113,33 @@ function run(
 }
 
 describe('recording a payment', () => {
+  /** Bob paid 30 for Alice: she owes him 30. */
+  async function aliceOwesBob(groupId: string) {
+    await seed(`groups/${groupId}/expenses/taxi`, {
+      description: 'Taxi',
+      amount: 30,
+      currency: 'EUR',
+      date: 1,
+      createdBy: 'bob',
+      payers: { bob: 30 },
+      splits: { alice: 30 },
+      splitMode: 'exact',
+      createdAt: 1,
+      updatedAt: 1,
+    });
+  }
+  const paymentsOf = async (groupId: string) =>
+    (
+      await server.store.runQuery(SERVER, { collection: `groups/${groupId}/expenses`, filters: [] })
+    ).filter((e) => e.data.type === 'PAYMENT');
+
   it('settling the last debt stores the payment, marks the group and says both', async () => {
     const id = await newGroup();
+    await aliceOwesBob(id);
     const { outcome, notices } = run(id, {}, { allBalances: { alice: -30, bob: 30 } });
     await expect(outcome).resolves.toBe('recorded');
     expect(notices).toEqual([`success: ${GROUP_SETTLED}`, `success: ${PAYMENT_RECORDED}`]);
-    const [payment] = await server.store.runQuery(SERVER, {
-      collection: `groups/${id}/expenses`,
-      filters: [],
-    });
+    const [payment] = await paymentsOf(id);
     expect(payment?.data).toMatchObject({
       type: 'PAYMENT',
       description: 'Payment',
@@ -134,6 +152,22 @@ describe('recording a payment', () => {
       createdBy: 'alice',
     });
     expect((await read(`groups/${id}`))?.settledThrough).toBe(payment?.data.date);
+  });
+
+  it('a payment the server finds does not settle the group is recorded alone', async () => {
+    // The page still shows the debt another payment has meanwhile paid off.
+    const id = await newGroup();
+    await aliceOwesBob(id);
+    await run(id, {}, { allBalances: { alice: -30, bob: 30 } }).outcome;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { outcome, notices } = run(id, {}, { allBalances: { alice: -30, bob: 30 } });
+    await expect(outcome).resolves.toBe('recorded');
+    expect(notices).toEqual([`success: ${PAYMENT_RECORDED}`]);
+    expect(warned).toHaveBeenCalledTimes(1);
+    warned.mockRestore();
+    const payments = await paymentsOf(id);
+    expect(payments).toHaveLength(2);
+    expect((await read(`groups/${id}`))?.settledThrough).toBe(payments[0]?.data.date);
   });
 
   it('a partial payment only records', async () => {
@@ -185,6 +219,7 @@ describe('recording a payment', () => {
     ['the same member twice', { payee: 'alice' }, 'error: Payer and payee must be different'],
     ['an amount of 0', { amount: '0' }, 'error: Invalid amount'],
     ['a negative amount', { amount: '-5' }, 'error: Invalid amount'],
+    ['an amount above a trillion', { amount: '1e13' }, 'error: Invalid amount'],
   ])('refuses %s', async (_name, form, notice) => {
     const id = await newGroup();
     const { outcome, notices } = run(id, form);

@@ -3,16 +3,25 @@ import {
   type AmountMap,
   DEFAULT_CURRENCY,
   ENTRY_TYPE_PAYMENT,
+  MAX_AMOUNT,
   reportStoreError,
   SETTLE_TOLERANCE,
   StoreOperation,
   type WithId,
 } from '../core';
-import { collection, doc, increment, type Store, updateDoc, writeBatch } from '../core/store';
-import { accountEffect } from '../finance';
-import { INVALID_AMOUNT, type NoticeFn } from './save-expense';
+import {
+  collection,
+  doc,
+  type Store,
+  StoreError,
+  StoreErrorCode,
+  type WriteBatch,
+  writeBatch,
+} from '../core/store';
+import { moveBalance } from '../finance';
+import { accountEffect, INVALID_AMOUNT, SAME_PAYER_AND_PAYEE } from '../split';
+import type { NoticeFn } from './save-expense';
 
-export const SAME_PAYER_AND_PAYEE = 'Payer and payee must be different';
 export const PAYMENT_FAILED = 'Failed to record payment';
 export const GROUP_SETTLED = 'All settled up! A new split period starts now.';
 export const PAYMENT_RECORDED = 'Payment recorded';
@@ -69,17 +78,85 @@ export interface RecordPaymentContext {
 
 export type PaymentOutcome = 'recorded' | 'stopped';
 
-function accountWrite(ctx: RecordPaymentContext, accountId: string, change: number) {
-  return {
-    ref: doc(ctx.store, 'users', ctx.uid, 'accounts', accountId),
-    fields: { balance: increment(change), updatedAt: Date.now() },
+/**
+ * The batch that records the payment and the signed-in user's account changes, with or without the
+ * mark that starts a new split period; every batch stores the same payment under the same id.
+ */
+function paymentBatches(form: PaymentFormValues, ctx: RecordPaymentContext, amount: number) {
+  const { payer, payee } = form;
+  const typeOf = (id: string) => ctx.accounts.find((a) => a.id === id)?.type;
+  const now = Date.now();
+  const payersAccounts: Record<string, string> = {};
+  const payeesAccounts: Record<string, string> = {};
+  const accountChanges: { accountId: string; change: number }[] = [];
+  if (payer === ctx.uid && form.payerAccount !== '') {
+    payersAccounts[ctx.uid] = form.payerAccount;
+    const change = accountEffect(typeOf(form.payerAccount), 'outflow', amount);
+    accountChanges.push({ accountId: form.payerAccount, change });
+  }
+  if (payee === ctx.uid && form.payeeAccount !== '') {
+    payeesAccounts[ctx.uid] = form.payeeAccount;
+    const change = accountEffect(typeOf(form.payeeAccount), 'inflow', amount);
+    accountChanges.push({ accountId: form.payeeAccount, change });
+  }
+  const ref = doc(collection(ctx.store, 'groups', ctx.groupId, 'expenses'));
+  return (settled: boolean): WriteBatch => {
+    const batch = writeBatch(ctx.store);
+    for (const { accountId, change } of accountChanges) {
+      moveBalance(batch, ctx.store, ctx.uid, accountId, change, Date.now());
+    }
+    batch.set(ref, {
+      type: ENTRY_TYPE_PAYMENT,
+      description: 'Payment',
+      amount,
+      currency: ctx.currency || DEFAULT_CURRENCY,
+      date: now,
+      createdBy: ctx.uid,
+      payers: { [payer]: amount },
+      splits: { [payee]: amount },
+      createdAt: now,
+      updatedAt: now,
+      payersAccounts,
+      payeesAccounts,
+    });
+    // The period ends exactly at the payment that settles it.
+    if (settled) {
+      batch.update(doc(ctx.store, 'groups', ctx.groupId), {
+        settledThrough: now,
+        updatedAt: Date.now(),
+      });
+    }
+    return batch;
   };
+}
+
+/** Refusals after which nothing of the batch was stored, so the payment can go again alone. */
+const REFUSED: ReadonlySet<string> = new Set([
+  StoreErrorCode.PERMISSION_DENIED,
+  StoreErrorCode.INVALID_ARGUMENT,
+  StoreErrorCode.FAILED_PRECONDITION,
+]);
+
+/**
+ * Commits the payment with the mark that starts a new split period. The server marks a period
+ * settled only when its own balances say so; when another payment or expense landed since the page
+ * read them, it refuses, and false says the payment is still to be stored.
+ */
+async function committedWithMark(batch: WriteBatch): Promise<boolean> {
+  try {
+    await batch.commit();
+    return true;
+  } catch (error) {
+    if (!(error instanceof StoreError) || !REFUSED.has(error.code)) throw error;
+    console.warn('The group was not marked settled; the payment is recorded alone', error);
+    return false;
+  }
 }
 
 /**
  * Records one member paying another: the payment and the signed-in user's account changes in one
- * batch, then, when it settles the group, the start of a new split period. Raises when the batch
- * fails.
+ * batch, which also starts a new split period when the payment settles the group. Raises when the
+ * payment could not be stored.
  */
 export async function recordPayment(
   form: PaymentFormValues,
@@ -92,58 +169,21 @@ export async function recordPayment(
     return 'stopped';
   }
   const amount = Number(form.amount);
-  if (!Number.isFinite(amount) || amount <= 0) {
+  if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
     ctx.notify('error', INVALID_AMOUNT);
     return 'stopped';
   }
-  const typeOf = (id: string) => ctx.accounts.find((a) => a.id === id)?.type;
-  const now = Date.now();
-  const payersAccounts: Record<string, string> = {};
-  const payeesAccounts: Record<string, string> = {};
-  const accountWrites = [];
-  if (payer === ctx.uid && form.payerAccount !== '') {
-    payersAccounts[ctx.uid] = form.payerAccount;
-    const change = accountEffect(typeOf(form.payerAccount), 'outflow', amount);
-    accountWrites.push(accountWrite(ctx, form.payerAccount, change));
-  }
-  if (payee === ctx.uid && form.payeeAccount !== '') {
-    payeesAccounts[ctx.uid] = form.payeeAccount;
-    const change = accountEffect(typeOf(form.payeeAccount), 'inflow', amount);
-    accountWrites.push(accountWrite(ctx, form.payeeAccount, change));
-  }
-  const batch = writeBatch(ctx.store);
-  for (const w of accountWrites) batch.update(w.ref, w.fields);
-  batch.set(doc(collection(ctx.store, 'groups', ctx.groupId, 'expenses')), {
-    type: ENTRY_TYPE_PAYMENT,
-    description: 'Payment',
-    amount,
-    currency: ctx.currency || DEFAULT_CURRENCY,
-    date: now,
-    createdBy: ctx.uid,
-    payers: { [payer]: amount },
-    splits: { [payee]: amount },
-    createdAt: now,
-    updatedAt: now,
-    payersAccounts,
-    payeesAccounts,
-  });
+  const paymentBatch = paymentBatches(form, ctx, amount);
+  const settles = ctx.allBalances && settlesGroup(ctx.allBalances, payer, payee, amount);
+  let settled = false;
   try {
-    await batch.commit();
+    settled = settles === true && (await committedWithMark(paymentBatch(true)));
+    if (!settled) await paymentBatch(false).commit();
   } catch (error) {
     ctx.notify('error', PAYMENT_FAILED);
     reportStoreError(error, StoreOperation.CREATE, `groups/${ctx.groupId}/payments`);
   }
-  if (ctx.allBalances && settlesGroup(ctx.allBalances, payer, payee, amount)) {
-    try {
-      await updateDoc(doc(ctx.store, 'groups', ctx.groupId), {
-        settledThrough: now,
-        updatedAt: Date.now(),
-      });
-    } catch (error) {
-      console.error('Could not mark group as settled', error);
-    }
-    ctx.notify('success', GROUP_SETTLED);
-  }
+  if (settled) ctx.notify('success', GROUP_SETTLED);
   ctx.notify('success', PAYMENT_RECORDED);
   return 'recorded';
 }

@@ -2,10 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
 import { type Account, type Group, monthKeyOf, type WithId } from '../core';
 import { type DocumentData, generateId, type Store } from '../core/store';
-import { mergeIncomeShares } from '../split';
-import { dayTextOf } from './expense-day';
-import { noIncomePrompt } from './expense-splits';
-import { RemainderMode } from './itemized-splits';
+import { dayTextOf, mergeIncomeShares, noIncomePrompt, RemainderMode } from '../split';
 import {
   DEDUCTION_FAILED,
   EXPENSE_NOT_SAVED,
@@ -169,6 +166,7 @@ describe('saving a new expense', () => {
   it.each<[string, Partial<ExpenseFormValues>, Partial<Group>, string]>([
     ['an amount of 0', { amount: '0' }, {}, 'Invalid amount'],
     ['an amount that is no number', { amount: 'abc' }, {}, 'Invalid amount'],
+    ['an amount above a trillion', { amount: '1000000000001' }, {}, 'Invalid amount'],
     [
       'exact amounts that miss the total',
       { splitMode: 'exact', exactAmounts: { alice: '60', bob: '39.98' } },

@@ -6,12 +6,18 @@ import {
   StoreOperation,
   type WithId,
 } from '../core';
-import { addDoc, collection, doc, increment, type Store, updateDoc } from '../core/store';
-import { accountEffect } from '../finance';
-import type { MergedGroup } from '../split';
-import { billingCycleOfDay, entryInstant } from './expense-day';
-import { decideSplits, type NameOf } from './expense-splits';
-import type { BillItem, RemainderMode } from './itemized-splits';
+import { addDoc, collection, doc, type Store, updateDoc } from '../core/store';
+import { changeBalance } from '../finance';
+import {
+  type AccountEffect,
+  type BillItem,
+  balanceChange,
+  buildExpense,
+  type ExpenseInput,
+  type MergedGroup,
+  type NameOf,
+  type RemainderMode,
+} from '../split';
 
 /** The expense form's inputs, as typed. */
 export interface ExpenseFormValues {
@@ -60,8 +66,6 @@ export interface SaveExpenseContext {
   onSaving?: () => void;
 }
 
-export const INVALID_AMOUNT = 'Invalid amount';
-export const CURRENCY_MISSING = 'Please specify a currency';
 export const DEDUCTION_FAILED = 'Expense created, but failed to deduct from account balance.';
 export const EXPENSE_ADDED = 'Expense added';
 export const UPLOADING_RECEIPT = 'Uploading receipt...';
@@ -76,45 +80,40 @@ export const RECEIPT_NOT_ATTACHED_HINT = 'You can attach it by editing the expen
  */
 export type SaveOutcome = 'saved' | 'stopped';
 
-/**
- * The checks before saving a new expense, in the order the user meets them: amount, splits, the
- * income prompts. Resolves to the splits, or null when the save stops here.
- */
-export async function checkedSplits(form: ExpenseFormValues, ctx: SaveExpenseContext) {
-  const amount = Number(form.amount);
-  if (!Number.isFinite(amount) || amount <= 0) {
-    ctx.notify('error', INVALID_AMOUNT);
-    return null;
-  }
-  const decision = decideSplits(
-    {
-      amount,
-      mode: form.splitMode,
-      dayInstant: entryInstant(form.date, ctx.settledThrough),
-      billingCycle: billingCycleOfDay(form.date),
-      exactAmounts: form.exactAmounts,
-      billItems: form.billItems,
-      remainderMode: form.remainderMode,
-      remainderPercentages: form.remainderPercentages,
-    },
-    ctx,
-  );
-  if (decision.kind === 'error') {
-    ctx.notify('error', decision.message);
-    return null;
-  }
-  if (decision.kind === 'confirm' && !(await ctx.confirm(decision.message))) return null;
-  return { amount, splits: decision.splits };
+/** The form's values as the expense builder reads them. */
+export function expenseInputOf(form: ExpenseFormValues, uid: string, now: number): ExpenseInput {
+  return {
+    uid,
+    description: form.description,
+    amount: Number(form.amount),
+    day: form.date,
+    currency: form.customCurrency ? form.customSymbol : form.currency,
+    category: form.category,
+    payer: form.payer,
+    payerAccount: form.payerAccount,
+    splitMode: form.splitMode,
+    exactAmounts: form.exactAmounts,
+    billItems: form.billItems,
+    remainderMode: form.remainderMode,
+    remainderPercentages: form.remainderPercentages,
+    now,
+  };
 }
 
-async function deductFromAccount(form: ExpenseFormValues, ctx: SaveExpenseContext, amount: number) {
-  if (form.payerAccount === '' || form.payer !== ctx.uid) return;
-  const type = ctx.accounts.find((a) => a.id === form.payerAccount)?.type;
+/**
+ * Takes from the payer's account what he paid. A failure does not undo the expense, which is
+ * stored by now: the user is told and corrects the balance himself.
+ */
+async function deductFromAccount(effect: AccountEffect, ctx: SaveExpenseContext) {
+  const type = ctx.accounts.find((a) => a.id === effect.accountId)?.type;
   try {
-    await updateDoc(doc(ctx.store, 'users', ctx.uid, 'accounts', form.payerAccount), {
-      balance: increment(accountEffect(type, 'outflow', amount)),
-      updatedAt: Date.now(),
-    });
+    await changeBalance(
+      ctx.store,
+      ctx.uid,
+      effect.accountId,
+      balanceChange(effect, type),
+      Date.now(),
+    );
   } catch (error) {
     console.error('Could not deduct balance', error);
     ctx.notify('error', DEDUCTION_FAILED);
@@ -149,46 +148,30 @@ export async function saveExpense(
   ctx: SaveExpenseContext,
 ): Promise<SaveOutcome> {
   if (form.description === '' || form.amount === '' || ctx.uid === '') return 'stopped';
-  const checked = await checkedSplits(form, ctx);
-  if (!checked) return 'stopped';
-  const { amount, splits } = checked;
-  ctx.onSaving?.();
-  const currency = form.customCurrency ? form.customSymbol : form.currency;
-  if (currency === '') {
-    ctx.notify('error', CURRENCY_MISSING);
+  const input = expenseInputOf(form, ctx.uid, Date.now());
+  let built = buildExpense(input, ctx);
+  if (built.question !== null) {
+    if (!(await ctx.confirm(built.question))) return 'stopped';
+    // Stamped when the user agreed to it, not when he was asked.
+    built = buildExpense({ ...input, now: Date.now() }, ctx);
+  }
+  if (!built.ok) {
+    ctx.notify('error', built.error);
     return 'stopped';
   }
-  const now = Date.now();
-  const billingCycle = billingCycleOfDay(form.date);
-  const entry = {
-    description: form.description,
-    amount,
-    currency,
-    category: form.category,
-    date: entryInstant(form.date, ctx.settledThrough),
-    billingCycle,
-    createdBy: ctx.uid,
-    payers: { [form.payer]: amount },
-    splits,
-    splitMode: form.splitMode,
-    createdAt: now,
-    updatedAt: now,
-    ...(form.payerAccount !== '' && form.payer === ctx.uid
-      ? { payersAccounts: { [form.payer]: form.payerAccount } }
-      : {}),
-  };
+  ctx.onSaving?.();
   const path = `groups/${ctx.groupId}/expenses`;
   let expenseId: string;
   try {
-    expenseId = (await addDoc(collection(ctx.store, path), entry)).id;
+    expenseId = (await addDoc(collection(ctx.store, path), built.entry)).id;
   } catch (error) {
     // The store's reason is the one to show: a full storage quota says what to delete.
     ctx.notify('error', EXPENSE_NOT_SAVED, error instanceof Error ? error.message : undefined);
     reportStoreError(error, StoreOperation.CREATE, path);
   }
-  await deductFromAccount(form, ctx, amount);
+  for (const effect of built.accountEffects) await deductFromAccount(effect, ctx);
   const attached = form.receipt ? await attachReceipt(form.receipt, expenseId, ctx) : true;
-  if (ctx.group.isPersonal === true) ctx.syncIncome([billingCycle]);
+  if (ctx.group.isPersonal === true) ctx.syncIncome([built.billingCycle]);
   if (attached) ctx.notify('success', EXPENSE_ADDED);
   return 'saved';
 }

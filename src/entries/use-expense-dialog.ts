@@ -7,10 +7,8 @@ import {
   useDeploymentSettings,
   useStore,
 } from '../shell';
-import type { MergedGroup } from '../split';
+import { billingCycleOfDay, entryInstant, expenseCycles, type MergedGroup } from '../split';
 import { syncIncomeShares } from '../sync';
-import { billingCycleOfDay, entryInstant } from './expense-day';
-import { expenseCycles } from './expense-splits';
 import { uploadReceipt } from './receipt-upload';
 import type { SaveExpenseContext } from './save-expense';
 

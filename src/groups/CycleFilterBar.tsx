@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Group, Text } from '@mantine/core';
 import { IconChevronLeft, IconChevronRight } from '@tabler/icons-react';
-import { format } from 'date-fns';
-import { currentMonthKey, formatMoney, monthBounds, readAmount } from '../core';
+import { currentMonthKey, formatMoney, readAmount } from '../core';
+import { monthLabel } from '../split';
 import { stepMonth } from './cycle-months';
 import { useGroupPage } from './group-page-context';
 
@@ -27,9 +27,7 @@ export function CycleFilterBar() {
         <IconChevronLeft size={16} />
       </ActionIcon>
       <Text size="sm" fw={500} miw={80} ta="center" data-testid="cycle-label">
-        {cycleFilter === 'all'
-          ? 'Select Month'
-          : format(monthBounds(cycleFilter).start, 'MMM yyyy')}
+        {cycleFilter === 'all' ? 'Select Month' : monthLabel(cycleFilter)}
       </Text>
       <ActionIcon
         variant="default"

@@ -1,9 +1,10 @@
-import { Avatar, Group, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Group, SimpleGrid, Stack, Text } from '@mantine/core';
 import { type Expense, formatMoney, readAmount, type WithId } from '../core';
-import { balanceSplitsOf } from './balances';
+import { balanceSplitsOf } from '../split';
 import { useGroupPage } from './group-page-context';
 import { EditDetailsSlot } from './group-page-slots';
-import { avatarOf, inMemberOrder, memberName } from './member-names';
+import { MemberAvatar } from './MemberAvatar';
+import { inMemberOrder, memberName } from './member-names';
 import { splitModeLabel } from './split-mode-labels';
 
 function AmountLines({
@@ -17,12 +18,9 @@ function AmountLines({
   return (
     <Stack gap={4}>
       {inMemberOrder(map, group.members ?? []).map(([member, amount]) => {
-        const { photo, letter } = avatarOf(profiles[member]);
         return (
           <Group key={member} gap="xs" wrap="nowrap" data-testid="detail-line">
-            <Avatar src={photo} size="xs" radius="xl">
-              {letter}
-            </Avatar>
+            <MemberAvatar profile={profiles[member]} size="xs" />
             <Text size="sm">{memberName(member, uid, profiles, 'Unknown user')}</Text>
             <Text size="sm" ml="auto">
               {formatMoney(readAmount(amount), currency)}

@@ -1,19 +1,20 @@
-import { Anchor, Avatar, Group, Table, Text } from '@mantine/core';
-import { format } from 'date-fns';
-import { type MouseEvent, memo } from 'react';
+import { Anchor, Group, Table, Text } from '@mantine/core';
+import { type MouseEvent, memo, type ReactNode } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
   type Expense,
+  formatDate,
   formatMoney,
   isOwnReceiptUrl,
   readAmount,
   type WithId,
 } from '../core';
-import { useDeploymentSettings } from '../shell';
-import { balanceSplitsOf } from './balances';
+import { SectionBoundary, useDeploymentSettings } from '../shell';
+import { balanceSplitsOf } from '../split';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
-import { avatarOf, memberName } from './member-names';
+import { MemberAvatar } from './MemberAvatar';
+import { memberName } from './member-names';
 
 export interface ExpenseRowProps {
   entry: WithId<Expense>;
@@ -66,7 +67,6 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
   const { entry, uid, profiles, mayEdit, open, onToggle } = props;
   const payer = Object.keys(entry.payers ?? {})[0];
   const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
-  const { photo, letter } = avatarOf(payer === undefined ? undefined : profiles[payer]);
   return (
     <>
       <Table.Tr
@@ -76,7 +76,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
           if (!onControl(event)) onToggle(entry.id);
         }}
       >
-        <Table.Td style={{ whiteSpace: 'nowrap' }}>{format(entry.date, 'MMM d')}</Table.Td>
+        <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatDate(entry.date, 'MMM d')}</Table.Td>
         <Table.Td>
           <Text size="sm" fw={500}>
             {entry.description}
@@ -101,9 +101,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
         </Table.Td>
         <Table.Td visibleFrom="sm">
           <Group gap="xs" wrap="nowrap">
-            <Avatar src={photo} size="sm" radius="xl">
-              {letter}
-            </Avatar>
+            <MemberAvatar profile={payer === undefined ? undefined : profiles[payer]} size="sm" />
             <Text size="sm">{payerName}</Text>
           </Group>
         </Table.Td>
@@ -119,3 +117,32 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
     </>
   );
 });
+
+/**
+ * The row of an entry that could not be drawn: the notice, and the entry's actions, so that the
+ * entry can still be deleted from the page. The actions fail alone too, and then show nothing.
+ */
+export function UnshownExpenseRow({
+  entry,
+  path,
+  mayEdit,
+  children,
+}: {
+  entry: WithId<Expense>;
+  path: string;
+  mayEdit: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Table.Tr data-testid="expense-row">
+      <Table.Td colSpan={COLUMNS - 1}>{children}</Table.Td>
+      <Table.Td>
+        {mayEdit && (
+          <SectionBoundary section="Expense actions" path={path} fallback={() => null}>
+            <EntryActionsSlot entry={entry} />
+          </SectionBoundary>
+        )}
+      </Table.Td>
+    </Table.Tr>
+  );
+}

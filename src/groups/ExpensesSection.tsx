@@ -1,10 +1,10 @@
 import { Button, Card, Group, Table, Text, Title } from '@mantine/core';
 import { IconDownload } from '@tabler/icons-react';
 import { useCallback, useState } from 'react';
-import { useApi } from '../assistant';
-import { showNotice } from '../shell';
+import type { Expense, WithId } from '../core';
+import { SectionBoundary, showNotice, useApi } from '../shell';
 import { CycleFilterBar } from './CycleFilterBar';
-import { ExpenseRow } from './ExpenseRow';
+import { ExpenseRow, UnshownExpenseRow } from './ExpenseRow';
 import { useGroupPage } from './group-page-context';
 import { AddExpenseSlot } from './group-page-slots';
 
@@ -39,12 +39,61 @@ function ExportCsvButton() {
   );
 }
 
-export function ExpensesSection() {
-  const { shownEntries, uid, profiles, group, accounts } = useGroupPage();
+/** The rows shown. Each fails alone: an entry that cannot be drawn hides its own row only. */
+function ExpensesTable({ entries }: { entries: readonly WithId<Expense>[] }) {
+  const { uid, profiles, group, groupId, accounts } = useGroupPage();
   const [openId, setOpenId] = useState<string | null>(null);
-  const [rows, setRows] = useState(ROWS_PER_PAGE);
   const toggle = useCallback((id: string) => setOpenId((open) => (open === id ? null : id)), []);
   const groupCreator = group.createdBy === uid;
+  return (
+    <Table.ScrollContainer minWidth={0}>
+      <Table highlightOnHover verticalSpacing="xs">
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Date</Table.Th>
+            <Table.Th>Description</Table.Th>
+            <Table.Th>Amount</Table.Th>
+            <Table.Th visibleFrom="sm">Paid By</Table.Th>
+            <Table.Th aria-label="Actions" />
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {entries.map((entry) => {
+            const mayEdit = groupCreator || entry.createdBy === uid;
+            const path = `groups/${groupId}/expenses/${entry.id}`;
+            return (
+              <SectionBoundary
+                key={entry.id}
+                section="Expense row"
+                path={path}
+                retryOn={entry}
+                fallback={(notice) => (
+                  <UnshownExpenseRow entry={entry} path={path} mayEdit={mayEdit}>
+                    {notice}
+                  </UnshownExpenseRow>
+                )}
+              >
+                <ExpenseRow
+                  entry={entry}
+                  uid={uid}
+                  profiles={profiles}
+                  mayEdit={mayEdit}
+                  open={openId === entry.id}
+                  hasAccounts={accounts.length > 0}
+                  onToggle={toggle}
+                />
+              </SectionBoundary>
+            );
+          })}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
+  );
+}
+
+export function ExpensesSection() {
+  const { shownEntries } = useGroupPage();
+  const [rows, setRows] = useState(ROWS_PER_PAGE);
 
   return (
     <Card withBorder padding="md" component="section" aria-label="Expenses">
@@ -66,33 +115,7 @@ export function ExpensesSection() {
           </Text>
         </div>
       ) : (
-        <Table.ScrollContainer minWidth={0}>
-          <Table highlightOnHover verticalSpacing="xs">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>Date</Table.Th>
-                <Table.Th>Description</Table.Th>
-                <Table.Th>Amount</Table.Th>
-                <Table.Th visibleFrom="sm">Paid By</Table.Th>
-                <Table.Th aria-label="Actions" />
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {shownEntries.slice(0, rows).map((entry) => (
-                <ExpenseRow
-                  key={entry.id}
-                  entry={entry}
-                  uid={uid}
-                  profiles={profiles}
-                  mayEdit={groupCreator || entry.createdBy === uid}
-                  open={openId === entry.id}
-                  hasAccounts={accounts.length > 0}
-                  onToggle={toggle}
-                />
-              ))}
-            </Table.Tbody>
-          </Table>
-        </Table.ScrollContainer>
+        <ExpensesTable entries={shownEntries.slice(0, rows)} />
       )}
       {shownEntries.length > rows && (
         <Button

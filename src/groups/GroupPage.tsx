@@ -3,22 +3,27 @@
  * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
  *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
  *   `MembersCard`;
- * - the entry dialogs: `group-page-slots.tsx` holds one empty slot per button ("Settle Up", add,
- *   the row actions, "Edit Details", the payee's account select);
+ * - the entry dialogs: `group-page-slots.tsx` names one slot per control ("Settle Up", add, the
+ *   row actions, "Edit Details", the payee's account select), which the page's `slots` fill;
  * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
  *   `suggestedTransfers`, `windowCycles`, `settledThrough`, profiles, accounts, the cycle filter)
  *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
  */
 import { Container, Grid, Stack, Text } from '@mantine/core';
-import { type ComponentType, useMemo, useRef } from 'react';
+import { type ComponentType, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
-import { useAuthSession, useStore } from '../shell';
+import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
 import { GroupHeader } from './GroupHeader';
-import { GroupPageContext, type GroupPageContextValue } from './group-page-context';
+import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
-import { SettleUpSlot } from './group-page-slots';
+import {
+  EMPTY_SLOTS,
+  type GroupPageSlots,
+  GroupPageSlotsContext,
+  SettleUpSlot,
+} from './group-page-slots';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
@@ -27,17 +32,26 @@ function MyBalanceWithSettleUp() {
   return <MyBalanceCard settleUp={<SettleUpSlot />} />;
 }
 
-/** The side column, top to bottom. */
-const SIDE_CARDS: readonly { id: string; Card: ComponentType }[] = [
-  { id: 'my-balance', Card: MyBalanceWithSettleUp },
-  { id: 'settle-up', Card: SettleUpCard },
-  { id: 'split-breakdown', Card: SplitBreakdownSlot },
-  { id: 'members', Card: MembersCard },
-  { id: 'settings', Card: SettingsSlot },
+/** The side column, top to bottom, each card under the name its failures are logged with. */
+const SIDE_CARDS: readonly { id: string; name: string; Card: ComponentType }[] = [
+  { id: 'my-balance', name: 'Balance card', Card: MyBalanceWithSettleUp },
+  { id: 'settle-up', name: 'Settle-up card', Card: SettleUpCard },
+  { id: 'split-breakdown', name: 'Split breakdown card', Card: SplitBreakdownSlot },
+  { id: 'members', name: 'Members card', Card: MembersCard },
+  { id: 'settings', name: 'Settings card', Card: SettingsSlot },
 ];
 
-export function GroupPage() {
-  const { groupId = '' } = useParams();
+/** A part of the page that fails alone, and is tried again with each delivery of the data. */
+function PageSection({ name, children }: { name: string; children: ReactNode }) {
+  const page = useGroupPage();
+  return (
+    <SectionBoundary section={name} path={`groups/${page.groupId}`} retryOn={page}>
+      {children}
+    </SectionBoundary>
+  );
+}
+
+function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
   const store = useStore();
   const { user } = useAuthSession();
   const uid = user?.uid ?? '';
@@ -65,23 +79,55 @@ export function GroupPage() {
     );
   }
   return (
-    <GroupPageContext.Provider value={value}>
-      <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
-        <GroupHeader onLeaving={(on) => (leaving.current = on)} />
-        <Grid gap="md">
-          <Grid.Col span={{ base: 12, md: 4 }}>
-            <Stack gap="md">
-              {SIDE_CARDS.map(({ id, Card }) => (
-                <Card key={id} />
-              ))}
-            </Stack>
-          </Grid.Col>
-          <Grid.Col span={{ base: 12, md: 8 }}>
-            <ExpensesSection />
-          </Grid.Col>
-        </Grid>
-      </Container>
-    </GroupPageContext.Provider>
+    <GroupPageSlotsContext.Provider value={slots}>
+      <GroupPageContext.Provider value={value}>
+        <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+          <PageSection name="Group header">
+            <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+          </PageSection>
+          <Grid gap="md">
+            <Grid.Col span={{ base: 12, md: 4 }}>
+              <Stack gap="md">
+                {SIDE_CARDS.map(({ id, name, Card }) => (
+                  <PageSection key={id} name={name}>
+                    <Card />
+                  </PageSection>
+                ))}
+              </Stack>
+            </Grid.Col>
+            <Grid.Col span={{ base: 12, md: 8 }}>
+              <PageSection name="Expenses section">
+                <ExpensesSection />
+              </PageSection>
+            </Grid.Col>
+          </Grid>
+        </Container>
+      </GroupPageContext.Provider>
+    </GroupPageSlotsContext.Provider>
+  );
+}
+
+export interface GroupPageProps {
+  /** What fills the page's slots; empty slots render nothing. */
+  slots?: GroupPageSlots;
+}
+
+/** The page; should deriving its data fail, the navigation around it still works. */
+export function GroupPage({ slots = EMPTY_SLOTS }: GroupPageProps) {
+  const { groupId = '' } = useParams();
+  return (
+    <SectionBoundary
+      section="Group page"
+      path={`groups/${groupId}`}
+      retryOn={groupId}
+      fallback={(notice) => (
+        <Container component="main" py="lg">
+          {notice}
+        </Container>
+      )}
+    >
+      <GroupPageBody groupId={groupId} slots={slots} />
+    </SectionBoundary>
   );
 }
 

@@ -13,7 +13,7 @@ import {
   Title,
 } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import {
   GROUP_CURRENCIES,
@@ -23,7 +23,7 @@ import {
   type WithId,
 } from '../core';
 import { collection, query, where } from '../core/store';
-import { useAuthSession, useStore } from '../shell';
+import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { acceptInvitation, CUSTOM_CURRENCY, createGroup, initialCurrency } from './groups-list';
 import { useLiveQuery } from './live-records';
 import { logStoreFailure } from './store-report';
@@ -119,6 +119,15 @@ function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolea
   );
 }
 
+/** One group of the list, which fails alone: the others stay there to be opened. */
+function GroupListItem({ group, children }: { group: WithId<GroupDoc>; children: ReactNode }) {
+  return (
+    <SectionBoundary section="Groups list row" path={`groups/${group.id}`} retryOn={group}>
+      {children}
+    </SectionBoundary>
+  );
+}
+
 interface PendingInvitationsProps {
   invitations: readonly WithId<GroupDoc>[];
   onJoin: (groupId: string) => void;
@@ -133,15 +142,17 @@ function PendingInvitations({ invitations, onJoin }: PendingInvitationsProps) {
       </Title>
       <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }} mb="lg">
         {invitations.map((g) => (
-          <Card key={g.id} withBorder padding="md" data-testid="invitation">
-            <Text fw={600}>{g.name}</Text>
-            <Text size="sm" c="dimmed" mb="xs">
-              You have been invited
-            </Text>
-            <Button size="xs" onClick={() => onJoin(g.id)}>
-              Join
-            </Button>
-          </Card>
+          <GroupListItem key={g.id} group={g}>
+            <Card withBorder padding="md" data-testid="invitation">
+              <Text fw={600}>{g.name}</Text>
+              <Text size="sm" c="dimmed" mb="xs">
+                You have been invited
+              </Text>
+              <Button size="xs" onClick={() => onJoin(g.id)}>
+                Join
+              </Button>
+            </Card>
+          </GroupListItem>
         ))}
       </SimpleGrid>
     </section>
@@ -190,7 +201,9 @@ export function GroupsScreen() {
           <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }}>
             <CreateGroupForm uid={uid} />
             {active.map((g) => (
-              <GroupCard key={g.id} group={g} />
+              <GroupListItem key={g.id} group={g}>
+                <GroupCard group={g} />
+              </GroupListItem>
             ))}
           </SimpleGrid>
         </Tabs.Panel>
@@ -200,7 +213,9 @@ export function GroupsScreen() {
           ) : (
             <SimpleGrid cols={{ base: 1, sm: 2, md: 3 }}>
               {archived.map((g) => (
-                <GroupCard key={g.id} group={g} dimmed />
+                <GroupListItem key={g.id} group={g}>
+                  <GroupCard group={g} dimmed />
+                </GroupListItem>
               ))}
             </SimpleGrid>
           )}

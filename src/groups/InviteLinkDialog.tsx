@@ -12,6 +12,7 @@ import { IconCheck, IconCircleCheck, IconCopy } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
 import { showNotice, useDeploymentSettings, useStore } from '../shell';
 import { useGroupPage } from './group-page-context';
+import { InviteLinksList } from './InviteLinksList';
 import {
   createInviteLink,
   DEFAULT_EXPIRY_HOURS,
@@ -46,7 +47,10 @@ function CopyLinkButton({ link }: { link: string }) {
   );
 }
 
-/** "Create Invite Link": the choices stay while the page is open; the link is forgotten on close. */
+/**
+ * "Create Invite Link": the choices stay while the page is open; the link is forgotten on close.
+ * Below the choices, the group's links that still work, each of which can be revoked.
+ */
 export function InviteLinkDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   const store = useStore();
   const { serverOrigin } = useDeploymentSettings();
@@ -62,6 +66,7 @@ export function InviteLinkDialog({ opened, onClose }: { opened: boolean; onClose
       const id = await createInviteLink(store, {
         groupId,
         groupName: group.name,
+        groupCreatedAt: group.createdAt,
         uid,
         hours,
         maxUses,
@@ -99,6 +104,7 @@ export function InviteLinkDialog({ opened, onClose }: { opened: boolean; onClose
           <Button onClick={() => void generate()} disabled={busy}>
             {busy ? 'Generating...' : 'Generate Link'}
           </Button>
+          <InviteLinksList />
         </Stack>
       ) : (
         <Stack align="center">

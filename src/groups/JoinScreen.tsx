@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { type NavigateFunction, useNavigate, useParams } from 'react-router';
 import { type InviteLink, reportStoreError, type WithId } from '../core';
 import { doc, getDoc, type Store } from '../core/store';
-import { showNotice, useAuthSession, useStore } from '../shell';
-import { redeemInviteLink, validityProblem } from './invite-links';
+import { SectionBoundary, showNotice, useAuthSession, useStore } from '../shell';
+import { INVALID_LINK_TEXT, redeemInviteLink, validityProblem } from './invite-links';
 
 type JoinState =
   | { view: 'verifying' }
@@ -38,7 +38,10 @@ async function verifyInvite(
   const problem = validityProblem(invite, Date.now());
   if (problem || !invite) return { view: 'error', message: problem ?? '' };
   try {
-    const group = (await getDoc(doc(store, 'groups', invite.groupId))).data();
+    const snapshot = await getDoc(doc(store, 'groups', invite.groupId));
+    // Anyone may learn that a group does not exist: its links went with it.
+    if (!snapshot.exists()) return { view: 'error', message: INVALID_LINK_TEXT };
+    const group = snapshot.data();
     if (Array.isArray(group?.members) && group.members.includes(uid)) {
       navigate(`/groups/${invite.groupId}`);
       return null;
@@ -98,8 +101,7 @@ function Invited({ invite, joining, onAccept }: InvitedProps) {
   );
 }
 
-export function JoinScreen() {
-  const { inviteId = '' } = useParams();
+function JoinInvite({ inviteId }: { inviteId: string }) {
   const store = useStore();
   const { user } = useAuthSession();
   const uid = user?.uid ?? '';
@@ -136,7 +138,7 @@ export function JoinScreen() {
   };
 
   return (
-    <Container component="main" size="xs" py="xl">
+    <>
       {state.view === 'verifying' && <Text ta="center">Verifying link...</Text>}
       {state.view === 'error' && <InvalidInvite message={state.message} />}
       {state.view === 'invited' && (
@@ -146,6 +148,17 @@ export function JoinScreen() {
           onAccept={() => void accept(state.invite)}
         />
       )}
+    </>
+  );
+}
+
+export function JoinScreen() {
+  const { inviteId = '' } = useParams();
+  return (
+    <Container component="main" size="xs" py="xl">
+      <SectionBoundary section="Join screen" path={`groupInvites/${inviteId}`} retryOn={inviteId}>
+        <JoinInvite inviteId={inviteId} />
+      </SectionBoundary>
     </Container>
   );
 }

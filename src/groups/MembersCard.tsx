@@ -1,14 +1,4 @@
-import {
-  ActionIcon,
-  Avatar,
-  Button,
-  Card,
-  Group,
-  Stack,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { useState } from 'react';
 import { formatMoney, MAX_EMAIL_LENGTH } from '../core';
@@ -16,12 +6,13 @@ import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
-import { avatarOf, memberName } from './member-names';
+import { MemberAvatar } from './MemberAvatar';
+import { memberName } from './member-names';
 import { inviteByEmail, isEmailAddress, removeMember } from './membership';
 
 function InviteByEmailForm() {
   const store = useStore();
-  const { groupId } = useGroupPage();
+  const { group, groupId, uid } = useGroupPage();
   const [text, setText] = useState('');
   const valid = isEmailAddress(text);
   return (
@@ -29,7 +20,13 @@ function InviteByEmailForm() {
       onSubmit={(event) => {
         event.preventDefault();
         if (!valid) return;
-        void inviteByEmail(store, groupId, text).then((sent) => {
+        const inviting = {
+          groupId,
+          uid,
+          pendingInvites: group.pendingInvites,
+          inviteCounts: group.inviteCounts,
+        };
+        void inviteByEmail(store, inviting, text).then((sent) => {
           if (sent) setText('');
         });
       }}
@@ -64,14 +61,11 @@ export function MembersCard() {
       </Title>
       <Stack gap="xs">
         {(group.members ?? []).map((member) => {
-          const { photo, letter } = avatarOf(profiles[member]);
           const balance = balances[member] ?? 0;
           return (
             <Group key={member} justify="space-between" wrap="nowrap" data-testid="member-row">
               <Group gap="xs" wrap="nowrap">
-                <Avatar src={photo} size="sm" radius="xl">
-                  {letter}
-                </Avatar>
+                <MemberAvatar profile={profiles[member]} size="sm" />
                 <Text size="sm" data-testid="member-name">
                   {memberName(member, uid, profiles, 'Loading...')}
                 </Text>

@@ -6,17 +6,17 @@ import {
   type MonthKey,
   type UserProfile,
 } from '../core';
-import type { MergedGroup } from '../split';
-import { avatarOf, memberName } from './member-names';
 import {
   ACTIVE_RULE_LABELS,
   type BreakdownEntry,
   cycleBadge,
+  type MergedGroup,
   netTone,
   periodLine,
   splitBreakdown,
   type Tone,
-} from './split-breakdown';
+} from '../split';
+import { avatarOf, memberName } from './member-names';
 
 const TONE_COLORS: Readonly<Record<Tone, string>> = {
   positive: 'teal',

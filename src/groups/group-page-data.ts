@@ -3,11 +3,17 @@ import { useNavigate } from 'react-router';
 import type { Account, AmountMap, Expense, Group, IncomeShare, UserProfile, WithId } from '../core';
 import { DEFAULT_CURRENCY, type MonthKey } from '../core';
 import { collection, doc, onSnapshot, orderBy, query, type Store } from '../core/store';
-import { type MergedGroup, mergeIncomeShares, settlementCutoff, unsettledCycles } from '../split';
+import {
+  type MergedGroup,
+  memberBalances,
+  mergeIncomeShares,
+  type SuggestedTransfer,
+  settlementCutoff,
+  settleUpPlan,
+  unsettledCycles,
+} from '../split';
 import { resplitGroup } from '../sync';
-import { memberBalances } from './balances';
 import { useLiveDoc, useLiveQuery, versionOfRecord } from './live-records';
-import { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 import { logStoreFailure } from './store-report';
 
 /** The name of the user-timing measure of each delivery's derivation. */

@@ -1,207 +1,68 @@
-import { Group, NativeSelect } from '@mantine/core';
-import { type ReactElement, useState } from 'react';
-import { DEFAULT_CURRENCY, type Expense, formatMoney, type WithId } from '../core';
-import type { EntryActionContext } from '../entries';
-import { confirmAction, showNotice, useStore } from '../shell';
-import { syncIncomeShares } from '../sync';
-import { balanceSplitsOf } from './balances';
-import {
-  DeleteExpenseIcon,
-  EditDetailsButton,
-  EditExpenseIcon,
-  NewExpenseButton,
-  SettleUpButton,
-  TransferIcon,
-  type TriggerProps,
-} from './entry-triggers';
-import { useGroupPage } from './group-page-context';
-import { entriesOrNotice, PREFETCH_PROPS, useEntryDialog } from './lazy-entries';
+import { type ComponentType, createContext, useContext } from 'react';
+import type { Expense, WithId } from '../core';
 
-/*
- * Where the entry dialogs plug into the group page. Each slot renders nothing until the dialog
- * behind it exists; filling one is a change to this file alone. Every slot may read the page's
+/** What a slot of one entry's row acts on. */
+export interface EntrySlotProps {
+  entry: WithId<Expense>;
+}
+
+/**
+ * Where the entry controls plug into the group page; the app hands the page what fills them, so
+ * this folder knows no entry dialog. An empty slot renders nothing. Every slot may read the page's
  * live data through `useGroupPage()`.
  */
+export interface GroupPageSlots {
+  /** Under "My Balance": the "Settle Up" button that opens the payment dialog. */
+  SettleUp: ComponentType;
+  /** In the "Expenses" heading: the button that opens the add-expense dialog. */
+  AddExpense: ComponentType;
+  /**
+   * The action icons of one row ("Edit expense", "Transfer to another group", "Delete expense");
+   * shown only to the entry's creator and the group's creator.
+   */
+  EntryActions: ComponentType<EntrySlotProps>;
+  /** "Edit Details" in an entry's details row; same permission as the row's actions. */
+  EditDetails: ComponentType<EntrySlotProps>;
+  /**
+   * The payee's "Receive into account..." select on a payment he has not booked yet; shown only
+   * when the user is the payee and has at least one account.
+   */
+  ReceiveIntoAccount: ComponentType<EntrySlotProps>;
+}
 
-/** Under "My Balance": the "Settle Up" button that opens the payment dialog. */
+const Empty = () => null;
+
+export const EMPTY_SLOTS: GroupPageSlots = {
+  SettleUp: Empty,
+  AddExpense: Empty,
+  EntryActions: Empty,
+  EditDetails: Empty,
+  ReceiveIntoAccount: Empty,
+};
+
+export const GroupPageSlotsContext = createContext<GroupPageSlots>(EMPTY_SLOTS);
+
 export function SettleUpSlot() {
-  const page = useGroupPage();
-  const dialog = useEntryDialog();
-  return (
-    <>
-      <SettleUpButton {...dialog.triggerProps} />
-      {dialog.entries && (
-        <dialog.entries.RecordPaymentDialog
-          groupId={page.groupId}
-          profiles={page.profiles}
-          balances={page.balances}
-          allBalances={page.allBalances}
-          currency={page.currency}
-          suggestedTransfers={page.suggestedTransfers}
-          triggerElement={null}
-          forceOpen={dialog.opened}
-          onCloseCallback={dialog.close}
-        />
-      )}
-    </>
-  );
+  const { SettleUp } = useContext(GroupPageSlotsContext);
+  return <SettleUp />;
 }
 
-/** In the "Expenses" heading: the button that opens the add-expense dialog. */
 export function AddExpenseSlot() {
-  const page = useGroupPage();
-  const dialog = useEntryDialog();
-  return (
-    <>
-      <NewExpenseButton {...dialog.triggerProps} />
-      {dialog.entries && (
-        <dialog.entries.AddExpenseDialog
-          group={page.group}
-          profiles={page.profiles}
-          windowCycles={page.windowCycles}
-          settledThrough={page.settledThrough}
-          triggerElement={null}
-          forceOpen={dialog.opened}
-          onCloseCallback={dialog.close}
-        />
-      )}
-    </>
-  );
+  const { AddExpense } = useContext(GroupPageSlotsContext);
+  return <AddExpense />;
 }
 
-/** What the row actions of an entry act with: the page's store, user, group and accounts. */
-function useEntryActionContext(): EntryActionContext {
-  const page = useGroupPage();
-  const store = useStore();
-  return {
-    store,
-    uid: page.uid,
-    groupId: page.groupId,
-    isPersonal: page.group.isPersonal === true,
-    accounts: page.accounts,
-    shareOf: (entry, member) => balanceSplitsOf(entry)[member] ?? 0,
-    confirm: (message) =>
-      confirmAction({
-        title: 'Please confirm',
-        message,
-        confirmLabel: 'OK',
-        cancelLabel: 'Cancel',
-      }),
-    notify: (kind, text, description) =>
-      showNotice(kind, text, description === undefined ? {} : { description }),
-    syncIncome: (months) => void syncIncomeShares(store, { uid: page.uid }, months),
-  };
+export function EntryActionsSlot({ entry }: EntrySlotProps) {
+  const { EntryActions } = useContext(GroupPageSlotsContext);
+  return <EntryActions entry={entry} />;
 }
 
-function EditDialogFor({
-  entry,
-  Trigger,
-}: {
-  entry: WithId<Expense>;
-  Trigger: (props: TriggerProps) => ReactElement;
-}) {
-  const page = useGroupPage();
-  const dialog = useEntryDialog();
-  return (
-    <>
-      <Trigger {...dialog.triggerProps} />
-      {dialog.entries && (
-        <dialog.entries.EditExpenseDialog
-          group={page.group}
-          expense={entry}
-          profiles={page.profiles}
-          windowCycles={page.windowCycles}
-          settledThrough={page.settledThrough}
-          triggerElement={null}
-          forceOpen={dialog.opened}
-          onCloseCallback={dialog.close}
-        />
-      )}
-    </>
-  );
+export function EditDetailsSlot({ entry }: EntrySlotProps) {
+  const { EditDetails } = useContext(GroupPageSlotsContext);
+  return <EditDetails entry={entry} />;
 }
 
-function TransferDialogFor({ entry, groupId }: { entry: WithId<Expense>; groupId: string }) {
-  const dialog = useEntryDialog();
-  return (
-    <>
-      <TransferIcon {...dialog.triggerProps} />
-      {dialog.entries && (
-        <dialog.entries.TransferExpenseDialog
-          expense={entry}
-          currentGroupId={groupId}
-          trigger={null}
-          forceOpen={dialog.opened}
-          onCloseCallback={dialog.close}
-        />
-      )}
-    </>
-  );
-}
-
-/**
- * The action icons of one row ("Edit expense", "Transfer to another group", "Delete expense");
- * shown only to the entry's creator and the group's creator.
- */
-export function EntryActionsSlot({ entry }: { entry: WithId<Expense> }) {
-  const ctx = useEntryActionContext();
-  const [deleting, setDeleting] = useState(false);
-  const remove = async () => {
-    setDeleting(true);
-    try {
-      const entries = await entriesOrNotice();
-      await entries?.deleteExpense(entry, ctx);
-    } catch {
-      // Reported with its notice; the entry stays.
-    } finally {
-      setDeleting(false);
-    }
-  };
-  return (
-    <Group gap={2} wrap="nowrap" justify="flex-end">
-      <EditDialogFor entry={entry} Trigger={EditExpenseIcon} />
-      <TransferDialogFor entry={entry} groupId={ctx.groupId} />
-      <DeleteExpenseIcon {...PREFETCH_PROPS} disabled={deleting} onClick={() => void remove()} />
-    </Group>
-  );
-}
-
-/** "Edit Details" in an entry's details row; same permission as the row's actions. */
-export function EditDetailsSlot({ entry }: { entry: WithId<Expense> }) {
-  return <EditDialogFor entry={entry} Trigger={EditDetailsButton} />;
-}
-
-/**
- * The payee's "Receive into account..." select on a payment he has not booked yet; shown only when
- * the user is the payee and has at least one account.
- */
-export function ReceiveIntoAccountSlot({ entry }: { entry: WithId<Expense> }) {
-  const ctx = useEntryActionContext();
-  const [busy, setBusy] = useState(false);
-  const receive = async (accountId: string) => {
-    setBusy(true);
-    try {
-      const entries = await entriesOrNotice();
-      await entries?.receivePayment(entry, accountId, ctx);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <NativeSelect
-      size="xs"
-      aria-label="Receive into account"
-      disabled={busy}
-      {...PREFETCH_PROPS}
-      value=""
-      onChange={(e) => void receive(e.currentTarget.value)}
-      data={[
-        { value: '', label: 'Receive into account...', disabled: true },
-        ...ctx.accounts.map((a) => ({
-          value: a.id,
-          label: `${a.name} (${formatMoney(a.balance, a.currency || DEFAULT_CURRENCY)})`,
-        })),
-      ]}
-    />
-  );
+export function ReceiveIntoAccountSlot({ entry }: EntrySlotProps) {
+  const { ReceiveIntoAccount } = useContext(GroupPageSlotsContext);
+  return <ReceiveIntoAccount entry={entry} />;
 }

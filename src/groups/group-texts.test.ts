@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stepMonth } from './cycle-months';
-import { validityProblem } from './invite-links';
+import { liveInviteLinks, validityProblem } from './invite-links';
 import { inMemberOrder, memberName } from './member-names';
 import { splitModeLabel } from './split-mode-labels';
 
@@ -25,8 +25,22 @@ describe('an invitation link', () => {
     ['used up', { maxUses: 5, uses: 5 }, 'This invite link has reached its maximum uses.'],
     ['with a use left', { maxUses: 5, uses: 4 }, null],
     ['unlimited', { maxUses: 0, uses: 99 }, null],
+    ['revoked', { revoked: true, expiresAt: now + 1 }, 'This invite link has expired.'],
+    ['not revoked', { revoked: false, expiresAt: now + 1 }, null],
   ])('%s', (_name, invite, problem) => {
     expect(validityProblem(invite, now)).toBe(problem);
+  });
+
+  it('listed as live only while it works and its maker is a member', () => {
+    const links = [
+      { id: 'ok', createdBy: 'ann', expiresAt: now + 1, maxUses: 0, uses: 3 },
+      { id: 'revoked', createdBy: 'ann', expiresAt: now + 1, revoked: true },
+      { id: 'expired', createdBy: 'ann', expiresAt: now - 1 },
+      { id: 'usedUp', createdBy: 'ann', expiresAt: now + 1, maxUses: 1, uses: 1 },
+      { id: 'byGone', createdBy: 'gone', expiresAt: now + 1 },
+      { id: 'bob', createdBy: 'bob', expiresAt: now + 1 },
+    ];
+    expect(liveInviteLinks(links, ['ann', 'bob'], now).map((l) => l.id)).toEqual(['ok', 'bob']);
   });
 });
 

@@ -1,14 +1,3 @@
-export {
-  type BalanceEntry,
-  balanceSplitsOf,
-  memberBalances,
-} from './balances';
-export {
-  EditExpenseIcon,
-  NewExpenseButton,
-  SettleUpButton,
-  type TriggerProps,
-} from './entry-triggers';
 export { type GroupPageContextValue, useGroupPage } from './group-page-context';
 export {
   type CycleFilter,
@@ -16,8 +5,5 @@ export {
   deriveGroupPage,
   type GroupPageData,
 } from './group-page-data';
+export type { EntrySlotProps, GroupPageSlots } from './group-page-slots';
 export { loadGroupPage, loadGroupsScreen, loadJoinScreen } from './routes';
-export {
-  type SuggestedTransfer,
-  settleUpPlan,
-} from './settle-up-plan';

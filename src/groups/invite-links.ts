@@ -1,14 +1,27 @@
 import { type InviteLink, reportStoreError, type WithId } from '../core';
-import { arrayRemove, arrayUnion, doc, increment, type Store, writeBatch } from '../core/store';
+import {
+  arrayRemove,
+  arrayUnion,
+  doc,
+  increment,
+  type Store,
+  updateDoc,
+  writeBatch,
+} from '../core/store';
 
 import { showNotice } from '../shell';
 
 // What every refusal of the store's access rules says.
 const REFUSED = 'Missing or insufficient permissions';
 
+/** What the join page says of a link that does not exist, or whose group no longer does. */
+export const INVALID_LINK_TEXT = 'Invite link not found or invalid.';
+
 /** Why a link cannot be used now, or null when it can (checked again by the store when joining). */
 export function validityProblem(invite: Partial<InviteLink> | null, now: number): string | null {
-  if (!invite) return 'Invite link not found or invalid.';
+  if (!invite) return INVALID_LINK_TEXT;
+  // To whoever holds it, a revoked link has simply run out.
+  if (invite.revoked === true) return 'This invite link has expired.';
   if (typeof invite.expiresAt === 'number' && invite.expiresAt < now) {
     return 'This invite link has expired.';
   }
@@ -54,4 +67,37 @@ export async function redeemInviteLink(
     }
     return 'failed';
   }
+}
+
+/**
+ * The links of a group that still let someone in: not revoked, expired or used up, and made by
+ * someone who is still a member (a link ends with its maker's membership).
+ */
+export function liveInviteLinks<T extends Partial<InviteLink>>(
+  links: readonly T[],
+  members: readonly string[],
+  now: number,
+): T[] {
+  return links.filter(
+    (link) =>
+      validityProblem(link, now) === null &&
+      typeof link.createdBy === 'string' &&
+      members.includes(link.createdBy),
+  );
+}
+
+/** Makes the link open nothing from now on; the write names its group, as the store asks. */
+export async function revokeInviteLink(store: Store, invite: WithId<InviteLink>): Promise<void> {
+  const path = `groupInvites/${invite.id}`;
+  try {
+    await updateDoc(doc(store, path), {
+      revoked: true,
+      groupId: invite.groupId,
+      updatedAt: Date.now(),
+    });
+  } catch (error) {
+    showNotice('error', 'Could not revoke the invite link');
+    reportStoreError(error, 'update', path);
+  }
+  showNotice('success', 'Invite link revoked');
 }

@@ -1,3 +1,5 @@
+import { isAvatarPath } from '../core';
+
 /** "You" for the signed-in user, else the profile's display name, else `fallback`. */
 export function memberName(
   uid: string,
@@ -10,10 +12,12 @@ export function memberName(
   return typeof name === 'string' && name !== '' ? name : fallback;
 }
 
-/** An avatar's picture and letter: the photo, else the name's first letter, else "?". */
+/**
+ * An avatar's picture and letter: the photo this server serves, else the name's first letter, else
+ * "?". A stored address of another host is never loaded: it would learn who opens the page.
+ */
 export function avatarOf(profile: { displayName?: unknown; photoURL?: unknown } | undefined) {
-  const photo =
-    typeof profile?.photoURL === 'string' && profile.photoURL !== '' ? profile.photoURL : undefined;
+  const photo = isAvatarPath(profile?.photoURL) ? profile.photoURL : undefined;
   const letter =
     typeof profile?.displayName === 'string' && profile.displayName !== ''
       ? profile.displayName[0]!

@@ -1,4 +1,10 @@
-import { reportStoreError } from '../core';
+import {
+  type InviteCount,
+  invitationDay,
+  isEmailShaped,
+  MAX_INVITES_PER_DAY,
+  reportStoreError,
+} from '../core';
 import {
   arrayRemove,
   arrayUnion,
@@ -37,21 +43,44 @@ export function expiresAtOf(hours: number, now: number): number {
 
 /** Well-formed enough to send: one at sign, something before it, a dotted domain after it. */
 export function isEmailAddress(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
+  return isEmailShaped(text.trim());
 }
 
+/** The group as an invitation by e-mail needs it: who invites, and what is pending and counted. */
+export interface InvitingGroup {
+  groupId: string;
+  uid: string;
+  pendingInvites?: readonly string[];
+  inviteCounts?: Readonly<Record<string, InviteCount>>;
+}
+
+/**
+ * Adds the address to the group's pending invitations, and counts it in the inviter's entry of
+ * `inviteCounts` for today; an address already pending adds nothing and is not counted.
+ */
 export async function inviteByEmail(
   store: Store,
-  groupId: string,
+  group: InvitingGroup,
   typed: string,
 ): Promise<boolean> {
-  const address = typed.trim();
+  const address = typed.trim().toLowerCase();
+  const { groupId, uid } = group;
   if (address === '' || groupId === '') return false;
   const path = `groups/${groupId}`;
+  const now = Date.now();
+  const day = invitationDay(now);
+  const mine = group.inviteCounts?.[uid];
+  const sent = mine?.day === day ? mine.count : 0;
+  const counts = !(group.pendingInvites ?? []).includes(address);
+  if (counts && sent >= MAX_INVITES_PER_DAY) {
+    showNotice('error', `You can invite up to ${MAX_INVITES_PER_DAY} people a day to this group.`);
+    return false;
+  }
   try {
     await updateDoc(doc(store, path), {
-      pendingInvites: arrayUnion(address.toLowerCase()),
-      updatedAt: Date.now(),
+      pendingInvites: arrayUnion(address),
+      ...(counts ? { [`inviteCounts.${uid}`]: { day, count: sent + 1 } } : {}),
+      updatedAt: now,
     });
   } catch (error) {
     reportStoreError(error, 'update', path);
@@ -63,6 +92,8 @@ export async function inviteByEmail(
 export interface NewInviteLink {
   groupId: string;
   groupName: string;
+  /** The group's `createdAt`: the link opens this group, not a later one under its id. */
+  groupCreatedAt: number;
   uid: string;
   hours: number;
   maxUses: number;
@@ -75,6 +106,7 @@ export async function createInviteLink(store: Store, link: NewInviteLink): Promi
   try {
     await setDoc(ref, {
       groupId: link.groupId,
+      groupCreatedAt: link.groupCreatedAt,
       groupName: link.groupName,
       createdBy: link.uid,
       expiresAt: expiresAtOf(link.hours, now),

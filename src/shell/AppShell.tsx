@@ -11,7 +11,7 @@ import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
-import { AppRoutes } from './AppRoutes';
+import { AppBanner } from './AppBanner';
 import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './AuthSession';
 import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
@@ -41,6 +41,7 @@ function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
   return (
     <>
       <Box mih="100dvh" display="flex" style={{ flexDirection: 'column' }}>
+        <AppBanner />
         {children}
       </Box>
       <Notifications position="top-center" limit={4} />
@@ -55,8 +56,17 @@ export interface AppShellProps {
   syncIncomeShares?: SyncIncomeShares;
 }
 
-/** The root of the app: theme, session, routes, and the hosts of notices and confirm dialogs. */
-export function AppShell({ settings, signInClient, openStore, syncIncomeShares }: AppShellProps) {
+/**
+ * The frame every screen runs in: theme, deployment settings, session and store, the router, and
+ * the hosts of notices and confirm dialogs. `children` are the routes, which the app hands it.
+ */
+export function AppShell({
+  settings,
+  signInClient,
+  openStore,
+  syncIncomeShares,
+  children,
+}: AppShellProps & { children: ReactNode }) {
   return (
     <MantineProvider
       theme={theme}
@@ -70,9 +80,7 @@ export function AppShell({ settings, signInClient, openStore, syncIncomeShares }
           {...(syncIncomeShares ? { syncIncomeShares } : {})}
         >
           <ShownWhenSessionKnown>
-            <BrowserRouter>
-              <AppRoutes />
-            </BrowserRouter>
+            <BrowserRouter>{children}</BrowserRouter>
           </ShownWhenSessionKnown>
         </AuthSessionProvider>
       </DeploymentContext.Provider>

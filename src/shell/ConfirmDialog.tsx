@@ -1,6 +1,6 @@
 import { Box, Button, Group, Modal, Text } from '@mantine/core';
 import { useState } from 'react';
-import type { ConfirmRequest } from './confirm-action';
+import type { ConfirmRequest } from './confirm-request';
 
 export interface ConfirmDialogProps {
   request: ConfirmRequest;

@@ -1,20 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-  /** Paints the confirm button red, for actions that destroy data. */
-  destructive?: boolean;
-}
-
-/** One question waiting for its answer. */
-export interface ConfirmRequest extends ConfirmOptions {
-  /** Tells the questions apart, so each opens a dialog of its own. */
-  seq: number;
-  answer: (confirmed: boolean) => void;
-}
+import type { ConfirmOptions, ConfirmRequest } from './confirm-request';
 
 // The dialog (Mantine's modal, its focus trap, scroll lock and overlay) is only fetched when a
 // question is first asked: the first load of every route stays free of it.

@@ -1,3 +1,89 @@
+export { accountEffect, type MoneyFlow } from './account-effect';
+export {
+  accountMovements,
+  type DatedMovement,
+  entryMovements,
+  type FlowDeposit,
+  type FlowEntry,
+  lastMonths,
+  type MonthFlow,
+  type Movement,
+  monthlyFlows,
+} from './account-flows';
+export {
+  type AccountRegister,
+  buildAccountRegister,
+  DEPOSIT_TITLE,
+  depositLine,
+  EXPENSE_CATEGORY,
+  entryLine,
+  INCOME_CATEGORY,
+  NON_INCOME_CATEGORY,
+  PAYMENT_CATEGORY,
+  PAYMENT_IN_TITLE,
+  PAYMENT_OUT_TITLE,
+  type RegisterEntry,
+  type RegisterGroup,
+  type RegisterMatch,
+} from './account-register';
+export {
+  type BalancePoint,
+  type BalanceSummary,
+  balanceHistory,
+  balanceSummary,
+  MAX_BALANCE_POINTS,
+} from './balance-history';
+
+export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export {
+  type AccountFigures,
+  accountFigures,
+  type GroupFigures,
+  groupFigures,
+  groupNet,
+  monthlyInflow,
+} from './dashboard-figures';
+export {
+  type AccountEffect,
+  type AccountEffectCause,
+  balanceChange,
+  buildExpense,
+  CURRENCY_MISSING,
+  type ExpenseBuild,
+  type ExpenseInput,
+  INVALID_AMOUNT,
+  SAME_PAYER_AND_PAYEE,
+} from './expense-builder';
+export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
+export {
+  decideSplits,
+  expenseCycles,
+  type NameOf,
+  noIncomePrompt,
+  type SplitContext,
+  type SplitDecision,
+  type SplitInput,
+  zeroIncomePrompt,
+} from './expense-splits';
+export {
+  BLANK_FUNDS_SOURCE,
+  buildIncomeDeposit,
+  buildIncomeStream,
+  buildPersonalFunds,
+  type DepositAccount,
+  type DepositBuild,
+  type DepositInput,
+  type DepositResult,
+  INVALID_DEPOSIT_AMOUNT,
+  INVALID_FUNDS_AMOUNT,
+  type IncomeStreamInput,
+  NO_DEPOSIT_ACCOUNT,
+  NO_DEPOSIT_DATE,
+  NO_FUNDS_ACCOUNT,
+  PERSONAL_FUNDS_SOURCE,
+  type PersonalFundsInput,
+  UNKNOWN_FUNDS_ACCOUNT,
+} from './income-records';
 export {
   type FlatIncomeField,
   GROUP_INCOME_FIELDS,
@@ -15,20 +101,44 @@ export {
   splitModeForMethod,
 } from './income-weights';
 export {
+  type BillItem,
+  BillItemMode,
+  ITEMS_EXCEED_TOTAL_ERROR,
+  type ItemizedResult,
+  itemizedSplits,
+  itemPercentageError,
+  REMAINDER_PERCENTAGE_ERROR,
+  RemainderMode,
+} from './itemized-splits';
+export {
   expectedMonthlyIncome,
   findPersonalLedger,
   type MonthIncomeInput,
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
+  entriesSettle,
   resplitKey,
   type SettlementEntry,
   sameSplits,
   settlementCutoff,
   unsettledCycles,
 } from './settlement';
+export {
+  ACTIVE_RULE_LABELS,
+  type BreakdownEntry,
+  cycleBadge,
+  type MemberBreakdown,
+  monthLabel,
+  netTone,
+  periodLine,
+  type SplitBreakdown,
+  splitBreakdown,
+  type Tone,
+} from './split-breakdown';
 export {
   absorbRoundingResidue,
   CUSTOM_PERCENTAGE_ERROR,

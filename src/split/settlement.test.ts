@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cyclesForNewExpense,
+  entriesSettle,
   resplitKey,
   type SettlementEntry,
   sameSplits,
@@ -118,6 +119,39 @@ describe('unsettledCycles', () => {
 
   it('is the current month alone for an empty group', () => {
     expect(unsettledCycles([], 0)).toEqual(['2025-05']);
+  });
+
+  it('holds the current month it is given instead of the device’s', () => {
+    const entries = [expense(at(4, 10), 'a', { a: 1 }, '2025-04')];
+    expect(unsettledCycles(entries, 0, '2025-06')).toEqual(['2025-04', '2025-06']);
+  });
+});
+
+describe('entriesSettle', () => {
+  const dinner = expense(at(3, 1), 'a', { a: 30, b: 30 });
+  it.each<[string, SettlementEntry[], boolean]>([
+    ['no entries', [], true],
+    ['an open debt', [dinner], false],
+    ['the payment that squares it', [dinner, payment(at(3, 2), 'b', 'a', 30)], true],
+    ['a remainder of 0.019', [dinner, payment(at(3, 2), 'b', 'a', 29.981)], true],
+    [
+      'a remainder of 0.02',
+      [expense(at(3, 1), 'a', { a: 1, b: 1 }), payment(at(3, 2), 'b', 'a', 0.98)],
+      false,
+    ],
+    // Unlike the running balances of the cutoff, a later entry counts whatever its date.
+    [
+      'an expense dated after the payment',
+      [dinner, payment(at(3, 2), 'b', 'a', 30), expense(at(3, 9), 'a', { b: 5 })],
+      false,
+    ],
+    [
+      'a former member still owing',
+      [dinner, payment(at(3, 2), 'b', 'a', 30), expense(at(3, 3), 'a', { gone: 4 })],
+      false,
+    ],
+  ])('%s: %s', (_label, entries, settled) => {
+    expect(entriesSettle(entries)).toBe(settled);
   });
 });
 

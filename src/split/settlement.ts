@@ -25,6 +25,30 @@ function isPayment(entry: SettlementEntry): boolean {
   return entry.type === ENTRY_TYPE_PAYMENT;
 }
 
+/** Adds what an entry's payers paid and takes off its shares, member by member. */
+function book(balances: Map<string, number>, entry: SettlementEntry): void {
+  const move = (map: SettlementEntry['payers'], sign: 1 | -1) => {
+    for (const [member, amount] of Object.entries(map ?? {})) {
+      balances.set(member, (balances.get(member) ?? 0) + sign * readAmount(amount));
+    }
+  };
+  move(entry.payers, 1);
+  move(entry.splits, -1);
+}
+
+const allSettled = (balances: Map<string, number>) =>
+  [...balances.values()].every((b) => Math.abs(b) < SETTLE_TOLERANCE);
+
+/**
+ * Whether every balance over these entries (what each member paid less his shares, former members
+ * included) is below the settle tolerance: the test a settling payment must pass.
+ */
+export function entriesSettle(entries: Iterable<SettlementEntry>): boolean {
+  const balances = new Map<string, number>();
+  for (const entry of entries) book(balances, entry);
+  return allSettled(balances);
+}
+
 /**
  * The moment through which the group is settled: the latest payment after which every running
  * balance was below the settle tolerance, never earlier than the stored floor. Re-deriving it
@@ -33,26 +57,26 @@ function isPayment(entry: SettlementEntry): boolean {
 export function settlementCutoff(entries: readonly SettlementEntry[], floor: unknown = 0): number {
   const sorted = [...entries].sort((a, b) => dateOf(a) - dateOf(b));
   const balances = new Map<string, number>();
-  const move = (map: SettlementEntry['payers'], sign: 1 | -1) => {
-    for (const [member, amount] of Object.entries(map ?? {})) {
-      balances.set(member, (balances.get(member) ?? 0) + sign * readAmount(amount));
-    }
-  };
   let candidate = 0;
   for (const entry of sorted) {
-    move(entry.payers, 1);
-    move(entry.splits, -1);
+    book(balances, entry);
     if (!isPayment(entry)) continue;
-    const settled = [...balances.values()].every((b) => Math.abs(b) < SETTLE_TOLERANCE);
-    if (settled) candidate = Math.max(candidate, dateOf(entry));
+    if (allSettled(balances)) candidate = Math.max(candidate, dateOf(entry));
   }
   const floorValue = typeof floor === 'number' && Number.isFinite(floor) ? floor : 0;
   return Math.max(candidate, floorValue);
 }
 
-/** The months of the open period, ascending; always holds the current month. */
-export function unsettledCycles(entries: readonly SettlementEntry[], cutoff: number): MonthKey[] {
-  const months = new Set<MonthKey>([currentMonthKey()]);
+/**
+ * The months of the open period, ascending; always holds the current month (the device's, unless
+ * another is given: the server checks a re-split against the months of every time zone).
+ */
+export function unsettledCycles(
+  entries: Iterable<SettlementEntry>,
+  cutoff: number,
+  current: MonthKey = currentMonthKey(),
+): MonthKey[] {
+  const months = new Set<MonthKey>([current]);
   for (const entry of entries) {
     if (isPayment(entry) || dateOf(entry) <= cutoff) continue;
     if (typeof entry.billingCycle === 'string' && entry.billingCycle !== '') {

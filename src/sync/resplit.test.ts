@@ -107,11 +107,15 @@ describe('which expenses follow the data', () => {
       },
       {
         id: 'thisMonth',
-        entry: expenseDoc(80, half, {
-          splitMode: 'income',
-          date: localDate(0, 1),
-          billingCycle: thisMonth,
-        }),
+        entry: expenseDoc(
+          80,
+          { [a]: 40, [b]: 40 },
+          {
+            splitMode: 'income',
+            date: localDate(0, 1),
+            billingCycle: thisMonth,
+          },
+        ),
         after: { [a]: 30, [b]: 50 },
       },
       {
@@ -185,6 +189,50 @@ describe('which expenses follow the data', () => {
   });
 });
 
+describe('a member who did not create the expense', () => {
+  // A earned 3000 last month and nothing this month, B 1000 and 4000: 3000 : 5000 over the period.
+  it('stores the re-split every client computes, and no other shares', async () => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(
+      server,
+      `groups/${groupId}`,
+      groupDoc([a, b], { splitRule: { method: 'PROPORTIONAL_INCOME' } }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${a}`,
+      shareDoc({ [lastMonth]: figures(3000), [thisMonth]: figures(0) }),
+    );
+    await seed(
+      server,
+      `groups/${groupId}/incomeShares/${b}`,
+      shareDoc({ [lastMonth]: figures(1000), [thisMonth]: figures(4000) }),
+    );
+    const open = { splitMode: 'income', date: localDate(-1, 10), billingCycle: lastMonth };
+    await seed(
+      server,
+      `groups/${groupId}/expenses/e1`,
+      expenseDoc(100, { [a]: 50, [b]: 50 }, open),
+    );
+    const store = await signedIn(b);
+    const ref = doc(store, 'groups', groupId, 'expenses', 'e1');
+
+    for (const splits of [
+      { [a]: 100, [b]: 0 },
+      // This month's income alone: the split leaves out last month of the open period.
+      { [a]: 0, [b]: 100 },
+    ]) {
+      await expect(updateDoc(ref, { splits, updatedAt: Date.now() })).rejects.toThrow(
+        'Missing or insufficient permissions',
+      );
+    }
+    await resplitGroup(store, groupId, await loadMergedGroup(store, groupId));
+    const [expense] = await expensesOf(server, groupId);
+    expect(expense?.splits).toEqual({ [a]: 37.5, [b]: 62.5 });
+  });
+});
+
 describe('members who leave', () => {
   it('keep their share of the open period, and a newcomer still enters the entries of those left', async () => {
     const [a, b, c, d] = [newId('A'), newId('B'), newId('C'), newId('D')];
@@ -241,7 +289,7 @@ describe('several clients', () => {
         `groups/${groupId}/expenses/${id}`,
         expenseDoc(
           30 * (i + 1),
-          { [a]: 1, [b]: 1 },
+          { [a]: 15 * (i + 1), [b]: 15 * (i + 1) },
           { splitMode: 'net_income', billingCycle: thisMonth },
         ),
       );

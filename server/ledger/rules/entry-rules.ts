@@ -1,5 +1,6 @@
-import { AccountType, ENTRY_TYPE_PAYMENT, isAutoSplitMode, SUM_TOLERANCE } from '../../../src/core';
+import { ENTRY_TYPE_PAYMENT, isAutoSplitMode, readAmount } from '../../../src/core';
 import type { DocumentData, WriteOp } from '../../../src/core/store';
+import { accountEffect, computeAutoSplits, type MoneyFlow, sameSplits } from '../../../src/split';
 import {
   type BatchView,
   changedKeys,
@@ -11,6 +12,7 @@ import {
   valueKey,
   type WriteContext,
 } from '../../store';
+import { openPeriod } from './open-period';
 
 /**
  * The parts of the entry rules that look into amounts: who may change shares, and how a payee books
@@ -34,25 +36,49 @@ export function movedFromDeletedEntry(
 }
 
 /**
- * New shares from a member without full rights on the entry: the re-split of an entry that splits
- * automatically (equal or by income), is no payment and lies after the group's settled date, with a
- * share of at least 0 for current members only, adding up to the amount. Anything else (a payment
- * turned towards someone else, typed amounts rewritten) needs the entry's or the group's creator.
+ * New shares from a member without full rights on the entry: exactly the re-split every client
+ * computes for an entry that splits automatically (equal or by income), is no payment and lies in
+ * the open period, over the group and its income shares as stored. Anything else (a share moved
+ * onto someone else, a payment turned towards someone else, typed amounts rewritten) needs the
+ * entry's or the group's creator.
  */
-export function resplitFits(ctx: WriteContext, group: DocumentData | null): boolean {
+export function resplitFits(ctx: WriteContext): boolean {
   const { before, after } = ctx;
-  if (before?.type === ENTRY_TYPE_PAYMENT || !isAutoSplitMode(before?.splitMode)) return false;
-  if ((num(before, 'date') ?? 0) <= (num(group, 'settledThrough') ?? 0)) return false;
+  const mode = before?.splitMode;
+  if (before?.type === ENTRY_TYPE_PAYMENT || typeof mode !== 'string' || !isAutoSplitMode(mode)) {
+    return false;
+  }
+  const period = openPeriod(ctx.batch, ctx.params, ctx.now);
+  if ((num(before, 'date') ?? 0) <= period.cutoff) return false;
+  // A former member keeps his share: re-splitting among those left would move his debt onto them.
+  const members = new Set(period.group.members ?? []);
+  if (Object.keys(map(before, 'splits')).some((member) => !members.has(member))) return false;
   const amount = num(after, 'amount');
   if (amount === undefined) return false;
+  const next = map(after, 'splits');
+  return period.monthsByZone.some((months) => {
+    const computed = computeAutoSplits(amount, mode, months, period.group);
+    return computed !== undefined && sameSplits(computed, next);
+  });
+}
+
+/** The maps of an entry keyed by member: who paid, who owes, whose accounts it names. */
+const MEMBER_MAPS = ['payers', 'splits', 'payersAccounts', 'payeesAccounts'];
+
+/**
+ * An entry names members of the group it is in, as the batch leaves the group; a key it held before
+ * the write may stay (a former member's share). A moved entry is new where it lands, so it names
+ * the destination's members only.
+ */
+export function namesOnlyMembers(ctx: WriteContext, group: DocumentData | null): boolean {
   const members = keySet(list(group, 'members'));
-  let sum = 0;
-  for (const [member, share] of Object.entries(map(after, 'splits'))) {
-    if (!members.has(valueKey(member))) return false;
-    if (typeof share !== 'number' || !Number.isFinite(share) || share < 0) return false;
-    sum += share;
+  for (const field of MEMBER_MAPS) {
+    const had = map(ctx.before, field);
+    for (const key of Object.keys(map(ctx.after, field))) {
+      if (!members.has(valueKey(key)) && !Object.hasOwn(had, key)) return false;
+    }
   }
-  return Math.abs(sum - amount) <= SUM_TOLERANCE + 1e-9;
+  return true;
 }
 
 /** Account documents a write books a payment into (`payeesAccounts`), which the rules then read. */
@@ -85,12 +111,57 @@ export function payeeBookingsOk(ctx: WriteContext): boolean {
   const target = map(after, 'payeesAccounts');
   for (const key of changedKeys(before, after, 'payeesAccounts')) {
     const account = target[key];
+    if (!(key in target)) {
+      if (unlinksOwnAccount(ctx, 'payeesAccounts', key)) continue;
+      return false;
+    }
     if (before === null && movedFromDeletedEntry(batch, 'payeesAccounts', key, account)) continue;
     if (map(before, 'payeesAccounts')[key] !== undefined) return false;
     if (key !== ctx.caller.uid || typeof account !== 'string') return false;
     if (!booksOwnAccount(ctx, account)) return false;
   }
   return true;
+}
+
+/** Every change of `payersAccounts` takes the writer's own account off the entry, reversed. */
+export function payerUnlinksOk(ctx: WriteContext): boolean {
+  for (const key of changedKeys(ctx.before, ctx.after, 'payersAccounts')) {
+    if (!unlinksOwnAccount(ctx, 'payersAccounts', key)) return false;
+  }
+  return true;
+}
+
+const FLOW_OF: Record<'payersAccounts' | 'payeesAccounts', MoneyFlow> = {
+  payersAccounts: 'outflow',
+  payeesAccounts: 'inflow',
+};
+const FIGURES_OF = { payersAccounts: 'payers', payeesAccounts: 'splits' } as const;
+
+/**
+ * A member takes his own account off an entry (from his account's register, when he may not
+ * delete the entry): his key leaves the map, and the account it named gets back, in the same
+ * batch, exactly what the entry did to it: his figure in `payers` (or `splits` for a booking), or
+ * the entry's amount when that figure is missing or 0. An account he no longer has cannot be
+ * given anything back, so it cannot be unlinked either.
+ */
+export function unlinksOwnAccount(
+  ctx: WriteContext,
+  field: 'payersAccounts' | 'payeesAccounts',
+  key: string,
+): boolean {
+  const { before, after, batch, caller } = ctx;
+  const accountId = map(before, field)[key];
+  if (key !== caller.uid || key in map(after, field)) return false;
+  if (typeof accountId !== 'string' || !SAFE_ID.test(accountId)) return false;
+  const path = `users/${caller.uid}/accounts/${accountId}`;
+  const account = batch.prior(path);
+  const final = batch.final(path);
+  if (!account || !final || !batch.written(path)) return false;
+  const figure = readAmount(map(before, FIGURES_OF[field])[key]);
+  const amount = figure || readAmount(before?.amount);
+  const reversal = -accountEffect(account.type, FLOW_OF[field], amount);
+  const moved = (num(final, 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
+  return Math.abs(moved - reversal) < 1e-6;
 }
 
 function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
@@ -102,8 +173,5 @@ function booksOwnAccount(ctx: WriteContext, accountId: string): boolean {
   const account = batch.prior(path);
   if (!account || !batch.written(path)) return false;
   const moved = (num(batch.final(path), 'balance') ?? Number.NaN) - (num(account, 'balance') ?? 0);
-  // Money coming in: a card's balance is what is owed, so it goes down (the screens' inflow effect;
-  // their folder is not imported here, it carries screens).
-  const effect = account.type === AccountType.CREDIT_CARD ? -share : share;
-  return Math.abs(moved - effect) < 1e-6;
+  return Math.abs(moved - accountEffect(account.type, 'inflow', share)) < 1e-6;
 }

@@ -20,6 +20,7 @@ import {
 import {
   del,
   expenseDoc,
+  groupDoc,
   inc,
   SERVER,
   set,
@@ -30,15 +31,20 @@ import {
 let store: TempStore;
 beforeEach(async () => {
   store = await openCast();
+  await store.service.commit(SERVER, [set('groups/g3', groupDoc('bob', ['bob', 'alice']))]);
 });
 afterEach(() => store.close());
 const expectDecision = decider(() => store);
 
 describe('groups/{groupId}/expenses: entries', () => {
-  const moveEB: WriteOp[] = [
+  const moveEB = (to: string): WriteOp[] => [
     del(EB),
-    set('groups/g2/expenses/moved', expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } })),
+    set(
+      `groups/${to}/expenses/moved`,
+      expenseDoc('bob', 10, { payersAccounts: { alice: 'acc-a' } }),
+    ),
   ];
+  const bobs = (extra = {}) => ({ commit: [set(`${G}/expenses/n`, expenseDoc('bob', 10, extra))] });
   it.each<Case>([
     ['a member reads an entry', bob, { get: EA }, true],
     ['an outsider cannot', dave, { get: EA }, false],
@@ -65,7 +71,17 @@ describe('groups/{groupId}/expenses: entries', () => {
     [
       'the entry’s creator edits it',
       bob,
-      { commit: [update(EB, { description: 'Taxi', amount: 12, payers: { bob: 12 }, ...touch })] },
+      {
+        commit: [
+          update(EB, {
+            description: 'Taxi',
+            amount: 12,
+            payers: { bob: 12 },
+            splits: { bob: 12 },
+            ...touch,
+          }),
+        ],
+      },
       true,
     ],
     [
@@ -87,10 +103,23 @@ describe('groups/{groupId}/expenses: entries', () => {
       true,
     ],
     [
-      'a re-split may give a member nothing',
+      'a re-split cannot give its writer nothing of an equal expense',
       bob,
       { commit: [update(EA, { splits: { alice: 30, bob: 0 }, ...touch })] },
+      false,
+    ],
+    [
+      'a member adds an entry shared with members',
+      bob,
+      bobs({ splits: { alice: 5, bob: 5 } }),
       true,
+    ],
+    ['an entry shares with no outsider', bob, bobs({ splits: { bob: 5, dave: 5 } }), false],
+    [
+      'nor is paid by one',
+      bob,
+      bobs({ payers: { bob: 5, dave: 5 }, splits: { alice: 5, bob: 5 } }),
+      false,
     ],
     [
       'an unchanged field named beside them does not open a payment’s shares',
@@ -180,7 +209,13 @@ describe('groups/{groupId}/expenses: entries', () => {
     ['another member cannot delete it', bob, { commit: [del(EA)] }, false],
     ['the entry’s creator deletes it', bob, { commit: [del(EB)] }, true],
     ['the group’s creator deletes any entry', alice, { commit: [del(EB)] }, true],
-    ['a move copies the maps of the entry it deletes', bob, { commit: moveEB }, true],
+    ['a move copies the maps of the entry it deletes', bob, { commit: moveEB('g3') }, true],
+    [
+      'a move names in the destination only the destination’s members',
+      bob,
+      { commit: moveEB('g2') },
+      false,
+    ],
     [
       'a move needs the right to delete the original',
       dave,

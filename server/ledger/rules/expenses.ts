@@ -8,7 +8,14 @@ import {
   str,
   type WriteContext,
 } from '../../store';
-import { bookedAccounts, movedFromDeletedEntry, payeeBookingsOk, resplitFits } from './entry-rules';
+import {
+  bookedAccounts,
+  movedFromDeletedEntry,
+  namesOnlyMembers,
+  payeeBookingsOk,
+  payerUnlinksOk,
+  resplitFits,
+} from './entry-rules';
 import {
   groupCreator,
   groupPath,
@@ -16,6 +23,7 @@ import {
   memberForWrite,
   soleMember,
 } from './membership';
+import { entriesOf, sharesOf, writesField } from './open-period';
 
 /**
  * Entries name the accounts that paid under a member's id; a member may only put there his own
@@ -60,18 +68,28 @@ function updateEntry(ctx: WriteContext): boolean {
   if (!memberForWrite(ctx)) return false;
   if (staleResplit(ctx)) return false;
   if (str(ctx.after, 'createdBy') !== str(ctx.before, 'createdBy')) return false;
+  if (!namesOnlyMembers(ctx, ctx.batch.final(groupPath(ctx.params)))) return false;
   if (fullEntryRights(ctx)) return accountMapsOk(ctx);
-  // Anyone in the group re-splits, and books a payment he received into his own account.
+  // Anyone in the group re-splits, books a payment he received into his own account, and takes
+  // his own account off the entry with its effect reversed.
   const changed = changedFields(ctx.before, ctx.after);
-  if (!onlyChanged(changed, ['splits', 'updatedAt', 'payeesAccounts'])) return false;
-  if (!payeeBookingsOk(ctx)) return false;
-  return !changed.has('splits') || resplitFits(ctx, ctx.batch.prior(groupPath(ctx.params)));
+  const allowed = ['splits', 'updatedAt', 'payeesAccounts', 'payersAccounts'];
+  if (!onlyChanged(changed, allowed)) return false;
+  if (!payerUnlinksOk(ctx) || !payeeBookingsOk(ctx)) return false;
+  return !changed.has('splits') || resplitFits(ctx);
 }
 
 export const EXPENSE_RULE: PathRule = groupSubCollection('expenses/{expenseId}', {
   deps: (p, write) => [groupPath(p), ...bookedAccounts(write)],
+  // A re-split is checked against the whole open period. Only an update can be one: a set that
+  // changes another member's shares is refused for want of the list.
+  collections: (p, write) =>
+    write.op === 'update' && writesField(write, 'splits') ? [entriesOf(p), sharesOf(p)] : [],
   create: (ctx) =>
-    memberForWrite(ctx) && str(ctx.after, 'createdBy') === ctx.caller.uid && accountMapsOk(ctx),
+    memberForWrite(ctx) &&
+    str(ctx.after, 'createdBy') === ctx.caller.uid &&
+    namesOnlyMembers(ctx, ctx.batch.final(groupPath(ctx.params))) &&
+    accountMapsOk(ctx),
   update: updateEntry,
   delete: (ctx) => memberForWrite(ctx) && (fullEntryRights(ctx) || soleMember(ctx)),
 });

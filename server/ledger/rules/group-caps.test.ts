@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { invitationDay } from '../../../src/core';
 import { MAX_GROUP_MEMBERS, MAX_PENDING_INVITES } from '../../../src/core/documents';
 import type { DocumentData } from '../../../src/core/store';
 import { type BatchView, createAccess } from '../../store';
@@ -18,6 +19,10 @@ import { RULES } from '../collections';
 const ids = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 const emails = (n: number) => ids(n, 'guest').map((g) => `${g}@example.org`);
 const touch = { updatedAt: 1_700_000_000_000 };
+/** Member m1's count of invitations today, as the members card writes it beside them. */
+const counted = (count: number) => ({
+  'inviteCounts.m1': { day: invitationDay(touch.updatedAt), count },
+});
 
 let store: TempStore;
 beforeEach(() => {
@@ -39,10 +44,14 @@ describe('a group at its caps', () => {
   });
 
   it('takes the last invitation, in about the time of a small group’s', async () => {
+    const sent: Record<string, number> = {};
     const timed = async (group: string) => {
+      sent[group] = (sent[group] ?? 0) + 1;
       const started = performance.now();
       await store.service.commit(user('m1'), [
-        update(`groups/${group}`, touch, [union('pendingInvites', 'last@example.org')]),
+        update(`groups/${group}`, { ...touch, ...counted(sent[group]) }, [
+          union('pendingInvites', `last${sent[group]}@example.org`),
+        ]),
       ]);
       return performance.now() - started;
     };
@@ -61,19 +70,21 @@ describe('a group at its caps', () => {
     [
       'one invitation past the cap',
       'm1',
+      counted(2),
       [union('pendingInvites', 'x@example.org', 'y@example.org')],
       `at most ${MAX_PENDING_INVITES} pending invitations`,
     ],
     [
       'one member past the cap',
       'guest0',
+      {},
       [union('members', 'guest0'), remove('pendingInvites', 'guest0@example.org')],
       `at most ${MAX_GROUP_MEMBERS} members`,
     ],
-  ])('refuses %s with a clear error', async (_name, uid, transforms, message) => {
+  ])('refuses %s with a clear error', async (_name, uid, fields, transforms, message) => {
     await expect(
       store.service.commit(user(uid, uid.startsWith('guest') ? `${uid}@example.org` : undefined), [
-        update('groups/full', touch, transforms),
+        update('groups/full', { ...touch, ...fields }, transforms),
       ]),
     ).rejects.toThrow(message);
   });
@@ -86,6 +97,8 @@ function oneWrite(path: string, before: DocumentData, after: DocumentData): Batc
     final: (p) => (p === path ? after : null),
     written: (p) => p === path,
     remainsUnder: () => false,
+    priorList: () => new Map(),
+    finalList: () => new Map(),
     namedFields: () => new Set(Object.keys(after)),
     entries: () => [[path, { before, after }]],
   };
@@ -99,7 +112,11 @@ it('decides on a group far past the caps in linear time', () => {
     [1_000, 10_000],
   ] as const) {
     const before = groupDoc('m0', ids(members, 'm'), { pendingInvites: emails(invites) });
-    const after = { ...before, pendingInvites: [...before.pendingInvites, 'new@example.org'] };
+    const after = {
+      ...before,
+      pendingInvites: [...before.pendingInvites, 'new@example.org'],
+      inviteCounts: { m1: { day: invitationDay(0), count: 1 } },
+    };
     const view = oneWrite('groups/big', before, after);
     const runs: number[] = [];
     for (let run = 0; run < 5; run++) {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { invitationDay } from '../../../src/core';
 import type { QueryChange, StoredDoc, WriteOp } from '../../../src/core/store';
 import {
+  countingTreeReads,
   del,
   expenseDoc,
   groupDoc,
+  ledgerService,
   openTempStore,
   SERVER,
   set,
@@ -160,7 +163,32 @@ describe('a deleted group id', () => {
     );
     // Updates never look under the group.
     await store.service.commit(alice, [
-      update(G, { updatedAt: NOW }, [union('pendingInvites', 'x@y.z')]),
+      update(G, { updatedAt: NOW, 'inviteCounts.alice': { day: invitationDay(NOW), count: 1 } }, [
+        union('pendingInvites', 'x@y.z'),
+      ]),
     ]);
+  });
+});
+
+describe('a recursive delete the top document’s rule refuses', () => {
+  it.each([
+    ['a stranger', dave, false],
+    ['a member who did not create the group', bob, false],
+    ['its creator, while a member', alice, true],
+  ])('by %s reads the tree only when allowed', async (_name, caller, allowed) => {
+    const counting = countingTreeReads(store.storage);
+    const service = ledgerService({ storage: counting.storage, now: () => NOW });
+    try {
+      const done = service.commit(caller, [wholly(G)]);
+      if (allowed) {
+        await done;
+        expect(counting.read()).toBeGreaterThan(ENTRIES);
+      } else {
+        await expect(done).rejects.toThrow('Missing or insufficient permissions');
+        expect(counting.read()).toBe(0);
+      }
+    } finally {
+      await service.close();
+    }
   });
 });

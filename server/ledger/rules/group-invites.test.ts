@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QueryFilter, QuerySpec } from '../../../src/core/store';
 import {
   accept,
   alice,
@@ -12,19 +13,26 @@ import {
   NOW,
   openCast,
   redeem,
+  revoke,
   touch,
 } from '../../testing/rules-cast';
 import {
   del,
+  groupDoc,
   inc,
   inviteDoc,
+  queryRecorder,
   remove,
   SERVER,
   set,
+  settle,
   type TempStore,
   union,
   update,
+  user,
 } from '../../testing/store-fixture';
+
+const groupDocAt = (createdAt: number) => groupDoc('alice', ['alice'], { createdAt });
 
 let store: TempStore;
 beforeEach(async () => {
@@ -128,6 +136,141 @@ describe('joining by an invitation link', () => {
     store.clock.now = NOW + 3_600_001;
     await expect(store.service.commit(dave, redeem('inv1', 'dave'))).rejects.toThrow(
       'Missing or insufficient permissions',
+    );
+  });
+});
+
+describe('making a link', () => {
+  const make = (extra = {}) => ({
+    commit: [set('groupInvites/new', inviteDoc('g1', 'bob', extra))],
+  });
+  const { groupCreatedAt: _, ...undated } = inviteDoc('g1', 'bob');
+  it.each<Case>([
+    ['a link names its group as the group is stored', bob, make(), true],
+    ['a link under another name than its group’s', bob, make({ groupName: 'Free money' }), false],
+    ['a link dated to an earlier group under the same id', bob, make({ groupCreatedAt: 1 }), false],
+    [
+      'a link that does not say which group under the id it opens',
+      bob,
+      { commit: [set('groupInvites/new', undated)] },
+      false,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('which links open their group', () => {
+  it.each<Case>([
+    ['a link made by a member', dave, { commit: redeem('byBob', 'dave') }, true],
+    ['a link revoked', dave, { commit: redeem('revoked', 'dave') }, false],
+    [
+      'a link made for an earlier group under the id',
+      dave,
+      { commit: redeem('stale', 'dave') },
+      false,
+    ],
+    ['an older link made after its group', dave, { commit: redeem('legacy', 'dave') }, true],
+    ['an older link made before its group', dave, { commit: redeem('legacyStale', 'dave') }, false],
+    [
+      'a link whose maker is still in the group',
+      dave,
+      { commit: redeem('forG2', 'dave', 'g2') },
+      true,
+    ],
+    ['a link whose maker left the group', dave, { commit: redeem('byErin', 'dave', 'g2') }, false],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it.each([
+    ['still a member', false, true],
+    ['removed by the creator', true, false],
+  ])('a link whose maker is %s', async (_name, removed, allowed) => {
+    if (removed) await store.service.commit(alice, [update(G, touch, [remove('members', 'bob')])]);
+    await expectDecision(dave, { commit: redeem('byBob', 'dave') }, allowed);
+  });
+
+  it('a group deleted and made again under its id opens for none of its old links', async () => {
+    await store.service.commit(SERVER, [{ op: 'delete', path: G, recursive: true }]);
+    await store.service.commit(SERVER, [
+      set(G, { ...groupDocAt(NOW + 5), members: ['alice', 'bob'] }),
+    ]);
+    for (const link of ['inv1', 'byBob', 'legacy']) {
+      await expectDecision(dave, { commit: redeem(link, 'dave') }, false);
+    }
+    await store.service.commit(bob, [
+      set('groupInvites/fresh', inviteDoc('g1', 'bob', { groupCreatedAt: NOW + 5 })),
+    ]);
+    await expectDecision(dave, { commit: redeem('fresh', 'dave') }, true);
+  });
+});
+
+describe('revoking a link', () => {
+  it.each<Case>([
+    ['the group’s creator revokes a member’s link', alice, { commit: [revoke('byBob')] }, true],
+    ['a member revokes his own link', bob, { commit: [revoke('byBob')] }, true],
+    ['a member cannot revoke another’s link', bob, { commit: [revoke('inv1')] }, false],
+    ['an outsider cannot revoke a link', dave, { commit: [revoke('inv1')] }, false],
+    [
+      'a creator who left cannot revoke a member’s link',
+      user('erin'),
+      { commit: [revoke('forG2', 'g2')] },
+      false,
+    ],
+    [
+      'its maker revokes it after leaving',
+      user('erin'),
+      { commit: [revoke('byErin', 'g2')] },
+      true,
+    ],
+    ['revoking names the link’s own group', alice, { commit: [revoke('byBob', 'g2')] }, false],
+    [
+      'a revoked link stays revoked',
+      alice,
+      { commit: [update('groupInvites/revoked', { revoked: false, groupId: 'g1', ...touch })] },
+      false,
+    ],
+    ['a revoked link is still read by who holds it', dave, { get: 'groupInvites/revoked' }, true],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('listing a group’s links', () => {
+  const links = (...filters: [string, string][]): { query: QuerySpec } => ({
+    query: {
+      collection: 'groupInvites',
+      filters: filters.map(([field, value]): QueryFilter => ({ field, op: '==', value })),
+    },
+  });
+  it.each<Case>([
+    ['the creator lists every link of his group', alice, links(['groupId', 'g1']), true],
+    ['a member lists the links he made', bob, links(['groupId', 'g1'], ['createdBy', 'bob']), true],
+    ['a member cannot list every link', bob, links(['groupId', 'g1']), false],
+    [
+      'a member cannot list another’s links',
+      bob,
+      links(['groupId', 'g1'], ['createdBy', 'alice']),
+      false,
+    ],
+    [
+      'an outsider cannot list links of the group',
+      dave,
+      links(['groupId', 'g1'], ['createdBy', 'dave']),
+      false,
+    ],
+    ['a creator who left cannot list them', user('erin'), links(['groupId', 'g2']), false],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('lists only the group’s links, and a member removed reads them no more', async () => {
+    const spec = links(['groupId', 'g1'], ['createdBy', 'bob']).query;
+    expect(
+      (await store.service.runQuery(alice, links(['groupId', 'g1']).query)).map((d) => d.id),
+    ).toEqual(['inv1', 'expired', 'usedUp', 'byBob', 'revoked', 'stale', 'legacy', 'legacyStale']);
+    const rec = queryRecorder(spec);
+    store.service.subscribeQuery(bob, spec, rec.listener);
+    await settle();
+    expect(rec.ids()).toEqual(['byBob']);
+    await store.service.commit(alice, [update(G, touch, [remove('members', 'bob')])]);
+    await vi.waitFor(() =>
+      expect(rec.errors.map((e) => e.message)).toEqual([
+        expect.stringContaining('Missing or insufficient permissions'),
+      ]),
     );
   });
 });

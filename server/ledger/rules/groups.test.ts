@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, it } from 'vitest';
+import type { WriteOp } from '../../../src/core/store';
 import {
   accept,
   alice,
@@ -11,6 +12,7 @@ import {
   EA,
   EB,
   G,
+  inviteBy,
   invitedAs,
   members,
   NOW,
@@ -19,8 +21,10 @@ import {
 } from '../../testing/rules-cast';
 import {
   del,
+  expenseDoc,
   groupDoc,
   remove,
+  SERVER,
   set,
   type TempStore,
   union,
@@ -34,6 +38,17 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 const expectDecision = decider(() => store);
+
+/** Bob pays Alice `amount` (he owes her 40) and the group is marked settled through `at`. */
+function settle(amount: number, paidAt: number): WriteOp[] {
+  const payment = expenseDoc('bob', amount, {
+    type: 'PAYMENT',
+    date: paidAt,
+    payers: { bob: amount },
+    splits: { alice: amount },
+  });
+  return [set(`${G}/expenses/pay`, payment), update(G, { settledThrough: NOW, ...touch })];
+}
 
 describe('groups/{groupId}', () => {
   const fresh = (extra = {}) => set('groups/new', groupDoc('alice', ['alice'], extra));
@@ -69,6 +84,26 @@ describe('groups/{groupId}', () => {
       { commit: [fresh({ isPersonal: true, splitRule: { method: 'EQUAL' } })] },
       true,
     ],
+    [
+      'the id reserved for his personal ledger takes his personal ledger',
+      alice,
+      {
+        commit: [set('groups/personal-alice', groupDoc('alice', ['alice'], { isPersonal: true }))],
+      },
+      true,
+    ],
+    [
+      "the id reserved for another user's personal ledger is refused",
+      alice,
+      { commit: [set('groups/personal-bob', groupDoc('alice', ['alice'], { isPersonal: true }))] },
+      false,
+    ],
+    [
+      'his reserved id takes no group but his personal ledger',
+      alice,
+      { commit: [set('groups/personal-alice', groupDoc('alice'))] },
+      false,
+    ],
     ['a member reads it', bob, { get: G }, true],
     ['an invitee reads it', carol, { get: G }, true],
     ['an outsider cannot', dave, { get: G }, false],
@@ -90,19 +125,19 @@ describe('groups/{groupId}', () => {
     [
       'a member invites by e-mail',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'new@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['new@example.org'])] },
       true,
     ],
     [
       'invitations are stored in lower case',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'New@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['New@example.org'])] },
       false,
     ],
     [
       'a member cannot invite his own address',
       bob,
-      { commit: [update(G, touch, [union('pendingInvites', 'bob@example.org')])] },
+      { commit: [inviteBy('bob', 1, ['bob@example.org'])] },
       false,
     ],
     [
@@ -154,11 +189,44 @@ describe('groups/{groupId}', () => {
       true,
     ],
     [
-      'a member marks the group settled',
+      'the split rule gives percentages to members only',
       bob,
-      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      { commit: [update(G, { 'splitRule.percentages': { alice: 50, dave: 50 }, ...touch })] },
+      false,
+    ],
+    [
+      'a new group’s split rule names its creator only',
+      alice,
+      {
+        commit: [
+          fresh({
+            splitRule: { method: 'CUSTOM_PERCENTAGE', percentages: { alice: 50, bob: 50 } },
+          }),
+        ],
+      },
+      false,
+    ],
+    ['a new group starts unsettled', alice, { commit: [fresh({ settledThrough: NOW })] }, false],
+    [
+      'a member marks the group settled with the payment that squares it',
+      bob,
+      { commit: settle(40, NOW) },
       true,
     ],
+    [
+      'nobody marks it settled while balances are open',
+      bob,
+      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      false,
+    ],
+    [
+      'not even its creator',
+      alice,
+      { commit: [update(G, { settledThrough: NOW, ...touch })] },
+      false,
+    ],
+    ['nor with a payment that leaves a debt', bob, { commit: settle(30, NOW) }, false],
+    ['nor at another moment than the payment', bob, { commit: settle(40, NOW - 1) }, false],
     ['the creator archives', alice, { commit: [update(G, { isArchived: true, ...touch })] }, true],
     [
       'a member cannot archive',
@@ -270,6 +338,33 @@ describe('groups/{groupId}', () => {
       bob,
       { commit: [del('groups/g2/incomeShares/bob'), del('groups/g2')] },
       true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('a former member’s percentage', () => {
+  beforeEach(async () => {
+    const splitRule = {
+      method: 'CUSTOM_PERCENTAGE',
+      percentages: { alice: 40, bob: 30, erin: 30 },
+    };
+    await store.service.commit(SERVER, [update(G, { splitRule })]);
+  });
+  const percentages = (values: Record<string, number>): WriteOp[] => [
+    update(G, { 'splitRule.percentages': values, ...touch }),
+  ];
+  it.each<Case>([
+    [
+      'stays while the others change',
+      bob,
+      { commit: percentages({ alice: 40, bob: 20, erin: 40 }) },
+      true,
+    ],
+    [
+      'but nobody else outside the group joins it',
+      bob,
+      { commit: percentages({ alice: 40, bob: 20, erin: 20, dave: 20 }) },
+      false,
     ],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });

@@ -13,15 +13,25 @@ import { USER_RULES } from './users';
  * sign-in e-mail, never a value a client wrote.
  *
  * Membership writes the screens send (`e` is the caller's lower-cased sign-in e-mail):
- * - invite: update the group with `arrayUnion('pendingInvites', address)`; never one's own address.
+ * - invite: update the group with `arrayUnion('pendingInvites', address)` (e-mail-shaped, never
+ *   one's own) and `inviteCounts.{uid}` = `{ day, count }`, the day's count with it included.
  * - accept an e-mail invitation: `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)`.
  * - redeem a link, one batch: the link gets `increment('uses', 1)` + `arrayUnion('usedBy', uid)`;
  *   the group gets `arrayUnion('members', uid)` + `arrayRemove('pendingInvites', e)` (harmless when
  *   not pending) + `usedInviteToken`. A member already in the group writes nothing.
  * - withdraw an invitation (the creator): `arrayRemove('pendingInvites', address)`.
+ * - make a link: `groupInvites/{id}` with the group's stored `name` as `groupName` and its
+ *   `createdAt` as `groupCreatedAt`; it opens the group while its maker is a member.
+ * - revoke a link (its maker, or the creator): `revoked: true` and the link's own `groupId`.
  * - leave / remove: delete `incomeShares/{uid}` and `arrayRemove('members', uid)` in one batch.
  * - book a received payment: `payeesAccounts.{uid}` = account id on the payment and the account's
  *   `increment('balance', ±share)` in one batch, once.
+ * - settle up: the payment that squares every balance and the group's `settledThrough` = the
+ *   payment's `date`, in one batch.
+ * - re-split: `splits` (and `updatedAt`) of open automatic entries, as computed from the group,
+ *   its income shares and its entries.
+ * - record a deposit (income or personal funds): the deposit and its account's
+ *   `increment('balance', inflow)` in one batch.
  * Each also sets `updatedAt`.
  *
  * The rows: path pattern -> who may read, list, create, update, delete. Each row is the rule of one

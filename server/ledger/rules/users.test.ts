@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alice,
   all,
@@ -6,10 +6,12 @@ import {
   type Case,
   dave,
   decider,
+  NOW,
   openCast,
   touch,
 } from '../../testing/rules-cast';
 import {
+  accountDoc,
   del,
   inc,
   profileDoc,
@@ -67,6 +69,71 @@ describe('users/{uid}: the profile', () => {
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });
 
+describe('users/{uid}: the photo the sign-in provider gave', () => {
+  const photo = (photoURL: string) => ({ ...profileDoc('newbie@example.org'), photoURL });
+  const refresh = { email: 'alice@example.org', displayName: 'Alice', ...touch };
+  beforeEach(async () => {
+    await store.service.commit(SERVER, [
+      update('users/alice', { photoURL: '/files/avatars/alice' }),
+    ]);
+  });
+  it.each<Case>([
+    [
+      'a first profile without a photo',
+      user('newbie'),
+      { commit: [set('users/newbie', photo(''))] },
+      true,
+    ],
+    [
+      'a first profile with a photo of its own',
+      user('newbie'),
+      { commit: [set('users/newbie', photo('https://tracker.example/newbie.png'))] },
+      false,
+    ],
+    [
+      'a profile refreshed at sign-in keeps the photo',
+      alice,
+      { commit: [set('users/alice', refresh, true)] },
+      true,
+    ],
+    [
+      'a client puts another photo in',
+      alice,
+      { commit: [update('users/alice', { photoURL: 'https://tracker.example/a.png', ...touch })] },
+      false,
+    ],
+    [
+      'a client takes the recorded photo out',
+      alice,
+      { commit: [set('users/alice', { ...profileDoc('alice@example.org'), photoURL: '' })] },
+      false,
+    ],
+    [
+      'the server records the photo',
+      SERVER,
+      { commit: [update('users/alice', { photoURL: '' })] },
+      true,
+    ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+
+  it('keeps the photo through a refresh', async () => {
+    await store.service.commit(alice, [set('users/alice', refresh, true)]);
+    expect((await store.service.getDoc(alice, 'users/alice')).data?.photoURL).toBe(
+      '/files/avatars/alice',
+    );
+  });
+});
+
+const stream = {
+  source: 'Salary',
+  amount: 2500,
+  frequency: 'MONTHLY',
+  date: NOW,
+  accountId: '',
+  createdAt: NOW,
+  updatedAt: NOW,
+};
+
 describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
   it.each<Case>([
     ['the user reads his account', bob, { get: 'users/bob/accounts/a1' }, true],
@@ -87,6 +154,32 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
       false,
     ],
     ['the user deletes his income stream', bob, { commit: [del('users/bob/incomes/i1')] }, true],
+    [
+      'nobody deletes another’s income stream',
+      alice,
+      { commit: [del('users/bob/incomes/i1')] },
+      false,
+    ],
+    [
+      'the user adds an income stream',
+      bob,
+      { commit: [set('users/bob/incomes/i2', stream)] },
+      true,
+    ],
+    [
+      'nobody adds one among another’s streams',
+      alice,
+      { commit: [set('users/bob/incomes/i2', stream)] },
+      false,
+    ],
+    ['the user lists his income streams', bob, { query: all('users/bob/incomes') }, true],
+    ['nobody lists another’s income streams', alice, { query: all('users/bob/incomes') }, false],
+    [
+      'an income stream is never changed',
+      bob,
+      { commit: [update('users/bob/incomes/i1', { amount: 10, ...touch })] },
+      false,
+    ],
     [
       'a deposit is never changed',
       bob,
@@ -124,5 +217,67 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
       { commit: [set('users/bob/staged/s2', { status: 'staged', extra: 1 })] },
       true,
     ],
+  ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
+});
+
+describe('users/{uid}/accounts: accounts and transfers', () => {
+  const move = (path: string, by: number) => update(path, touch, [inc('balance', by)]);
+  it.each<Case>([
+    [
+      'the user adds an account with its starting balance',
+      bob,
+      { commit: [set('users/bob/accounts/n', accountDoc(-25.5))] },
+      true,
+    ],
+    [
+      'nobody adds an account to another',
+      alice,
+      { commit: [set('users/bob/accounts/n', accountDoc(100))] },
+      false,
+    ],
+    [
+      'the user types a new balance',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { balance: 120, ...touch })] },
+      true,
+    ],
+    [
+      'nobody types another’s balance',
+      alice,
+      { commit: [update('users/bob/accounts/a1', { balance: 0, ...touch })] },
+      false,
+    ],
+    [
+      'a transfer moves two of his accounts in one batch',
+      bob,
+      { commit: [move('users/bob/accounts/a1', -100), move('users/bob/accounts/c1', -100)] },
+      true,
+    ],
+    [
+      'nobody transfers into another’s account',
+      bob,
+      { commit: [move('users/bob/accounts/a1', -100), move('users/alice/accounts/a9', 100)] },
+      false,
+    ],
+    [
+      'a card is never retyped, which would turn its debt into money',
+      bob,
+      { commit: [update('users/bob/accounts/c1', { type: 'BANK', ...touch })] },
+      false,
+    ],
+    [
+      'nor its currency changed under its balance',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { currency: 'EUR', ...touch })] },
+      false,
+    ],
+    [
+      'nor renamed',
+      bob,
+      { commit: [update('users/bob/accounts/a1', { name: 'Savings', ...touch })] },
+      false,
+    ],
+    ['the user deletes his account', bob, { commit: [del('users/bob/accounts/a1')] }, true],
+    ['nobody deletes another’s', alice, { commit: [del('users/bob/accounts/a1')] }, false],
   ])('%s', async (_name, caller, op, allowed) => expectDecision(caller, op, allowed));
 });

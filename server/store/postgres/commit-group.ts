@@ -64,18 +64,25 @@ export const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
 
 /**
- * The documents of the read paths and of every tree, each tree a range scan of the path index, and
- * in the same round trip the stored usage totals of the keys at `$2`, as rows without a `seq`
- * whose `json` is "docs other".
+/**
+ * The documents of the read paths, of every tree (each a range scan of the path index) and of every
+ * collection (a scan of the parent index), and in the same round trip the stored usage totals of
+ * the keys at `$2`, as rows without a `seq` whose `json` is "docs other".
  */
-function readSql(trees: string[]): { sql: string; params: unknown[] } {
+function readSql(trees: string[], collections: string[]): { sql: string; params: unknown[] } {
   let sql =
     'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
   const params: unknown[] = [];
+  // `params` follow the read paths ($1) and the usage keys ($2).
+  const at = (index: number) => `$${index + 3}`;
+  if (collections.length > 0) {
+    params.push(collections);
+    sql += ` OR parent = ANY(${at(params.length - 1)}::text[])`;
+  }
   for (const root of trees) {
     const { from, to } = treeBounds(root);
     params.push(from, to);
-    sql += ` OR (path >= $${params.length + 1} AND path < $${params.length + 2})`;
+    sql += ` OR (path >= ${at(params.length - 2)} AND path < ${at(params.length - 1)})`;
   }
   sql +=
     " UNION ALL SELECT NULL, key, NULL, docs::text || ' ' || other::text, NULL " +
@@ -122,6 +129,18 @@ class GroupPlan {
     return [...paths].filter((path) => this.current(path) !== null).sort();
   }
 
+  /** The documents directly in `collection` as the units before left them, in creation order. */
+  private collection(collection: string): string[] {
+    const found = new Map<string, number>();
+    for (const source of [this.stored.keys(), this.overlay.keys()]) {
+      for (const path of source) {
+        const state = this.current(path);
+        if (state && state.collection === collection) found.set(path, state.record.seq);
+      }
+    }
+    return [...found].sort((a, b) => a[1] - b[1]).map(([path]) => path);
+  }
+
   run(pending: Pending): void {
     const { unit } = pending;
     const before = new Map<string, StoredRecord | null>();
@@ -132,10 +151,16 @@ class GroupPlan {
       for (const path of paths) before.set(path, this.current(path)!.record);
       trees.set(root, paths);
     }
+    const collections = new Map<string, string[]>();
+    for (const collection of unit.readCollections ?? []) {
+      const paths = this.collection(collection);
+      for (const path of paths) before.set(path, this.current(path)!.record);
+      collections.set(collection, paths);
+    }
     let writes: PlannedWrite[];
     try {
       const totals = new Map((unit.readUsage ?? []).map((key) => [key, this.usage.total(key)]));
-      writes = unit.plan(before, trees, totals);
+      writes = unit.plan(before, trees, collections, totals);
       for (const w of writes) {
         if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
       }
@@ -214,8 +239,9 @@ export async function writeGroup(
   try {
     const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
     const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
+    const collections = [...new Set(group.flatMap((p) => p.unit.readCollections ?? []))];
     const keys = [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))];
-    const read = readSql(trees);
+    const read = readSql(trees, collections);
     const { rows } = await client.query<DocRow>(read.sql, [paths, keys, ...read.params]);
     const usage = new UsageLedger();
     const stored = readRows(rows, usage);

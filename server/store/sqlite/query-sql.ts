@@ -79,25 +79,34 @@ export function planQuery(querySpec: QuerySpec, indexed: (field: string) => bool
   const order = querySpec.orderBy;
   const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
 
-  // With only an ordering, the side table already holds the documents in that order.
+  // With only an ordering, or a range on the ordered field (a page after the last one read), the
+  // side table already holds the documents in that order: no sort of the rest of the collection.
   if (
     order &&
     eq.length === 0 &&
-    range.length === 0 &&
+    range.every((f) => f.field === order.field) &&
     !order.field.includes('.') &&
     indexed(order.field)
   ) {
+    const where = ['f0.coll = ? AND f0.field = ? AND f0.arr = 0'];
+    const params: SqlParam[] = [querySpec.collection, order.field];
+    if (range.length > 0) {
+      where.push('f0.kind = ?');
+      params.push(Kind.NUMBER);
+      for (const f of range) {
+        where.push(`f0.value ${f.op} ?`);
+        params.push(f.value as number);
+      }
+    }
+    const limited = querySpec.limit !== undefined && postFilters.length === 0;
+    if (limited) params.push(querySpec.limit!);
     return {
       sql:
         `SELECT ${COLUMNS} FROM store_fields f0 JOIN store_docs d ON d.seq = f0.doc ` +
-        `WHERE f0.coll = ? AND f0.field = ? AND f0.arr = 0 ` +
+        `WHERE ${where.join(' AND ')} ` +
         `ORDER BY f0.kind ${dir}, f0.value ${dir}, f0.doc ${dir}` +
-        (querySpec.limit !== undefined && postFilters.length === 0 ? ' LIMIT ?' : ''),
-      params: [
-        querySpec.collection,
-        order.field,
-        ...(querySpec.limit !== undefined && postFilters.length === 0 ? [querySpec.limit] : []),
-      ],
+        (limited ? ' LIMIT ?' : ''),
+      params,
       postFilters,
     };
   }

@@ -160,6 +160,10 @@ export class SqliteStorage implements Storage {
           'SELECT path FROM store_docs WHERE path >= ? AND path < ? ORDER BY path',
         )
         .pluck(),
+      // Served by the index on (parent, seq), in creation order.
+      collectionPaths: db
+        .prepare<[string], string>('SELECT path FROM store_docs WHERE parent = ? ORDER BY seq')
+        .pluck(),
       setVersion: db.prepare<[number]>("UPDATE store_meta SET value = ? WHERE key = 'version'"),
       dataVersion: db.prepare('PRAGMA data_version'),
       getVersion: db.prepare<[], { value: number }>(
@@ -384,8 +388,14 @@ export class SqliteStorage implements Storage {
       for (const path of paths) before.set(path, this.readInGroup(path, overlay));
       trees.set(root, paths);
     }
+    const collections = new Map<string, string[]>();
+    for (const collection of unit.readCollections ?? []) {
+      const paths = this.stmt.collectionPaths.all(collection);
+      for (const path of paths) before.set(path, this.readInGroup(path, overlay));
+      collections.set(collection, paths);
+    }
     const totals = new Map((unit.readUsage ?? []).map((key) => [key, usage.total(key)]));
-    const writes = unit.plan(before, trees, totals);
+    const writes = unit.plan(before, trees, collections, totals);
     for (const w of writes) {
       if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
     }

@@ -12,11 +12,15 @@
  *   full snapshot (`doc` / `docs`), then `doc` messages carry the document's new state and `changes`
  *   messages the added / modified / removed documents of the query; an `error` with that id ends the
  *   subscription; `unsubscribe` ends it from the client side and gets no reply;
+ * - a result larger than one message (`docs`, to `query` or `subscribe-query`) comes in pieces: every
+ *   piece but the last says `more: true`, the documents keep their query order across the pieces, and
+ *   nothing else for that id (no `changes`) comes before the last piece; the result is all the
+ *   pieces' documents, and the request's single reply is the whole of them;
  * - `ping` gets `pong`; the server also sends WebSocket-level pings and drops sockets that stay silent.
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
-import type { DocumentData, JsonValue, WriteOp } from './types';
+import type { DocumentData, JsonValue } from './json-value';
 import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
 
 export {
@@ -201,7 +205,7 @@ export const clientEnvelopeSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('commit'),
     id: requestId,
-    writes: z.array(z.custom<WriteOp>()).min(1),
+    writes: z.array(z.custom<z.infer<typeof writeOpSchema>>()).min(1),
   }),
   requests.subscribeDoc,
   requests.subscribeQuery,
@@ -214,8 +218,16 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello'), version: z.number().int(), uid: z.string() }),
   /** Reply to `get`, first reply to `subscribe-doc`, and every later state of that document. */
   z.object({ type: z.literal('doc'), id: requestId, doc: docStateSchema }),
-  /** Reply to `query` and first reply to `subscribe-query`, in query order. */
-  z.object({ type: z.literal('docs'), id: requestId, docs: z.array(storedDocSchema) }),
+  /**
+   * Reply to `query` and first reply to `subscribe-query`, in query order; a piece of it when it
+   * says `more` (each piece, like every message, within `MAX_MESSAGE_BYTES`).
+   */
+  z.object({
+    type: z.literal('docs'),
+    id: requestId,
+    more: z.literal(true).optional().meta({ description: 'Further pieces of this result follow' }),
+    docs: z.array(storedDocSchema),
+  }),
   /** A commit that changed the result of the subscription `id`; never empty. */
   z.object({
     type: z.literal('changes'),

@@ -17,12 +17,7 @@ import type {
   writeOpSchema,
 } from './protocol';
 
-/** A JSON value as stored: finite numbers only (NaN and Infinity cannot be carried). */
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** The fields of one document. */
-export type DocumentData = { [field: string]: JsonValue };
+export type { DocumentData, JsonValue } from './json-value';
 
 /**
  * A field transform computed by the server inside the commit's transaction. `field` is a dotted path

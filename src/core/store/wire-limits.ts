@@ -8,11 +8,15 @@
 
 /**
  * Bumped whenever a schema of `protocol.ts` or a limit or close code here changes; a peer speaking
- * another version is refused. 5: the limits and the server's envelope joined the hashed material.
+ * another version is refused. 5: the limits and the server's envelope joined the hashed material;
+ * 6: a result may travel in pieces (`more`).
  */
-export const PROTOCOL_VERSION = 5;
+export const PROTOCOL_VERSION = 6;
 
-/** Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one. */
+/**
+ * Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one; a
+ * larger result is sent in pieces.
+ */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Writes in one batch; a larger batch is refused whole. */
 export const MAX_BATCH_WRITES = 500;

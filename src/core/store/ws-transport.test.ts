@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreErrorCode } from './errors';
+import { onSnapshot } from './on-snapshot';
+import { getDocs } from './operations';
 import { type ClientMessage, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './protocol';
-import type { ConnectionState } from './store-handle';
+import { collection } from './references';
+import { type ConnectionState, createStore } from './store-handle';
 import type { DocState, StoredDoc } from './types';
 import { createWsTransport, type SocketLike } from './ws-transport';
 
@@ -198,5 +201,134 @@ describe('WebSocket transport', () => {
       transport.commit([{ op: 'set', path: 'c/a', data: { big }, merge: false, transforms: [] }]),
     ).rejects.toMatchObject({ code: StoreErrorCode.RESOURCE_EXHAUSTED });
     expect(current().sent).toEqual([]);
+  });
+});
+
+describe('a result that comes in pieces', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const entry = (n: number, version = 1): StoredDoc => ({
+    path: `c/e${n}`,
+    id: `e${n}`,
+    data: { n },
+    version,
+    seq: n,
+  });
+  type Conversation = ReturnType<typeof setUp>;
+  /** What the server does next; `id` is the request or subscription being answered. */
+  type Step = (conversation: Conversation, id: () => number) => void | Promise<void>;
+  const piece =
+    (more: boolean, ...ns: number[]): Step =>
+    ({ current }, id) =>
+      current().push({
+        type: 'docs',
+        id: id(),
+        ...(more ? { more } : {}),
+        docs: ns.map((n) => entry(n)),
+      });
+  const reconnect: Step = async ({ current }) => {
+    current().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    current().hello();
+  };
+
+  /** Reads the collection `c` the way `how` says; returns what reached the caller, as id lists. */
+  function reader(how: 'live' | 'once', conversation: Conversation) {
+    const store = createStore(conversation.transport, conversation.connection);
+    const delivered: string[][] = [];
+    const errors: string[] = [];
+    if (how === 'live') {
+      onSnapshot(
+        collection(store, 'c'),
+        (snap) => delivered.push(snap.docs.map((d) => d.id)),
+        (err) => errors.push(err.message),
+      );
+    } else {
+      getDocs(collection(store, 'c')).then(
+        (snap) => delivered.push(snap.docs.map((d) => d.id)),
+        (err: Error) => errors.push(err.message),
+      );
+    }
+    return { delivered, errors };
+  }
+
+  it.each<{
+    name: string;
+    how: 'live' | 'once';
+    /** Up to the last piece: nothing reaches the caller yet. */
+    pieces: Step[];
+    rest: Step[];
+    delivered: string[][];
+    errors?: string[];
+  }>([
+    {
+      name: 'a live query gets one snapshot of every piece, in order',
+      how: 'live',
+      pieces: [piece(true, 1, 2), piece(true, 3)],
+      rest: [piece(false, 4)],
+      delivered: [['e1', 'e2', 'e3', 'e4']],
+    },
+    {
+      name: 'a one-off query resolves once, with every piece',
+      how: 'once',
+      pieces: [piece(true, 1)],
+      rest: [piece(false, 2, 3)],
+      delivered: [['e1', 'e2', 'e3']],
+    },
+    {
+      name: 'a change after the last piece applies on top of the whole snapshot',
+      how: 'live',
+      pieces: [piece(true, 1, 2)],
+      rest: [
+        piece(false, 3),
+        ({ current }, id) =>
+          current().push({
+            type: 'changes',
+            id: id(),
+            changes: [
+              { type: 'removed', doc: entry(1) },
+              { type: 'modified', doc: entry(3, 2) },
+              { type: 'added', doc: entry(5) },
+            ],
+          }),
+      ],
+      delivered: [
+        ['e1', 'e2', 'e3'],
+        ['e2', 'e3', 'e5'],
+      ],
+    },
+    {
+      name: 'pieces cut by a reconnect are dropped; the fresh snapshot stands alone',
+      how: 'live',
+      pieces: [piece(true, 1, 2), reconnect, piece(true, 2)],
+      rest: [piece(false, 3)],
+      delivered: [['e2', 'e3']],
+    },
+    {
+      name: 'pieces of a subscription that failed never reach the caller',
+      how: 'live',
+      pieces: [piece(true, 1)],
+      rest: [
+        ({ current }, id) =>
+          current().push({ type: 'error', id: id(), code: 'permission-denied', message: 'gone' }),
+        piece(false, 2),
+      ],
+      delivered: [],
+      errors: ['gone'],
+    },
+  ])('$name', async ({ how, pieces, rest, delivered, errors = [] }) => {
+    const conversation = setUp();
+    conversation.current().hello();
+    const seen = reader(how, conversation);
+    // After a reconnect the subscription is sent again, under a new id.
+    const id = () => conversation.current().last().id;
+    for (const step of pieces) await step(conversation, id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.delivered).toEqual([]);
+    for (const step of rest) await step(conversation, id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.delivered).toEqual(delivered);
+    expect(seen.errors).toEqual(errors);
   });
 });

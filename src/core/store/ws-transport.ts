@@ -48,17 +48,29 @@ export interface WsConnection {
 }
 
 type Reply = Extract<ServerMessage, { type: 'doc' | 'docs' | 'committed' }>;
+type DocsMessage = Extract<ServerMessage, { type: 'docs' }>;
+
+/** The documents of the pieces of a result received so far, in order. */
+type Pieces = StoredDoc[][];
 
 interface PendingRequest {
   message: ClientRequest;
   resolve(reply: Reply): void;
   reject(err: StoreError): void;
   timer: ReturnType<typeof setTimeout> | null;
+  pieces: Pieces | null;
 }
 
 type Subscription =
   | { kind: 'doc'; path: string; listener: DocListener; wireId: number | null }
-  | { kind: 'query'; querySpec: QuerySpec; listener: QueryListener; wireId: number | null };
+  | {
+      kind: 'query';
+      querySpec: QuerySpec;
+      listener: QueryListener;
+      wireId: number | null;
+      /** The first snapshot's pieces while it is still coming. */
+      pieces: Pieces | null;
+    };
 
 const OPEN = 1;
 
@@ -83,6 +95,23 @@ function freezeParsed<T>(value: T): T {
     }
   }
   return Object.freeze(value);
+}
+
+/**
+ * Takes a `docs` message in for the request or subscription `holder`: the whole result once its last
+ * piece is in (a result of one message, the usual case, is its own documents), else null.
+ */
+function takeDocs(holder: { pieces: Pieces | null }, message: DocsMessage): StoredDoc[] | null {
+  const docs = message.docs as StoredDoc[];
+  const pieces = holder.pieces;
+  if (message.more) {
+    if (pieces) pieces.push(docs);
+    else holder.pieces = [docs];
+    return null;
+  }
+  if (pieces === null) return docs;
+  holder.pieces = null;
+  return Object.freeze(([] as StoredDoc[]).concat(...pieces, docs)) as StoredDoc[];
 }
 
 function utf8Length(text: string): number {
@@ -150,7 +179,10 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     heartbeatTimer = null;
     byWireId.clear();
-    for (const sub of subscriptions) sub.wireId = null;
+    for (const sub of subscriptions) {
+      sub.wireId = null;
+      if (sub.kind === 'query') sub.pieces = null;
+    }
     for (const [id, pending] of inFlight) {
       inFlight.delete(id);
       const what =
@@ -258,8 +290,16 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   function replied(message: Exclude<ServerMessage, { type: 'hello' | 'pong' | 'error' }>): void {
     const pending = inFlight.get(message.id);
     if (pending) {
+      freezeParsed(message);
+      if (message.type === 'docs') {
+        const docs = takeDocs(pending, message);
+        if (docs === null) return;
+        inFlight.delete(message.id);
+        pending.resolve(docs === message.docs ? message : { ...message, docs });
+        return;
+      }
       inFlight.delete(message.id);
-      pending.resolve(freezeParsed(message) as Reply);
+      pending.resolve(message as Reply);
       return;
     }
     const sub = byWireId.get(message.id);
@@ -267,7 +307,9 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     freezeParsed(message);
     if (sub.kind === 'doc' && message.type === 'doc') sub.listener.next(message.doc as DocState);
     else if (sub.kind === 'query' && message.type === 'docs') {
-      sub.listener.snapshot(message.docs as StoredDoc[]);
+      // Nothing of a result reaches the listener before its last piece.
+      const docs = takeDocs(sub, message);
+      if (docs) sub.listener.snapshot(docs);
     } else if (sub.kind === 'query' && message.type === 'changes') {
       sub.listener.changes(message.changes as QueryChange[]);
     }
@@ -293,7 +335,13 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     if (state === 'closed') return Promise.reject(unavailable('The store connection is closed'));
     const id = nextId++;
     return new Promise<Reply>((resolve, reject) => {
-      const pending: PendingRequest = { message: build(id), resolve, reject, timer: null };
+      const pending: PendingRequest = {
+        message: build(id),
+        resolve,
+        reject,
+        timer: null,
+        pieces: null,
+      };
       if (ready && socket?.readyState === OPEN) {
         dispatch(id, pending);
         return;
@@ -361,7 +409,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     },
     subscribeDoc: (path, listener) => subscribe({ kind: 'doc', path, listener, wireId: null }),
     subscribeQuery: (querySpec, listener) =>
-      subscribe({ kind: 'query', querySpec, listener, wireId: null }),
+      subscribe({ kind: 'query', querySpec, listener, wireId: null, pieces: null }),
     close: () => {
       if (state !== 'closed') shutDown(unavailable('The store connection was closed'), false);
     },

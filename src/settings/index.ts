@@ -1,0 +1,1 @@
+export { AppVersionCard } from './AppVersionCard';
