@@ -41,12 +41,14 @@ test.describe('sign-in gate and redirects', () => {
     await frame.expectSignedIn();
     await expect(page.getByRole('heading', { name: 'Flat 3' })).toBeVisible();
 
-    // The profile was written at sign-in, with the e-mail in lower case.
+    // The profile was written at sign-in, with the e-mail in lower case (in the background: the
+    // page does not wait for it).
     const { user } = (await (await page.request.get('/auth/session')).json()) as {
       user: { uid: string };
     };
-    const profile = await serverGet(page.request, `users/${user.uid}`);
-    expect(profile.data).toMatchObject({ email, displayName: 'Ann Example', photoURL: '' });
+    await expect
+      .poll(async () => (await serverGet(page.request, `users/${user.uid}`)).data)
+      .toMatchObject({ email, displayName: 'Ann Example', photoURL: '' });
   });
 
   test('the query string travels with the redirect target', async ({ page }) => {
@@ -110,8 +112,9 @@ test.describe('navigation bar', () => {
     const user = await signInLocally(page.request, email, '');
     await page.goto('/');
     await expect(page.getByTestId('user-name')).toHaveText(email.split('@')[0]!);
-    const profile = await serverGet(page.request, `users/${user.uid}`);
-    expect(profile.data?.displayName).toBe('Anonymous');
+    await expect
+      .poll(async () => (await serverGet(page.request, `users/${user.uid}`)).data?.displayName)
+      .toBe('Anonymous');
   });
 
   test('the Inbox badge follows the staged items the server writes and removes', async ({
@@ -243,10 +246,12 @@ test.describe('login screen', () => {
     await frame.expectSignedIn();
     await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
     await expect(page.getByTestId('user-name')).toHaveText('Ann');
+    await expect
+      .poll(() =>
+        logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
+      )
+      .toBe(true);
     expect(await serverGet(page.request, `users/${user.uid}`)).toEqual(recorded);
-    expect(
-      logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
-    ).toBe(true);
   });
 });
 

@@ -4,7 +4,14 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type Callers, CallerVia, type Sessions } from './auth';
+import {
+  type ApiTokens,
+  AuthErrorCode,
+  authPlugin,
+  type Callers,
+  CallerVia,
+  type Sessions,
+} from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { downloadsPlugin } from './downloads';
@@ -44,6 +51,7 @@ export interface BevraApp {
   store: StoreService;
   storage: Storage;
   sessions: Sessions;
+  apiTokens: ApiTokens;
 }
 
 // Whatever the logger options, cookies and bearer tokens never reach a log line.
@@ -76,7 +84,10 @@ export function openStorage(settings: ServerConfig): Storage {
   });
 }
 
-/** The store socket lets in the caller of the upgrade, on the grant he came with. */
+/**
+ * The store socket lets in the caller of the upgrade, on the session he came with. Only a session
+ * announces its end to the sockets it opened, so an API token (for `/api/v1` alone) opens none.
+ */
 function admitCaller(callers: Callers): Admit {
   return async (request) => {
     const admitted = await callers.admit(request);
@@ -86,6 +97,10 @@ function admitCaller(callers: Callers): Admit {
       const code = OAuthApiErrorCode.WRONG_AUDIENCE;
       const message = 'An assistant uses its own endpoint, not the store';
       return { status: OAUTH_API_ERROR_STATUS[code], code, message };
+    }
+    if (admitted.via === CallerVia.API_TOKEN) {
+      const code = AuthErrorCode.NOT_SIGNED_IN;
+      return { status: 401, code, message: 'Sign in to open the store' };
     }
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
@@ -128,5 +143,5 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   // `/mcp` registers here, after the authorization server whose guard it uses.
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
-  return { app, settings, store, storage, sessions: app.sessions };
+  return { app, settings, store, storage, sessions: app.sessions, apiTokens: app.apiTokens };
 }

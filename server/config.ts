@@ -106,6 +106,8 @@ export interface ServerConfig {
   signInRateLimit: number;
   /** How often a session's last use is written: once per this interval, for all sessions due at once. */
   sessionTouchIntervalMs: number;
+  /** How often API tokens' last uses are written, for all tokens used since in one statement. */
+  apiTokenTouchIntervalMs: number;
   /** Pings go out this often on every store socket; one that missed the previous ping is dropped. */
   storeHeartbeatMs: number;
   /** A store socket whose unsent output grows past this is dropped (it reconnects and starts fresh). */
@@ -138,8 +140,12 @@ export interface ServerConfig {
 /** The window `signInRateLimit` counts attempts in. */
 export const SIGN_IN_RATE_WINDOW_MS = 60_000;
 
+/** API tokens one user may hold at once: a person's scripts and shortcuts, not a fleet. */
+export const MAX_API_TOKENS_PER_USER = 50;
+
 // Tuning that no deployment has needed to change; tests and benchmarks set them on the settings.
 const SESSION_TOUCH_INTERVAL_MS = 60_000;
+const API_TOKEN_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;
 const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
@@ -220,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signInMode,
     signInRateLimit: e.SIGN_IN_RATE_LIMIT,
     sessionTouchIntervalMs: SESSION_TOUCH_INTERVAL_MS,
+    apiTokenTouchIntervalMs: API_TOKEN_TOUCH_INTERVAL_MS,
     storeHeartbeatMs: STORE_HEARTBEAT_MS,
     storeMaxBufferedBytes: STORE_MAX_BUFFERED_BYTES,
     storeSocketsPerSession: e.STORE_SOCKETS_PER_SESSION,

@@ -7,6 +7,8 @@ import { AUTH_ERROR_STATUS, AuthErrorCode } from './errors';
 /** The kinds of credential a caller can come with. */
 export const CallerVia = {
   SESSION: 'session',
+  /** A personal API token of a script (`Authorization: Bearer`). */
+  API_TOKEN: 'api-token',
   /** An assistant's OAuth access token: good for the assistants' endpoint (`/mcp`) only. */
   ACCESS_TOKEN: 'access-token',
 } as const;
@@ -24,7 +26,7 @@ export type RequestCaller = Extract<Caller, { kind: 'user' }> & {
   via: CallerVia;
 };
 
-/** One kind of credential (the session cookie; bearer tokens later) and the caller it names. */
+/** One kind of credential (the session cookie, an API token...) and the caller it names. */
 export interface CallerSource {
   /**
    * The caller named by this kind of credential in `headers`, or null when they carry none of it

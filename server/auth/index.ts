@@ -1,5 +1,11 @@
 export type { ClientSettings } from './answer-schemas';
 export {
+  type ApiTokenRecord,
+  type ApiTokens,
+  type CreatedApiToken,
+  createApiTokens,
+} from './api-tokens';
+export {
   type CallerSource,
   type Callers,
   CallerVia,

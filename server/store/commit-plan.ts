@@ -9,13 +9,24 @@ import { applyWrite } from './transforms';
 import { documentBytes, recordBytes } from './usage';
 import type { DocumentValidator } from './validation';
 
+/** The part of a user's batch that the server writes on its own authority (`ServerShare`). */
+export interface ServerPart {
+  /** Paths the server itself writes: no rule judges them, and layouts check them as its own. */
+  paths: ReadonlySet<string>;
+  /** Server-only fields the user's writes may set, because the server put them there. */
+  fields: ReadonlySet<string>;
+}
+
 export interface PlanOptions {
   access: Access;
   validator: DocumentValidator;
   checkInvariants?: DocumentModel['checkInvariants'];
   quotaOf?: DocumentModel['quotaOf'];
   now: number;
+  server?: ServerPart;
 }
+
+const SERVER_CALLER: Caller = { kind: 'server' };
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
@@ -280,9 +291,12 @@ export function precheckBatch(
   caller: Caller,
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
-  options: Pick<PlanOptions, 'access' | 'now'>,
+  options: Pick<PlanOptions, 'access' | 'now' | 'server'>,
 ): void {
-  const tops = writes.filter((w) => w.op === 'delete' && w.recursive === true).map((w) => w.path);
+  const tops = writes
+    .filter((w) => w.op === 'delete' && w.recursive === true)
+    .map((w) => w.path)
+    .filter((path) => !options.server?.paths.has(path));
   if (tops.length === 0 || caller.kind !== 'user') return;
   const { after, named } = applyBatch(caller, writes, before, () => NO_DESCENDANTS);
   const trees = new Map(tops.map((path) => [path, NO_DESCENDANTS]));
@@ -312,7 +326,9 @@ export function planBatch(
     if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
     return stored;
   });
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
+  const serverPaths = options.server?.paths;
+  const view = new PlannedBatchView(before, after, named, reads);
+  options.access.checkBatch(caller, view, options.now, serverPaths);
   if (deferred) throw deferred;
   return checkedWrites(caller, before, after, options, usage);
 }
@@ -330,6 +346,7 @@ function checkedWrites(
 ): PlannedWrite[] {
   const planned: PlannedWrite[] = [];
   const quotas = new Map<string, StorageQuota>();
+  const serverPaths = options.server?.paths;
   for (const [path, data] of after) {
     // Paths were parsed when the batch was received; only the split is needed here.
     const slash = path.lastIndexOf('/');
@@ -346,7 +363,8 @@ function checkedWrites(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      options.validator.check(caller, path, data, prior);
+      if (serverPaths?.has(path)) options.validator.check(SERVER_CALLER, path, data, prior);
+      else options.validator.check(caller, path, data, prior, options.server?.fields);
       options.checkInvariants?.(path, prior, data, options.now);
     }
     const write: PlannedWrite = { path, collection, id, after: data, json };

@@ -35,7 +35,12 @@ export {
   valueKey,
   type WriteContext,
 } from './rule-kit';
-export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
+export {
+  createStoreService,
+  type ServerShare,
+  type StoreService,
+  type StoreServiceOptions,
+} from './service';
 export type {
   CommitResult,
   CommitUnit,

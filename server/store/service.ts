@@ -10,7 +10,13 @@ import type {
 } from '../../src/core/store';
 import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch, precheckBatch, StoredStateError, usageKeysOf } from './commit-plan';
+import {
+  planBatch,
+  precheckBatch,
+  type ServerPart,
+  StoredStateError,
+  usageKeysOf,
+} from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -29,7 +35,12 @@ export interface StoreService {
   getDoc(caller: Caller, path: string): Promise<DocState>;
   /** `scope` names the socket and session of the request, for the caps of `quotas.ts`. */
   runQuery(caller: Caller, querySpec: QuerySpec, scope?: CallerScope): Promise<StoredDoc[]>;
-  commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
+  /**
+   * Commits `writes` as `caller`, all or nothing. With `share`, a batch the server commits for a
+   * user also holds the server's own writes (see {@link ServerShare}); only server features pass
+   * one, never a client's request.
+   */
+  commit(caller: Caller, writes: WriteOp[], share?: ServerShare): Promise<{ version: number }>;
   /**
    * Counts bytes kept outside the documents (files) toward the quota of the document at `path`;
    * negative bytes free them. Throws `resource-exhausted` with the quota's message when they do
@@ -51,6 +62,19 @@ export interface StoreService {
   close(): Promise<void>;
 }
 
+/**
+ * What the server adds of its own to a batch it commits for a user, so that what the user does and
+ * what only the server may record land in one transaction: filing a staged item writes the user's
+ * expense under his rules and the item's new status as the server. The user's writes are judged by
+ * the rules as his; `writes` are judged by none. A path may not be written by both.
+ */
+export interface ServerShare {
+  /** The server's own writes (their preconditions hold the batch like any other). */
+  writes?: WriteOp[];
+  /** Server-only fields of the collections that the user's writes may set (an expense's `source`). */
+  fields?: readonly string[];
+}
+
 export interface StoreServiceOptions {
   storage: Storage;
   /** The collections, their layouts and rules, and the checks the engine applies to them. */
@@ -59,6 +83,27 @@ export interface StoreServiceOptions {
   now?: () => number;
   /** Document layouts; the default checks the zod layouts of the model's collections. */
   validator?: DocumentValidator;
+}
+
+/** The whole batch, and which of it is the server's own. */
+function withShare(
+  caller: Caller,
+  writes: WriteOp[],
+  share: ServerShare | undefined,
+): { writes: WriteOp[]; server?: ServerPart } {
+  if (!share) return { writes };
+  const own = share.writes ?? [];
+  if (caller.kind === 'server') return { writes: [...writes, ...own] };
+  const paths = new Set(own.map((w) => w.path));
+  for (const w of writes) {
+    if (paths.has(w.path)) {
+      throw new StoreError(
+        StoreErrorCode.INVALID_ARGUMENT,
+        `${w.path} is written both as the user and as the server in one batch`,
+      );
+    }
+  }
+  return { writes: [...writes, ...own], server: { paths, fields: new Set(share.fields ?? []) } };
 }
 
 function closedError(): StoreError {
@@ -135,8 +180,9 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async commit(caller, writes) {
+    async commit(caller, userWrites, share) {
       guard();
+      const { writes, server } = withShare(caller, userWrites, share);
       checkWrites(writes);
       const read = new Set<string>();
       for (const w of writes) read.add(w.path);
@@ -147,7 +193,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         // Whoever the rules refuse the delete itself never gets the tree under it read.
         const { value } = await storage.getDocs(readPaths);
         const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
-        precheckBatch(caller, writes, before, { access, now: now() });
+        precheckBatch(caller, writes, before, { access, now: now(), server });
       }
       const readCollections = access.writeCollections(writes);
       const readUsage = usageKeysOf(writes, quotaOf);
@@ -162,7 +208,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
               caller,
               writes,
               before,
-              { access, validator, checkInvariants, quotaOf, now: now() },
+              { access, validator, checkInvariants, quotaOf, now: now(), server },
               { trees, collections },
               usage,
             ),

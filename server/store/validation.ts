@@ -7,7 +7,17 @@ import { jsonEqual } from './transforms';
 
 /** Checks a document as it will be stored, after the batch's writes and transforms are applied. */
 export interface DocumentValidator {
-  check(caller: Caller, path: string, after: DocumentData, before: DocumentData | null): void;
+  /**
+   * `vouched` names server-only fields that a user's write may set because the server itself put
+   * them there (a batch the server commits for a user); a client's batch never has any.
+   */
+  check(
+    caller: Caller,
+    path: string,
+    after: DocumentData,
+    before: DocumentData | null,
+    vouched?: ReadonlySet<string>,
+  ): void;
 }
 
 function invalid(message: string): StoreError {
@@ -104,7 +114,7 @@ export function createDocumentValidator(
   };
 
   return {
-    check(caller, path, after, before) {
+    check(caller, path, after, before, vouched) {
       const { schema, serverFields } = layoutOf(path);
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
@@ -117,6 +127,7 @@ export function createDocumentValidator(
       }
       if (caller.kind === 'server') return;
       for (const field of serverFields) {
+        if (vouched?.has(field)) continue;
         if (!jsonEqual(after[field], before?.[field])) {
           throw invalid(`Invalid document ${path}: ${field}: only the server writes this field`);
         }

@@ -1,3 +1,4 @@
+export { type ApiCallOptions, type ApiCredential, apiCall } from './api-calls';
 export {
   ASSISTANT_REDIRECT,
   addGuardedEndpoint,
@@ -30,3 +31,4 @@ export {
   type TestProvider,
   WEB_CLIENT,
 } from './test-oidc-provider';
+export { unreachableStore } from './unreachable-store';

@@ -34,6 +34,18 @@ const DASHBOARD_SLOTS: DashboardSlots = {
     import('../entries').then((entries) => entries.DASHBOARD_ENTRY_SLOTS.loadPersonalExpenseForm()),
 };
 
+/** The settings page with the cards it hosts; the assistant's card comes with the Inbox's code. */
+const loadSettingsRoute = () =>
+  Promise.all([import('../settings'), import('../assistant')]).then(
+    ([{ AppVersionCard, SettingsScreen }, { AssistantCard }]) => {
+      const cards = [
+        { id: 'assistant', Card: AssistantCard },
+        { id: 'app-version', Card: AppVersionCard },
+      ];
+      return { default: () => <SettingsScreen cards={cards} /> };
+    },
+  );
+
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
 const screens = {
@@ -44,6 +56,8 @@ const screens = {
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
   [CONSENT_PATH]: () => import('../assistant').then((m) => ({ default: m.ConsentScreen })),
+  '/inbox': () => import('../assistant').then((m) => ({ default: m.InboxScreen })),
+  '/settings': loadSettingsRoute,
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
@@ -52,6 +66,8 @@ const AccountsScreen = lazy(screens['/accounts']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
 const ConsentScreen = lazy(screens[CONSENT_PATH]);
+const InboxScreen = lazy(screens['/inbox']);
+const SettingsRoute = lazy(screens['/settings']);
 
 /**
  * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
@@ -86,6 +102,8 @@ export function AppRoutes() {
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
         <Route path={CONSENT_PATH} element={gated(<ConsentScreen />)} />
+        <Route path="/inbox" element={gated(<InboxScreen />)} />
+        <Route path="/settings" element={gated(<SettingsRoute />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -34,10 +34,14 @@ export {
   AccountType,
   AUTO_SPLIT_MODES,
   DEFAULT_EXPENSE_CATEGORY,
+  DUPLICATE_OF_EXPENSE,
+  DUPLICATE_OF_STAGED,
   defaultSplitMode,
   ENTRY_TYPE_PAYMENT,
   EXPENSE_CATEGORIES,
   type ExpenseCategory,
+  FILED_STATUS,
+  FilingStatus,
   INCOME_MONTHLY_FACTORS,
   INCOME_SPLIT_MODES,
   IncomeFrequency,
@@ -92,6 +96,16 @@ export {
   receiptPath,
   safeReceiptName,
 } from './receipt-path';
+export type {
+  ApiToken,
+  CreatedToken,
+  DuplicateCandidate,
+  FilingAnswer,
+  FilingBody,
+  InboxContext,
+  InboxGroup,
+  StagedItemView,
+} from './server-api';
 export {
   cookieNamesFor,
   FLOW_COOKIE,

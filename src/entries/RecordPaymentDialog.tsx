@@ -122,7 +122,7 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
         currency,
         allBalances,
         accounts,
-        notify: (kind, text) => showNotice(kind, text),
+        notify: showNotice,
       });
       if (outcome === 'recorded') {
         close();

@@ -19,6 +19,7 @@ import {
   writeBatch,
 } from '../core/store';
 import { moveBalance } from '../finance';
+import { showWriteFailure } from '../shell';
 import { accountEffect, INVALID_AMOUNT, SAME_PAYER_AND_PAYEE } from '../split';
 import type { NoticeFn } from './save-expense';
 
@@ -180,7 +181,7 @@ export async function recordPayment(
     settled = settles === true && (await committedWithMark(paymentBatch(true)));
     if (!settled) await paymentBatch(false).commit();
   } catch (error) {
-    ctx.notify('error', PAYMENT_FAILED);
+    showWriteFailure(error, { text: PAYMENT_FAILED, form: true }, ctx.notify);
     reportStoreError(error, StoreOperation.CREATE, `groups/${ctx.groupId}/payments`);
   }
   if (settled) ctx.notify('success', GROUP_SETTLED);

@@ -8,6 +8,7 @@ import {
 } from '../core';
 import { addDoc, collection, doc, type Store, updateDoc } from '../core/store';
 import { changeBalance } from '../finance';
+import { type NoticeKind, type NoticeOptions, showWriteFailure } from '../shell';
 import {
   type AccountEffect,
   type BillItem,
@@ -40,11 +41,8 @@ export interface ExpenseFormValues {
   receipt: File | null;
 }
 
-export type NoticeFn = (
-  kind: 'success' | 'info' | 'warning' | 'error',
-  text: string,
-  description?: string,
-) => void;
+/** Shows a notice as the app's notices do; a notice with an earlier one's id takes its place. */
+export type NoticeFn = (kind: NoticeKind, text: string, options?: NoticeOptions) => void;
 
 /** Everything a save touches besides the form: the store, the prompts, notices and the file upload. */
 export interface SaveExpenseContext {
@@ -120,13 +118,18 @@ async function deductFromAccount(effect: AccountEffect, ctx: SaveExpenseContext)
   }
 }
 
+/** The id of a save's progress notice, which its outcome replaces. */
+export const receiptNoticeId = (expenseId: string) => `receipt-${expenseId}`;
+
 /**
  * A receipt that cannot be attached does not undo the expense: it stays saved (with its deduction)
- * and the user attaches the image by editing it, instead of saving a second copy.
+ * and the user attaches the image by editing it, instead of saving a second copy. Its progress
+ * notice is replaced by the outcome: this warning, or the save's success notice.
  */
 async function attachReceipt(file: File, expenseId: string, ctx: SaveExpenseContext) {
   const path = `groups/${ctx.groupId}/expenses`;
-  ctx.notify('info', UPLOADING_RECEIPT);
+  const id = receiptNoticeId(expenseId);
+  ctx.notify('loading', UPLOADING_RECEIPT, { id });
   try {
     const receiptUrl = await ctx.uploadReceipt(expenseId, file);
     await updateDoc(doc(ctx.store, path, expenseId), { receiptUrl, updatedAt: Date.now() });
@@ -134,7 +137,10 @@ async function attachReceipt(file: File, expenseId: string, ctx: SaveExpenseCont
   } catch (error) {
     console.error(STORE_ERROR_LABEL, StoreOperation.CREATE, path, error);
     const reason = error instanceof Error ? `${error.message} ` : '';
-    ctx.notify('warning', RECEIPT_NOT_ATTACHED, `${reason}${RECEIPT_NOT_ATTACHED_HINT}`);
+    ctx.notify('warning', RECEIPT_NOT_ATTACHED, {
+      id,
+      description: `${reason}${RECEIPT_NOT_ATTACHED_HINT}`,
+    });
     return false;
   }
 }
@@ -166,12 +172,15 @@ export async function saveExpense(
     expenseId = (await addDoc(collection(ctx.store, path), built.entry)).id;
   } catch (error) {
     // The store's reason is the one to show: a full storage quota says what to delete.
-    ctx.notify('error', EXPENSE_NOT_SAVED, error instanceof Error ? error.message : undefined);
+    const description = error instanceof Error ? error.message : undefined;
+    showWriteFailure(error, { form: true, text: EXPENSE_NOT_SAVED, description }, ctx.notify);
     reportStoreError(error, StoreOperation.CREATE, path);
   }
   for (const effect of built.accountEffects) await deductFromAccount(effect, ctx);
   const attached = form.receipt ? await attachReceipt(form.receipt, expenseId, ctx) : true;
   if (ctx.group.isPersonal === true) ctx.syncIncome([built.billingCycle]);
-  if (attached) ctx.notify('success', EXPENSE_ADDED);
+  if (attached) {
+    ctx.notify('success', EXPENSE_ADDED, form.receipt ? { id: receiptNoticeId(expenseId) } : {});
+  }
   return 'saved';
 }

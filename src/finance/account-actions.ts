@@ -11,6 +11,7 @@ import {
 } from '../core/store';
 import type { NoticeKind } from '../shell';
 import { accountEffect } from '../split';
+import { notifyWriteFailure } from './write-failure-notice';
 
 export type Notify = (kind: NoticeKind, text: string, description?: string) => void;
 
@@ -93,7 +94,7 @@ export async function setAccountBalance(
   try {
     await updateDoc(doc(ctx.store, path), { balance, updatedAt: Date.now() });
   } catch (error) {
-    ctx.notify('error', BALANCE_FAILED);
+    notifyWriteFailure(ctx.notify, error, BALANCE_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
   ctx.notify('success', BALANCE_UPDATED);
@@ -152,7 +153,7 @@ export async function transferFunds(
   try {
     await moveBetween(from, to, amount, ctx);
   } catch (error) {
-    ctx.notify('error', TRANSFER_FAILED);
+    notifyWriteFailure(ctx.notify, error, TRANSFER_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, accountsPath(ctx.uid));
   }
   ctx.notify('success', TRANSFERRED);
@@ -194,7 +195,7 @@ export async function payCard(
   try {
     await moveBetween(source, card, amount, ctx);
   } catch (error) {
-    ctx.notify('error', PAY_CARD_FAILED);
+    notifyWriteFailure(ctx.notify, error, PAY_CARD_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, accountsPath(ctx.uid));
   }
   ctx.notify('success', CARD_PAID);

@@ -1,6 +1,7 @@
 import { Card, Stack, Text, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { formatMoney } from '../core';
+import { MaybeStale } from '../shell';
 import { useGroupPage } from './group-page-context';
 import { memberName } from './member-names';
 
@@ -19,12 +20,14 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
       <Title order={2} size="h5" mb="xs">
         My Balance
       </Title>
-      <Text c={balanceColor(mine)} fw={600}>
-        {caption}
-      </Text>
-      <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
-        {formatMoney(mine, currency)}
-      </Text>
+      <MaybeStale>
+        <Text c={balanceColor(mine)} fw={600}>
+          {caption}
+        </Text>
+        <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
+          {formatMoney(mine, currency)}
+        </Text>
+      </MaybeStale>
       {settleUp}
     </Card>
   );
@@ -37,18 +40,20 @@ export function SettleUpCard() {
       <Title order={2} size="h5" mb="xs">
         How to Settle Up
       </Title>
-      {suggestedTransfers.length === 0 ? (
-        <Text c="teal">Everyone is settled up!</Text>
-      ) : (
-        <Stack gap={4}>
-          {suggestedTransfers.map((t) => (
-            <Text key={`${t.from}>${t.to}`} size="sm" data-testid="plan-line">
-              {memberName(t.from, uid, profiles, 'Unknown')} pays{' '}
-              {memberName(t.to, uid, profiles, 'Unknown')} {formatMoney(t.amount, currency)}
-            </Text>
-          ))}
-        </Stack>
-      )}
+      <MaybeStale>
+        {suggestedTransfers.length === 0 ? (
+          <Text c="teal">Everyone is settled up!</Text>
+        ) : (
+          <Stack gap={4}>
+            {suggestedTransfers.map((t) => (
+              <Text key={`${t.from}>${t.to}`} size="sm" data-testid="plan-line">
+                {memberName(t.from, uid, profiles, 'Unknown')} pays{' '}
+                {memberName(t.to, uid, profiles, 'Unknown')} {formatMoney(t.amount, currency)}
+              </Text>
+            ))}
+          </Stack>
+        )}
+      </MaybeStale>
     </Card>
   );
 }

@@ -15,7 +15,7 @@ import {
   updateDoc,
   writeBatch,
 } from '../core/store';
-import { confirmAction, showNotice } from '../shell';
+import { confirmAction, showNotice, showWriteFailure } from '../shell';
 
 /** `expiresAt` of a link that never expires: 1 January 2100, 00:00 UTC. */
 export const NEVER_EXPIRES_AT = 4102444800000;
@@ -83,6 +83,7 @@ export async function inviteByEmail(
       updatedAt: now,
     });
   } catch (error) {
+    showWriteFailure(error, { form: true });
     reportStoreError(error, 'update', path);
   }
   showNotice('success', `Invited ${typed}`);
@@ -116,7 +117,7 @@ export async function createInviteLink(store: Store, link: NewInviteLink): Promi
       updatedAt: now,
     });
   } catch (error) {
-    showNotice('error', 'Failed to generate invite link');
+    showWriteFailure(error, { text: 'Failed to generate invite link' });
     reportStoreError(error, 'create', 'groupInvites/new');
   }
   return ref.id;
@@ -144,7 +145,7 @@ export async function leaveGroup(store: Store, groupId: string, uid: string): Pr
   try {
     await dropMember(store, groupId, uid);
   } catch (error) {
-    showNotice('error', 'Could not leave group');
+    showWriteFailure(error, { text: 'Could not leave group' });
     reportStoreError(error, 'update', `groups/${groupId}`);
   }
   showNotice('success', 'Left group successfully');
@@ -162,7 +163,7 @@ export async function removeMember(store: Store, groupId: string, memberId: stri
   try {
     await dropMember(store, groupId, memberId);
   } catch (error) {
-    showNotice('error', 'Could not remove member');
+    showWriteFailure(error, { text: 'Could not remove member' });
     reportStoreError(error, 'update', `groups/${groupId}`);
   }
   showNotice('success', 'Member removed');
@@ -173,7 +174,7 @@ export async function toggleArchived(store: Store, groupId: string, archived: bo
   try {
     await updateDoc(doc(store, path), { isArchived: !archived, updatedAt: Date.now() });
   } catch (error) {
-    showNotice('error', 'Could not archive/unarchive group');
+    showWriteFailure(error, { text: 'Could not archive/unarchive group' });
     reportStoreError(error, 'update', path);
   }
   showNotice('success', archived ? 'Group unarchived' : 'Group archived');
@@ -198,7 +199,7 @@ export async function deleteGroup(store: Store, groupId: string, name: string): 
     batch.delete(doc(store, path), { recursive: true });
     await batch.commit();
   } catch (error) {
-    showNotice('error', 'Failed to delete group', { id });
+    showWriteFailure(error, { text: 'Failed to delete group', id });
     reportStoreError(error, 'delete', path);
   }
   showNotice('success', 'Group deleted successfully', { id });

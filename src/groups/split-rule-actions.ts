@@ -9,8 +9,8 @@ import {
   SplitMethod,
   StoreOperation,
 } from '../core';
-import { doc, type Store, setDoc, updateDoc } from '../core/store';
-import { type NoticeKind, type NoticeOptions, showNotice } from '../shell';
+import { assertConnected, doc, type Store, setDoc, updateDoc } from '../core/store';
+import { type NoticeKind, type NoticeOptions, showNotice, showWriteFailure } from '../shell';
 import type { MergedGroup } from '../split';
 import { readExpectedIncome, readIncomeFigures, readPersonalLedgerId } from '../sync';
 
@@ -66,6 +66,7 @@ export async function changeSplitMethod(target: SplitRuleTarget, method: string)
       updatedAt: Date.now(),
     });
   } catch (error) {
+    showWriteFailure(error, {}, notify);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
 }
@@ -77,6 +78,7 @@ export async function setMemberPercentage(
   typed: string,
 ): Promise<void> {
   const { store, group } = target;
+  const notify = target.notify ?? showNotice;
   const percentages: AmountMap = { ...(group.splitRule?.percentages ?? {}) };
   percentages[memberId] = readAmount(typed);
   const path = `groups/${group.id}`;
@@ -86,6 +88,8 @@ export async function setMemberPercentage(
       updatedAt: Date.now(),
     });
   } catch (error) {
+    // The typed percentage stays in its field.
+    showWriteFailure(error, { form: true }, notify);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
 }
@@ -102,6 +106,8 @@ export async function toggleIncomeConsent(target: SplitRuleTarget): Promise<void
   if (!uid || !group.id) return;
   const sharePath = `groups/${group.id}/incomeShares/${uid}`;
   try {
+    // Giving consent reads the income first: offline, that would wait where the write fails at once.
+    assertConnected(store);
     if (group.incomeConsent.includes(uid)) {
       await setDoc(doc(store, sharePath), { consent: false, updatedAt: Date.now() });
       if (isProportionalMethod(group.splitRule?.method)) {
@@ -134,7 +140,11 @@ export async function toggleIncomeConsent(target: SplitRuleTarget): Promise<void
     );
     notify('success', INCOME_SHARED);
   } catch (error) {
-    notify('error', error instanceof Error ? error.message : String(error));
+    showWriteFailure(
+      error,
+      { text: error instanceof Error ? error.message : String(error) },
+      notify,
+    );
     reportStoreError(error, StoreOperation.UPDATE, sharePath);
   }
 }

@@ -7,6 +7,7 @@ import {
   localStorageColorSchemeManager,
   MantineProvider,
 } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
@@ -17,9 +18,7 @@ import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
 import type { DeploymentSettings } from './deployment-settings';
 import type { SignInClient } from './sign-in-client';
-
-/** The theme choice lives on the device only, under this key. */
-export const THEME_STORAGE_KEY = 'bevra-color-scheme';
+import { THEME_STORAGE_KEY } from './theme-storage-key';
 
 const colorSchemeManager = localStorageColorSchemeManager({ key: THEME_STORAGE_KEY });
 
@@ -35,16 +34,28 @@ const theme = createTheme({
   },
 });
 
+/** At most this many notices at once; the rest wait their turn. */
+export const NOTICE_LIMIT = 3;
+
+/**
+ * Notices stand at the bottom, clear of the navigation at the top and of a dialog's title: in the
+ * right-hand corner on a wide screen, across the foot of a narrow one.
+ */
+function NoticeHost() {
+  const wide = useMediaQuery('(min-width: 48em)', undefined, { getInitialValueInEffect: false });
+  return <Notifications position={wide ? 'bottom-right' : 'bottom-center'} limit={NOTICE_LIMIT} />;
+}
+
 function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
   const { loading } = useAuthSession();
   if (loading) return null;
   return (
     <>
-      <Box mih="100dvh" display="flex" style={{ flexDirection: 'column' }}>
+      <Box mih="100dvh" display="flex" style={{ flexDirection: 'column' }} data-app-frame>
         <AppBanner />
         {children}
       </Box>
-      <Notifications position="top-center" limit={4} />
+      <NoticeHost />
     </>
   );
 }

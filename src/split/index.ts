@@ -44,6 +44,14 @@ export {
   monthlyInflow,
 } from './dashboard-figures';
 export {
+  DUPLICATE_DAY_WINDOW,
+  type DuplicateProbe,
+  duplicateCandidates,
+  type GroupEntry,
+  MAX_DUPLICATE_CANDIDATES,
+  type WaitingItem,
+} from './duplicate-candidates';
+export {
   type AccountEffect,
   type AccountEffectCause,
   balanceChange,
