@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { backupEntrySchema, MAX_BACKUP_PEOPLE, MAX_IMPORT_KEY_LENGTH } from './backup-format';
 import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
 import { isEmailShaped } from './invitations';
@@ -143,8 +144,59 @@ export const expenseSchema = z.strictObject(
     receiptUrl: url().optional(),
     // The channel an entry came through ("Claude"): written by the server alone.
     source: name().optional(),
+    /**
+     * Fingerprint of the row of another ledger's export this entry was imported from: importing
+     * the same file again finds it and adds nothing.
+     */
+    importKey: text()
+      .max(MAX_IMPORT_KEY_LENGTH, {
+        error: `expected at most ${MAX_IMPORT_KEY_LENGTH} characters`,
+      })
+      .optional(),
     createdAt: date(),
     updatedAt: date(),
+  },
+  notADocument,
+);
+
+/**
+ * A group being restored from a backup: who the backup's entries name, which member each of them
+ * is once known, and how many parts hold the entries, which are written once everyone has joined.
+ */
+export const restoreSchema = z.strictObject(
+  {
+    people: z
+      .array(
+        z.strictObject(
+          { id: id(), name: text().max(2000), email: text().max(320) },
+          { error: expected('a person') },
+        ),
+        { error: expected('a list of people') },
+      )
+      .max(MAX_BACKUP_PEOPLE, { error: `at most ${MAX_BACKUP_PEOPLE} people` }),
+    /** Person id -> the member he is, where the creator decided it or he is the creator. */
+    members: idMapSchema,
+    parts: finite().int({ error: 'expected a whole number' }).min(1),
+    entries: finite().int({ error: 'expected a whole number' }).min(0),
+    /** The backup's custom percentages, by person id, set once everyone is known. */
+    percentages: amountMapSchema.optional(),
+    createdBy: id(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+/** Entries of a restore waiting to be written, as the backup holds them. */
+export const MAX_RESTORE_PART_ENTRIES = 2000;
+export const restorePartSchema = z.strictObject(
+  {
+    index: finite().int({ error: 'expected a whole number' }).min(0),
+    entries: z
+      .array(backupEntrySchema, { error: expected('a list of entries') })
+      .max(MAX_RESTORE_PART_ENTRIES, {
+        error: `a part holds at most ${MAX_RESTORE_PART_ENTRIES} entries`,
+      }),
   },
   notADocument,
 );
@@ -270,7 +322,23 @@ export type Account = z.infer<typeof accountSchema>;
 export type IncomeStream = z.infer<typeof incomeStreamSchema>;
 export type Deposit = z.infer<typeof depositSchema>;
 export type StagedItem = z.infer<typeof stagedItemSchema>;
+export type Restore = z.infer<typeof restoreSchema>;
+export type RestorePart = z.infer<typeof restorePartSchema>;
 export type WithId<T> = T & { id: string };
+
+export {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupPerson,
+  type BackupSplitRule,
+  backupEntrySchema,
+  backupSchema,
+  type GroupBackup,
+  MAX_BACKUP_ENTRIES,
+  MAX_BACKUP_PEOPLE,
+  MAX_IMPORT_KEY_LENGTH,
+} from './backup-format';
 
 function fieldPath(path: readonly PropertyKey[]): string {
   return path.map((key) => String(key)).join('.');

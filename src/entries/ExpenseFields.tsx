@@ -43,6 +43,11 @@ export interface ExpenseFieldsProps {
   onPayer: (payer: string) => void;
   /** A payment has no category. */
   hideCategory?: boolean;
+  /**
+   * Who paid, when several people did: shown as it is, with the amount, since the form cannot
+   * share a payment among several payers yet; both are saved unchanged.
+   */
+  fixedPayers?: string;
 }
 
 /** What the expense was, how much, when, in which currency and category, and who paid from where. */
@@ -54,6 +59,7 @@ export function ExpenseFields({
   accounts,
   onPayer,
   hideCategory = false,
+  fixedPayers,
 }: ExpenseFieldsProps) {
   return (
     <>
@@ -73,6 +79,7 @@ export function ExpenseFields({
           min={0.01}
           step={0.01}
           required
+          readOnly={fixedPayers !== undefined}
           value={form.amount}
           onChange={(e) => set('amount', e.currentTarget.value)}
         />
@@ -113,13 +120,22 @@ export function ExpenseFields({
           />
         )}
       </Group>
-      <NativeSelect
-        label="Paid By"
-        data={members.map((m) => ({ value: m, label: nameOf(m) }))}
-        value={form.payer}
-        onChange={(e) => onPayer(e.currentTarget.value)}
-      />
-      {accounts.length > 0 && (
+      {fixedPayers !== undefined ? (
+        <TextInput
+          label="Paid By"
+          description="Several people paid: who paid what is kept as it is"
+          readOnly
+          value={fixedPayers}
+        />
+      ) : (
+        <NativeSelect
+          label="Paid By"
+          data={members.map((m) => ({ value: m, label: nameOf(m) }))}
+          value={form.payer}
+          onChange={(e) => onPayer(e.currentTarget.value)}
+        />
+      )}
+      {accounts.length > 0 && fixedPayers === undefined && (
         <NativeSelect
           label="Deduct from Account (Optional)"
           data={[

@@ -26,6 +26,7 @@ import {
 } from './group-page-slots';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
+import { RestoreBanner } from './RestoreBanner';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
 function MyBalanceWithSettleUp() {
@@ -84,6 +85,9 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
         <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
           <PageSection name="Group header">
             <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+          </PageSection>
+          <PageSection name="Restore banner">
+            <RestoreBanner />
           </PageSection>
           <Grid gap="md">
             <Grid.Col span={{ base: 12, md: 4 }}>

@@ -12,8 +12,8 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { IconPlus } from '@tabler/icons-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { IconHistory, IconPlus } from '@tabler/icons-react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import {
   GROUP_CURRENCIES,
@@ -27,6 +27,33 @@ import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { acceptInvitation, CUSTOM_CURRENCY, createGroup, initialCurrency } from './groups-list';
 import { useLiveQuery } from './live-records';
 import { logStoreFailure } from './store-report';
+
+// Reading a backup loads when first asked for.
+const CreateFromBackupDialog = lazy(() => import('./CreateFromBackupDialog'));
+
+function CreateFromBackup() {
+  const [opened, setOpened] = useState(false);
+  const [ever, setEver] = useState(false);
+  return (
+    <>
+      <Button
+        variant="default"
+        leftSection={<IconHistory size={16} />}
+        onClick={() => {
+          setEver(true);
+          setOpened(true);
+        }}
+      >
+        Create from backup
+      </Button>
+      {ever && (
+        <Suspense fallback={null}>
+          <CreateFromBackupDialog opened={opened} onClose={() => setOpened(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
 
 const CURRENCY_OPTIONS = [
   ...GROUP_CURRENCIES.map((c) => ({ value: c, label: c })),
@@ -95,6 +122,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
           <Button type="submit" leftSection={<IconPlus size={16} />} disabled={name.trim() === ''}>
             Create Group
           </Button>
+          <CreateFromBackup />
         </Stack>
       </form>
     </Card>

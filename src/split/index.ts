@@ -27,13 +27,23 @@ export {
   type RegisterMatch,
 } from './account-register';
 export {
+  type MemberProfiles,
+  peopleToRestore,
+  type RestoreState,
+  restoredEntry,
+  restoredPercentages,
+  restoreParts,
+  restorePlanOf,
+  restorerPerson,
+  restoreState,
+} from './backup-restore';
+export {
   type BalancePoint,
   type BalanceSummary,
   balanceHistory,
   balanceSummary,
   MAX_BALANCE_POINTS,
 } from './balance-history';
-
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
 export {
   type AccountFigures,
@@ -59,8 +69,10 @@ export {
   CURRENCY_MISSING,
   type ExpenseBuild,
   type ExpenseInput,
+  hasSeveralPayers,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
+  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
@@ -73,6 +85,16 @@ export {
   type SplitInput,
   zeroIncomePrompt,
 } from './expense-splits';
+export { amountOfCents, centsText, readCents } from './export-amounts';
+export {
+  type BackupReading,
+  type BackupSource,
+  type BuiltBackup,
+  backupFileName,
+  buildGroupBackup,
+  NOT_A_BACKUP,
+  readGroupBackup,
+} from './group-backup';
 export {
   BLANK_FUNDS_SOURCE,
   buildIncomeDeposit,
@@ -125,6 +147,7 @@ export {
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   cyclesForNewExpense,
@@ -158,3 +181,24 @@ export {
   type SplitGroup,
   type SplitResult,
 } from './split-calculator';
+export {
+  dayOfCell,
+  EMPTY_FILE,
+  type ExportReading,
+  type ExportRow,
+  NOT_AN_EXPORT,
+  readSplitwiseExport,
+  UNREADABLE_FILE,
+} from './splitwise-export';
+export {
+  type ImportContext,
+  type ImportPlan,
+  type ImportWarning,
+  importedEntries,
+  importedEntry,
+  type PlannedRow,
+  peopleInvolved,
+  planSplitwiseImport,
+  SPLITWISE_KEY_PREFIX,
+  shareInProportion,
+} from './splitwise-import';
