@@ -16,7 +16,7 @@ import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
 import { downloadsPlugin } from './downloads';
 import { setErrorAnswers } from './errors';
-import { filesPlugin } from './files';
+import { createReceiptFiles, createStoredReceipts, filesPlugin, type ReceiptFiles } from './files';
 import { handlesFeature } from './handles';
 import { INDEXED_FIELDS, ledgerModel } from './ledger';
 import {
@@ -74,6 +74,8 @@ export function openStorage(settings: ServerConfig): Storage {
       url: settings.databaseUrl,
       durability: settings.storeDurability,
       indexedFields: INDEXED_FIELDS,
+      commitTimeoutMs: settings.storeCommitTimeoutMs,
+      changesHorizonMs: settings.storeChangesHorizonMs,
     });
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -82,6 +84,15 @@ export function openStorage(settings: ServerConfig): Storage {
     durability: settings.storeDurability,
     indexedFields: INDEXED_FIELDS,
   });
+}
+
+/**
+ * Where receipt images live, beside the documents: in the database when the storage keeps files
+ * (PostgreSQL, so that instances need no shared folder), else under `DATA_DIR/files`.
+ */
+export function openReceipts(settings: ServerConfig, storage: Storage): ReceiptFiles {
+  if (storage.files) return createStoredReceipts(storage.files);
+  return createReceiptFiles(join(settings.dataDir, 'files'));
 }
 
 /**
@@ -118,7 +129,14 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     groupBytes: settings.groupQuotaBytes,
     userBytes: settings.userQuotaBytes,
   });
-  const store = createStoreService({ storage, model });
+  const store = createStoreService({
+    storage,
+    model,
+    overload: {
+      maxPending: settings.storeMaxPendingCommits,
+      maxWaitMs: settings.storeMaxCommitWaitMs,
+    },
+  });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
   // Routes declare their requests and answers in zod: requests are checked and answers written by them.
@@ -134,7 +152,7 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);
-  await app.register(filesPlugin);
+  await app.register(filesPlugin, { receipts: openReceipts(settings, storage) });
   await app.register(downloadsPlugin);
   await app.register(oauthPlugin, {
     now: options.now,

@@ -72,6 +72,14 @@ const envSchema = z.object({
   OAUTH_RATE_LIMIT: positiveNumber(30).pipe(z.number().int()),
   /** An assistant that does not refresh its tokens for this many days is disconnected. */
   OAUTH_REFRESH_DAYS: positiveNumber(30),
+  /** Every commit is answered within this many seconds, whatever the database does. */
+  STORE_COMMIT_TIMEOUT_S: positiveNumber(10),
+  /** Commits one instance holds unanswered before it refuses new ones as busy. */
+  STORE_MAX_PENDING_COMMITS: positiveNumber(1000).pipe(z.number().int()),
+  /** New commits are refused as busy while the oldest unanswered one has waited this long. */
+  STORE_MAX_COMMIT_WAIT_MS: positiveNumber(1000),
+  /** PostgreSQL: an instance silent this long is taken for dead, and changes it has not read may go. */
+  STORE_CHANGES_HORIZON_S: positiveNumber(300),
 });
 
 export interface GoogleSettings {
@@ -135,6 +143,20 @@ export interface ServerConfig {
   oauthCodeMs: number;
   /** How long an authorization request waits for the user's answer on the consent screen. */
   oauthRequestMs: number;
+  /**
+   * Every commit is answered within this: past it the commit is given up (and its connection to
+   * PostgreSQL closed); it also bounds PostgreSQL's lock and statement waits.
+   */
+  storeCommitTimeoutMs: number;
+  /** Unanswered commits past which new ones are refused as busy. */
+  storeMaxPendingCommits: number;
+  /** How long the oldest unanswered commit may have waited before new ones are refused as busy. */
+  storeMaxCommitWaitMs: number;
+  /**
+   * PostgreSQL: how long an instance may go without a heartbeat before the others take it for dead
+   * and trim the changes it has not read; one that comes back takes fresh snapshots.
+   */
+  storeChangesHorizonMs: number;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -242,5 +264,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     oauthRefreshTokenMs: e.OAUTH_REFRESH_DAYS * 86_400_000,
     oauthCodeMs: OAUTH_CODE_MS,
     oauthRequestMs: OAUTH_REQUEST_MS,
+    storeCommitTimeoutMs: e.STORE_COMMIT_TIMEOUT_S * 1000,
+    storeMaxPendingCommits: e.STORE_MAX_PENDING_COMMITS,
+    storeMaxCommitWaitMs: e.STORE_MAX_COMMIT_WAIT_MS,
+    storeChangesHorizonMs: e.STORE_CHANGES_HORIZON_S * 1000,
   };
 }

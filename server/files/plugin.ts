@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -11,7 +11,13 @@ import { documentIdSchema, errorAnswers, isDocumentId } from '../route-schemas';
 import { avatarRoutes } from './avatar-routes';
 import { FilesError, FilesErrorCode } from './errors';
 import { RECEIPT_IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from './image-type';
-import { createReceiptFiles, type ReceiptFiles } from './receipt-files';
+import type { ReceiptFiles } from './receipt-files';
+import { streamHead } from './stream-head';
+
+export interface FilesOptions {
+  /** Where receipt images live (`openReceipts` in app.ts picks it beside the storage). */
+  receipts: ReceiptFiles;
+}
 
 const SERVER = { kind: 'server' } as const;
 const ROUTE = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/:groupId/:expenseId/:uid/:name`;
@@ -31,7 +37,8 @@ const uploadAnswers = {
   201: z.object({ path: z.string(), url: z.string() }),
   ...errorAnswers(400, 401, 403, 404, 413, 415, 500),
 };
-const image = { schema: z.instanceof(Buffer) };
+// Receipts go out as streams, from disk or from the database part by part.
+const image = { schema: z.instanceof(Readable) };
 const downloadAnswers = {
   200: { content: Object.fromEntries(RECEIPT_IMAGE_TYPES.map((type) => [type, image])) },
   ...errorAnswers(400, 401, 403, 404, 500),
@@ -50,18 +57,19 @@ function megabytes(bytes: number): string {
  * photos, kept here from the sign-in provider (`avatar-routes.ts`). The file answers never let a
  * browser reinterpret them (stored type, nosniff, inline, no script).
  */
-async function files(app: FastifyInstance): Promise<void> {
+async function files(app: FastifyInstance, options: FilesOptions): Promise<void> {
   // Its routes in a context of their own: they take raw bytes, not JSON.
-  await app.register(receiptRoutes);
+  await app.register(receiptRoutes, options);
   await app.register(avatarRoutes);
 }
 
-async function receiptRoutes(app: FastifyInstance): Promise<void> {
+async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): Promise<void> {
   const { store, settings } = app;
   const origin = settings.publicOrigin;
   const maxBytes = settings.receiptMaxBytes;
-  const receipts = createReceiptFiles(join(settings.dataDir, 'files'));
-  const clearing = clearDeletedGroups(app, receipts);
+  const clearing: ReadonlyMap<string, Promise<void>> = receipts.removedWithGroups
+    ? new Map()
+    : clearDeletedGroups(app, receipts);
   const tooLarge = `The receipt is too large: images of up to ${megabytes(maxBytes)} MB are accepted.`;
   const routes = app.withTypeProvider<ZodTypeProvider>();
 
@@ -183,16 +191,21 @@ async function receiptRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const caller = await signedIn(request);
       await requireMember(request.params.groupId, caller.uid);
-      const bytes = await receipts.read(pathOf(request.params));
-      const type = bytes && sniffImageType(bytes.subarray(0, SNIFF_BYTES));
-      if (!bytes || !type) throw new FilesError(FilesErrorCode.NOT_FOUND, 'No such receipt.');
+      const file = await receipts.open(pathOf(request.params));
+      const sent = file && (await streamHead(file.body, SNIFF_BYTES));
+      const type = sent && sniffImageType(sent.head);
+      if (!file || !sent || !type) {
+        sent?.body.destroy();
+        throw new FilesError(FilesErrorCode.NOT_FOUND, 'No such receipt.');
+      }
       return reply
         .header('content-type', type)
+        .header('content-length', file.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-disposition', 'inline')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('cache-control', 'private, no-cache')
-        .send(bytes);
+        .send(sent.body);
     },
   );
 }

@@ -45,10 +45,12 @@ export type {
   CommitResult,
   CommitUnit,
   DocChange,
+  DocumentFiles,
   PlannedWrite,
   PrivateTables,
   SqlParam,
   Storage,
+  StoredFile,
   StoredRecord,
 } from './storage';
 export { applyWrite, jsonEqual } from './transforms';

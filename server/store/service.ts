@@ -8,8 +8,14 @@ import type {
   Unsubscribe,
   WriteOp,
 } from '../../src/core/store';
-import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
+import {
+  permissionDenied,
+  SERVER_BUSY_MESSAGE,
+  StoreError,
+  StoreErrorCode,
+} from '../../src/core/store';
 import { type Access, createAccess } from './access';
+import { CommitBacklog, DEFAULT_OVERLOAD, type OverloadLimits } from './commit-backlog';
 import {
   planBatch,
   precheckBatch,
@@ -83,6 +89,12 @@ export interface StoreServiceOptions {
   now?: () => number;
   /** Document layouts; the default checks the zod layouts of the model's collections. */
   validator?: DocumentValidator;
+  /** When new commits are refused as busy; by default at 1,000 unanswered or a 1 s wait. */
+  overload?: OverloadLimits;
+}
+
+function busyError(): StoreError {
+  return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, SERVER_BUSY_MESSAGE);
 }
 
 /** The whole batch, and which of it is the server's own. */
@@ -125,6 +137,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const access: Access = createAccess(storage, registry.rules);
   const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
+  const backlog = new CommitBacklog(options.overload ?? DEFAULT_OVERLOAD);
   let closed = false;
   const unindexed = (querySpec: QuerySpec): boolean =>
     storage.servedByIndex
@@ -147,6 +160,47 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return () => {};
     }
     return open(release);
+  }
+
+  async function commitBatch(
+    caller: Caller,
+    writes: WriteOp[],
+    server: ServerPart | undefined,
+  ): Promise<{ version: number }> {
+    const read = new Set<string>();
+    for (const w of writes) read.add(w.path);
+    for (const dep of access.writeDeps(writes)) read.add(dep);
+    const readPaths = [...read];
+    const readTrees = access.writeTrees(writes);
+    if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
+      // Whoever the rules refuse the delete itself never gets the tree under it read.
+      const { value } = await storage.getDocs(readPaths);
+      const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
+      precheckBatch(caller, writes, before, { access, now: now(), server });
+    }
+    const readCollections = access.writeCollections(writes);
+    const readUsage = usageKeysOf(writes, quotaOf);
+    try {
+      const result = await storage.commit({
+        readPaths,
+        ...(readTrees.length > 0 ? { readTrees } : {}),
+        ...(readCollections.length > 0 ? { readCollections } : {}),
+        ...(readUsage.length > 0 ? { readUsage } : {}),
+        plan: (before, trees, collections, usage) =>
+          planBatch(
+            caller,
+            writes,
+            before,
+            { access, validator, checkInvariants, quotaOf, now: now(), server },
+            { trees, collections },
+            usage,
+          ),
+      });
+      return { version: result.version };
+    } catch (err) {
+      if (!(err instanceof StoredStateError)) throw err;
+      throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+    }
   }
 
   const guard = () => {
@@ -184,39 +238,13 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       guard();
       const { writes, server } = withShare(caller, userWrites, share);
       checkWrites(writes);
-      const read = new Set<string>();
-      for (const w of writes) read.add(w.path);
-      for (const dep of access.writeDeps(writes)) read.add(dep);
-      const readPaths = [...read];
-      const readTrees = access.writeTrees(writes);
-      if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
-        // Whoever the rules refuse the delete itself never gets the tree under it read.
-        const { value } = await storage.getDocs(readPaths);
-        const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
-        precheckBatch(caller, writes, before, { access, now: now(), server });
-      }
-      const readCollections = access.writeCollections(writes);
-      const readUsage = usageKeysOf(writes, quotaOf);
+      // Refused before anything is read: under overload a refusal must cost next to nothing.
+      const done = backlog.admit();
+      if (!done) throw busyError();
       try {
-        const result = await storage.commit({
-          readPaths,
-          ...(readTrees.length > 0 ? { readTrees } : {}),
-          ...(readCollections.length > 0 ? { readCollections } : {}),
-          ...(readUsage.length > 0 ? { readUsage } : {}),
-          plan: (before, trees, collections, usage) =>
-            planBatch(
-              caller,
-              writes,
-              before,
-              { access, validator, checkInvariants, quotaOf, now: now(), server },
-              { trees, collections },
-              usage,
-            ),
-        });
-        return { version: result.version };
-      } catch (err) {
-        if (!(err instanceof StoredStateError)) throw err;
-        throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+        return await commitBatch(caller, writes, server);
+      } finally {
+        done();
       }
     },
 

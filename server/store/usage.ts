@@ -95,6 +95,17 @@ export class UsageLedger {
     row.changed = true;
   }
 
+  /**
+   * Frees the bytes added to a key from outside the documents, when they went with its document
+   * (files a storage keeps beside it). A key not read is left alone: nothing was added to it here.
+   */
+  dropOther(key: string): void {
+    const row = this.rows.get(key);
+    if (!row || row.other === 0) return;
+    row.other = 0;
+    row.changed = true;
+  }
+
   /** Keys with changes that wait for their stored total. */
   unsupplied(): string[] {
     return [...this.waiting.keys()];

@@ -10,6 +10,8 @@ import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
   unit: CommitUnit;
+  /** When the commit came in (`performance.now()`): its deadline runs from here. */
+  since: number;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
   outcome?: { ok: true; result: CommitResult } | { ok: false; error: unknown };
@@ -200,13 +202,25 @@ class GroupPlan {
   }
 }
 
-async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string, State>) {
+/**
+ * Writes the group's documents; a document that goes (or is made anew) takes its files with it.
+ * Returns the paths of those documents.
+ */
+async function applyRows(
+  client: PoolClient,
+  plan: GroupPlan,
+  stored: Map<string, State>,
+): Promise<string[]> {
   const removed: number[] = [];
+  const gone: string[] = [];
   const cols: unknown[][] = [[], [], [], [], [], [], []];
   for (const [path, state] of plan.overlay) {
     const old = stored.get(path);
     // A document deleted and created again in one group gets a new seq: it is a new document.
-    if (old && old.record.seq !== state?.record.seq) removed.push(old.record.seq);
+    if (old && old.record.seq !== state?.record.seq) {
+      removed.push(old.record.seq);
+      gone.push(path);
+    }
     if (!state) continue;
     const r = state.record;
     const row = [r.seq, path, state.collection, collectionPattern(state.collection), r.id];
@@ -217,6 +231,11 @@ async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
   }
   if (cols[0]!.length > 0) await client.query(UPSERT, cols);
+  // After the documents: a file write holding an owner's row is waited for, and its file seen.
+  if (gone.length > 0) {
+    await client.query('DELETE FROM store_files WHERE owner = ANY($1::text[])', [gone]);
+  }
+  return gone;
 }
 
 /**
@@ -260,7 +279,8 @@ export async function writeGroup(
     // Keys no unit read (a recursive delete's) are counted now, as the group found them: the rows
     // below are not written yet, and what the group changed waited for the count.
     await loadUsage(client, usage.unsupplied(), usage);
-    await applyRows(client, plan, stored);
+    // The files a document takes with it are the bytes added to its own key (see `addUsage`).
+    for (const path of await applyRows(client, plan, stored)) usage.dropOther(path);
     const versions = plan.results.map((r) => r.version);
     await client.query(FINISH, [
       versions,

@@ -1,10 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  type DocumentData,
-  type QuerySpec,
-  StoreError,
-  StoreErrorCode,
-} from '../../../src/core/store';
+import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import {
   type IndexedFields,
   indexedFieldsOf,
@@ -22,26 +17,20 @@ import type {
   StoredRecord,
 } from '../storage';
 import { treeBounds } from '../storage';
+import { storageFull } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
 import { type FoundUsage, UsageLedger, type UsageRow } from '../usage';
 import { FieldIndexWriter } from './field-index-writer';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
 
-/** The message of a write refused because the disk (or the database's size limit) is full. */
-export const STORAGE_FULL_MESSAGE =
-  'Storage full: the server has no room left to save this change. Nothing was saved.';
-
 /**
- * What a writer is told of a failed write: a full disk is something the user can understand and
- * the operator can mend, so it is named; any other failure stays an internal one.
+ * What a writer is told of a failed write: a full disk is named; any other failure stays an internal
+ * one.
  */
 function writeFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_FULL') {
-    return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, STORAGE_FULL_MESSAGE);
-  }
-  return error;
+  return code === 'SQLITE_FULL' ? storageFull() : error;
 }
 
 export interface SqliteStorageOptions {

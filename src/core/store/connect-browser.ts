@@ -1,3 +1,4 @@
+import { retryWhenBusy } from './busy-retry';
 import { createStore, type Store } from './store-handle';
 import { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
 
@@ -18,10 +19,10 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
   const events = typeof globalThis.addEventListener === 'function' ? globalThis : null;
   events?.addEventListener('offline', networkLost);
   events?.addEventListener('online', networkBack);
-  const store = createStore(transport, connection);
+  const store = createStore(retryWhenBusy(transport), connection);
   return {
-    transport,
-    connection,
+    transport: store.transport,
+    connection: store.connection,
     close: () => {
       events?.removeEventListener('offline', networkLost);
       events?.removeEventListener('online', networkBack);

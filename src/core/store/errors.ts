@@ -22,6 +22,12 @@ export interface StoreErrorOptions {
   outcomeUnknown?: boolean;
 }
 
+/**
+ * The server refused a commit before reading anything, because it is overloaded (a
+ * `resource-exhausted` error): nothing was saved, and the same batch may simply be sent again.
+ */
+export const SERVER_BUSY_MESSAGE = 'The server is busy: try again in a moment';
+
 /** Every failure of a store operation, on either side of the wire. */
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

@@ -7,6 +7,7 @@ export { type ConnectOptions, connectStore } from './connect-browser';
 export {
   PERMISSION_DENIED_MESSAGE,
   permissionDenied,
+  SERVER_BUSY_MESSAGE,
   StoreError,
   StoreErrorCode,
   type StoreErrorOptions,
