@@ -18,7 +18,7 @@ import { downloadsPlugin } from './downloads';
 import { setErrorAnswers } from './errors';
 import { createReceiptFiles, createStoredReceipts, filesPlugin, type ReceiptFiles } from './files';
 import { handlesFeature } from './handles';
-import { INDEXED_FIELDS, LEDGER } from './ledger';
+import { INDEXED_FIELDS, ledgerModel } from './ledger';
 import { mcpPlugin } from './mcp';
 import {
   type DocumentFetch,
@@ -126,9 +126,13 @@ function admitCaller(callers: Callers): Admit {
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
   // The engine knows no collection of its own: it is handed the ledger's.
+  const model = ledgerModel({
+    groupBytes: settings.groupQuotaBytes,
+    userBytes: settings.userQuotaBytes,
+  });
   const store = createStoreService({
     storage,
-    model: LEDGER,
+    model,
     overload: {
       maxPending: settings.storeMaxPendingCommits,
       maxWaitMs: settings.storeMaxCommitWaitMs,

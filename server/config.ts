@@ -62,6 +62,10 @@ const envSchema = z.object({
   DIST_DIR: optionalText,
   /** The largest receipt image accepted, in megabytes (MiB). */
   RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
+  /** What one group may store (its documents and its receipts), in megabytes (MiB). */
+  GROUP_QUOTA_MB: positiveNumber(50),
+  /** What one user may store of his own documents (`users/{uid}` and below), in megabytes (MiB). */
+  USER_QUOTA_MB: positiveNumber(20),
   /** The folder the operator publishes the Android package and its `latest.json` in. */
   DOWNLOAD_DIR: optionalText,
   /** Assistants' registrations and authorization requests allowed per client address and minute. */
@@ -122,6 +126,10 @@ export interface ServerConfig {
   distDir: string | null;
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
+  /** What one group may store, documents and receipts together, in bytes. */
+  groupQuotaBytes: number;
+  /** What one user may store of his own documents, in bytes. */
+  userQuotaBytes: number;
   avatarSources: AvatarSources;
   /** Files served under `/download/`, the Android package among them; null publishes none. */
   downloadDir: string | null;
@@ -247,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
+    groupQuotaBytes: Math.floor(e.GROUP_QUOTA_MB * MB),
+    userQuotaBytes: Math.floor(e.USER_QUOTA_MB * MB),
     avatarSources: AVATAR_SOURCES,
     downloadDir: e.DOWNLOAD_DIR ?? null,
     oauthRateLimit: e.OAUTH_RATE_LIMIT,

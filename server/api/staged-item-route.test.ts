@@ -98,6 +98,14 @@ describe('PATCH /api/v1/staged/{id}', () => {
       400,
       'api/invalid-request',
     ],
+    [
+      'a currency longer than an entry holds',
+      () => session,
+      { groupId: 'g1', currency: 'c'.repeat(11) },
+      undefined,
+      400,
+      'api/invalid-request',
+    ],
   ])('refuses %s', async (_name, as, body, origin, status, code) => {
     const res = await patch(as(), body, origin);
     expect(res.status).toBe(status);

@@ -121,6 +121,11 @@ describe('stageItem', () => {
   it.each<[string, StageRequest, string]>([
     ['a negative amount', sms({ amount: -1 }), 'proposed.amount'],
     ['a date that is no day', sms({ date: '5 March' }), 'proposed.date'],
+    [
+      'a currency longer than an entry holds',
+      sms({ currency: 'c'.repeat(11) }),
+      'proposed.currency',
+    ],
     ['no kind', { kind: undefined } as unknown as StageRequest, 'kind'],
   ])('refuses %s', async (_name, request, field) => {
     await expect(stage(request)).rejects.toMatchObject({

@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { type DuplicateCandidate, STAGED_STATUS, type StagedItemView } from '../../src/core';
+import {
+  type DuplicateCandidate,
+  MAX_CURRENCY_LENGTH,
+  STAGED_STATUS,
+  type StagedItemView,
+} from '../../src/core';
 import { describeSchemaError } from '../../src/core/documents';
 import { DAY_TEXT } from '../../src/core/server-api';
 import { type Caller, type DocumentData, generateId } from '../../src/core/store';
@@ -27,7 +32,8 @@ const proposedSchema = z.object({
   description: shortText(500).optional(),
   amount: z.number().min(0).optional(),
   date: z.string().regex(DAY_TEXT).optional(),
-  currency: shortText(20).optional(),
+  // No longer than an entry stores it: an item that names more could never be filed.
+  currency: shortText(MAX_CURRENCY_LENGTH).optional(),
   category: shortText(100).optional(),
   groupId: id.optional(),
   paidBy: id.optional(),

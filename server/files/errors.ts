@@ -12,6 +12,8 @@ export const FilesErrorCode = {
   EMPTY: 'files/empty',
   NOT_AN_IMAGE: 'files/not-an-image',
   TOO_LARGE: 'files/too-large',
+  /** The group's storage quota has no room for the file; the store's code for the same refusal. */
+  QUOTA_REACHED: 'resource-exhausted',
 } as const;
 export type FilesErrorCode = (typeof FilesErrorCode)[keyof typeof FilesErrorCode];
 
@@ -26,6 +28,8 @@ export const FILES_ERROR_STATUS: Record<FilesErrorCode, number> = {
   [FilesErrorCode.EMPTY]: 400,
   [FilesErrorCode.NOT_AN_IMAGE]: 415,
   [FilesErrorCode.TOO_LARGE]: 413,
+  // Not 507: a 5xx answer hides its message, and this one tells the user what to do.
+  [FilesErrorCode.QUOTA_REACHED]: 413,
 };
 
 /** A refusal whose message is shown to the user as it is. */

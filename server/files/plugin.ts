@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '../../src/core';
+import { StoreError, StoreErrorCode } from '../../src/core/store';
 import type { RequestCaller } from '../auth';
 import { isSameOrigin } from '../origin-check';
 import { documentIdSchema, errorAnswers, isDocumentId } from '../route-schemas';
@@ -128,6 +129,18 @@ async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): 
   const pathOf = ({ groupId, expenseId, uid, name }: ReceiptParams) =>
     receiptPath(groupId, expenseId, uid, name);
 
+  /** Counts a receipt's bytes toward its group's quota, refusing them when there is no room. */
+  async function countTowardGroup(groupId: string, bytes: number) {
+    try {
+      await store.countBytes(`groups/${groupId}`, bytes);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === StoreErrorCode.RESOURCE_EXHAUSTED) {
+        throw new FilesError(FilesErrorCode.QUOTA_REACHED, error.message);
+      }
+      throw error;
+    }
+  }
+
   routes.put(
     ROUTE,
     {
@@ -144,12 +157,22 @@ async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): 
       if (!sniffImageType(bytes.subarray(0, SNIFF_BYTES))) {
         throw new FilesError(FilesErrorCode.NOT_AN_IMAGE, NOT_AN_IMAGE_MESSAGE);
       }
-      await receipts.write(path, bytes);
+      const { groupId } = request.params;
+      // A receipt uploaded again replaces the file before it: only the difference counts.
+      const added = bytes.length - (await receipts.size(path));
+      await countTowardGroup(groupId, added);
+      try {
+        await receipts.write(path, bytes);
+      } catch (error) {
+        await countTowardGroup(groupId, -added);
+        throw error;
+      }
       try {
         // The group may have been deleted, its receipts with it, while these bytes came in.
-        await requireMember(request.params.groupId, request.params.uid);
+        await requireMember(groupId, request.params.uid);
       } catch (error) {
         await receipts.remove(path);
+        await countTowardGroup(groupId, -bytes.length);
         throw error;
       }
       return reply.code(201).send({ path, url: `${origin}${FILES_URL_PREFIX}${path}` });
@@ -189,8 +212,8 @@ async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): 
 
 /**
  * Deletes a group's receipts when the group is deleted (here or by another instance), so that
- * whoever creates a group under the same id later does not get the old members' files. Maps each
- * group to its removal under way, which the routes wait for.
+ * whoever creates a group under the same id later does not get the old members' files, and frees
+ * their bytes in its quota. Maps each group to its removal under way, which the routes wait for.
  */
 function clearDeletedGroups(
   app: FastifyInstance,
@@ -204,7 +227,12 @@ function clearDeletedGroups(
       if (!isDocumentId(groupId)) continue;
       const previous = clearing.get(groupId) ?? Promise.resolve();
       const done = previous
-        .then(() => receipts.remove(`${RECEIPTS_ROOT}/${groupId}`))
+        .then(async () => {
+          const folder = `${RECEIPTS_ROOT}/${groupId}`;
+          const bytes = await receipts.size(folder);
+          await receipts.remove(folder);
+          await app.store.countBytes(`groups/${groupId}`, -bytes);
+        })
         .catch((error: unknown) => app.log.error({ err: error, groupId }, 'receipts not removed'))
         .finally(() => {
           if (clearing.get(groupId) === done) clearing.delete(groupId);

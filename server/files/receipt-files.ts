@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -22,11 +22,27 @@ export interface ReceiptFiles {
   open(path: string): Promise<ReceiptFile | null>;
   /** Removes the file or the folder (with all under it) at a relative path, if there is one. */
   remove(path: string): Promise<void>;
+  /** Bytes of the file, or of every file under the folder, at a relative path; 0 where none is. */
+  size(path: string): Promise<number>;
   /**
    * Whether deleting a group deletes its receipts in the same transaction, so nothing is left to
    * clear after it; files on disk are cleared once the deletion is seen.
    */
   readonly removedWithGroups: boolean;
+}
+
+async function sizeOf(full: string): Promise<number> {
+  let stats: Awaited<ReturnType<typeof lstat>>;
+  try {
+    stats = await lstat(full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!stats.isDirectory()) return stats.isFile() ? stats.size : 0;
+  let total = 0;
+  for (const entry of await readdir(full)) total += await sizeOf(join(full, entry));
+  return total;
 }
 
 const MISSING = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
@@ -72,6 +88,7 @@ export function createReceiptFiles(root: string): ReceiptFiles {
     async remove(path) {
       await rm(inside(path), { recursive: true, force: true });
     },
+    size: (path) => sizeOf(inside(path)),
     async read(path) {
       try {
         return await readFile(inside(path));

@@ -148,6 +148,26 @@ describe.skipIf(!TEST_POSTGRES_URL)('receipts with several instances on PostgreS
     expect((await download(other, 'bob', 'g3/e1/bob/b.png')).status).toBe(404);
   });
 
+  it("counts receipts in their group's quota: a replaced one once, none once the group is gone", async () => {
+    await seedGroup('g5');
+    const counted = async () =>
+      (
+        await admin.query<{ other: number }>(
+          'SELECT other::int AS other FROM store_usage WHERE key = $1',
+          ['groups/g5'],
+        )
+      ).rows[0]?.other ?? 0;
+    const path = 'g5/e1/alice/r.png';
+    expect((await upload(linked, 'alice', path, png(600_000))).status).toBe(201);
+    expect((await upload(other, 'alice', path, png(20_000))).status).toBe(201);
+    expect(await counted()).toBe(20_000);
+    // The receipts go in the deleting transaction, and their bytes with them.
+    await linked.store.commit(user('alice'), [
+      { op: 'delete', path: 'groups/g5', recursive: true },
+    ]);
+    expect(await counted()).toBe(0);
+  });
+
   it('keeps no receipt for a group that is gone by the time its bytes are stored', async () => {
     await seedGroup('g4');
     // The group goes while the upload is held just before its bytes reach the database.

@@ -46,6 +46,10 @@ export function createStoredReceipts(files: DocumentFiles): ReceiptFiles {
       const { owner, name } = locate(path);
       await files.remove(owner, name === '' ? undefined : name);
     },
+    async size(path) {
+      const { owner, name } = locate(path);
+      return files.size(owner, name === '' ? undefined : name);
+    },
     removedWithGroups: true,
   };
 }

@@ -5,6 +5,7 @@ export {
   type CollectionRegistry,
   collectionRegistry,
   type DocumentModel,
+  type StorageQuota,
   type StoredCollection,
 } from './document-model';
 export type { IndexedFields } from './indexed-fields';
@@ -53,4 +54,5 @@ export type {
   StoredRecord,
 } from './storage';
 export { applyWrite, jsonEqual } from './transforms';
+export { documentBytes } from './usage';
 export { createDocumentValidator, type DocumentValidator } from './validation';

@@ -16,7 +16,13 @@ import {
 } from '../../src/core/store';
 import { type Access, createAccess } from './access';
 import { CommitBacklog, DEFAULT_OVERLOAD, type OverloadLimits } from './commit-backlog';
-import { planBatch, precheckBatch, type ServerPart, StoredStateError } from './commit-plan';
+import {
+  planBatch,
+  precheckBatch,
+  type ServerPart,
+  StoredStateError,
+  usageKeysOf,
+} from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -41,6 +47,12 @@ export interface StoreService {
    * one, never a client's request.
    */
   commit(caller: Caller, writes: WriteOp[], share?: ServerShare): Promise<{ version: number }>;
+  /**
+   * Counts bytes kept outside the documents (files) toward the quota of the document at `path`;
+   * negative bytes free them. Throws `resource-exhausted` with the quota's message when they do
+   * not fit, and counts nothing where the model sets no quota. The caller has checked who asks.
+   */
+  countBytes(path: string, bytes: number): Promise<void>;
   subscribeDoc(
     caller: Caller,
     path: string,
@@ -121,7 +133,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const now = options.now ?? Date.now;
   const registry = collectionRegistry(model.collections);
   const validator = options.validator ?? createDocumentValidator(registry.collectionOf);
-  const { checkInvariants } = model;
+  const { checkInvariants, quotaOf } = model;
   const access: Access = createAccess(storage, registry.rules);
   const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
@@ -167,18 +179,21 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       precheckBatch(caller, writes, before, { access, now: now(), server });
     }
     const readCollections = access.writeCollections(writes);
+    const readUsage = usageKeysOf(writes, quotaOf);
     try {
       const result = await storage.commit({
         readPaths,
         ...(readTrees.length > 0 ? { readTrees } : {}),
         ...(readCollections.length > 0 ? { readCollections } : {}),
-        plan: (before, trees, collections) =>
+        ...(readUsage.length > 0 ? { readUsage } : {}),
+        plan: (before, trees, collections, usage) =>
           planBatch(
             caller,
             writes,
             before,
-            { access, validator, checkInvariants, now: now(), server },
+            { access, validator, checkInvariants, quotaOf, now: now(), server },
             { trees, collections },
+            usage,
           ),
       });
       return { version: result.version };
@@ -230,6 +245,15 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         return await commitBatch(caller, writes, server);
       } finally {
         done();
+      }
+    },
+
+    async countBytes(path, bytes) {
+      guard();
+      const quota = quotaOf?.(path);
+      if (!quota || bytes === 0) return;
+      if (!(await storage.addUsage(quota.key, bytes, quota.limitBytes))) {
+        throw new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, quota.exhausted);
       }
     },
 

@@ -1,6 +1,6 @@
 import { Button, Chip, Code, Group, NumberInput, Stack, Text, TextInput } from '@mantine/core';
 import type { ReactNode } from 'react';
-import type { InboxContext, StagedItemView } from '../core';
+import { type InboxContext, MAX_CURRENCY_LENGTH, type StagedItemView } from '../core';
 import {
   type CardState,
   categoryChoices,
@@ -55,6 +55,7 @@ function Details({ item, state, context, update }: Omit<FilingFormProps, 'onSave
           aria-label="Currency"
           placeholder={currencyPlaceholder(state, context)}
           value={state.currency}
+          maxLength={MAX_CURRENCY_LENGTH}
           onChange={(e) => update({ currency: e.currentTarget.value.toUpperCase() })}
           w={90}
         />

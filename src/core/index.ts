@@ -133,3 +133,12 @@ export {
   STORE_ERROR_LABEL,
   StoreOperation,
 } from './store-errors';
+export {
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_KEYWORD_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+} from './text-limits';

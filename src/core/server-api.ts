@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { FilingStatus } from './enums';
+import { MAX_CURRENCY_LENGTH } from './text-limits';
 
 /**
  * The records of the server's Inbox and token calls, one definition for both sides: the server's
@@ -74,7 +75,8 @@ export const filingBodySchema = z.object({
   description: text('description', 500).optional(),
   amount: z.number({ error: 'amount must be a number' }).optional(),
   date: day.optional(),
-  currency: text('currency', 20).optional(),
+  // No longer than an entry stores it, so that a filing is refused here, with the field named.
+  currency: text('currency', MAX_CURRENCY_LENGTH).optional(),
   category: text('category', 100).optional(),
   groupId: idField('groupId').optional(),
   paidBy: idField('paidBy').optional(),

@@ -133,8 +133,8 @@ function EditExpenseForm(
         accounts,
         loading: (text) => {
           const id = showNotice('loading', text);
-          return (kind, after) =>
-            kind && after ? showNotice(kind, after, { id }) : dismissNotice(id);
+          return (kind, after, description) =>
+            kind && after ? showNotice(kind, after, { id, description }) : dismissNotice(id);
         },
         onSaving: () => setSaving(true),
       });

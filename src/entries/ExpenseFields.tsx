@@ -16,6 +16,8 @@ import {
   EXPENSE_CATEGORIES,
   EXPENSE_CURRENCIES,
   formatMoney,
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
   type WithId,
 } from '../core';
 import { CUSTOM_CURRENCY } from './expense-form-state';
@@ -65,6 +67,7 @@ export function ExpenseFields({
         label="Description"
         placeholder="Dinner..."
         required
+        maxLength={MAX_DESCRIPTION_LENGTH}
         value={form.description}
         onChange={(e) => set('description', e.currentTarget.value)}
       />
@@ -103,6 +106,7 @@ export function ExpenseFields({
           <TextInput
             label="Symbol"
             placeholder="KRW"
+            maxLength={MAX_CURRENCY_LENGTH}
             value={form.customSymbol}
             onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
           />

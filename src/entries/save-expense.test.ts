@@ -5,6 +5,7 @@ import { type DocumentData, generateId, type Store } from '../core/store';
 import { dayTextOf, mergeIncomeShares, noIncomePrompt, RemainderMode } from '../split';
 import {
   DEDUCTION_FAILED,
+  EXPENSE_NOT_SAVED,
   type ExpenseFormValues,
   RECEIPT_NOT_ATTACHED,
   type SaveExpenseContext,
@@ -342,5 +343,39 @@ describe('saving a new expense', () => {
       'Missing or insufficient permissions',
     );
     expect(await entriesOf(id)).toEqual([]);
+  });
+
+  it("an expense the group's storage has no room for says why and stores nothing", async () => {
+    const small = await startServer({ groupQuotaBytes: 400 });
+    try {
+      const group: Group = {
+        name: 'Flat',
+        defaultCurrency: 'USD',
+        createdBy: 'alice',
+        members: ['alice', 'bob'],
+        pendingInvites: [],
+        createdAt: 1,
+        updatedAt: 1,
+      };
+      await small.store.commit(SERVER, [
+        { op: 'set', path: 'groups/full', data: group, merge: false, transforms: [] },
+      ]);
+      const h = harness('full', mergeIncomeShares({ ...group, id: 'full' }, {}));
+      h.ctx.store = await small.connectAs('alice');
+      h.ctx.notify = (kind, text, options) =>
+        h.notices.push(`${kind}: ${text}: ${options?.description}`);
+      await expect(saveExpense(form(), h.ctx)).rejects.toThrow('Group storage quota');
+      expect(h.notices).toEqual([
+        `error: ${EXPENSE_NOT_SAVED}: Group storage quota of 0.000381 MB reached: ` +
+          'delete entries or receipts to make room. Nothing was saved.',
+      ]);
+      const stored = await small.store.runQuery(SERVER, {
+        collection: 'groups/full/expenses',
+        filters: [],
+      });
+      expect(stored).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 });

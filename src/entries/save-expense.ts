@@ -68,6 +68,7 @@ export const DEDUCTION_FAILED = 'Expense created, but failed to deduct from acco
 export const EXPENSE_ADDED = 'Expense added';
 export const UPLOADING_RECEIPT = 'Uploading receipt...';
 export const RECEIPT_NOT_ATTACHED = 'Expense saved, but the receipt was not attached';
+export const EXPENSE_NOT_SAVED = 'The expense was not saved';
 export const RECEIPT_NOT_ATTACHED_HINT = 'You can attach it by editing the expense.';
 
 /**
@@ -170,7 +171,9 @@ export async function saveExpense(
   try {
     expenseId = (await addDoc(collection(ctx.store, path), built.entry)).id;
   } catch (error) {
-    showWriteFailure(error, { form: true }, ctx.notify);
+    // The store's reason is the one to show: a full storage quota says what to delete.
+    const description = error instanceof Error ? error.message : undefined;
+    showWriteFailure(error, { form: true, text: EXPENSE_NOT_SAVED, description }, ctx.notify);
     reportStoreError(error, StoreOperation.CREATE, path);
   }
   for (const effect of built.accountEffects) await deductFromAccount(effect, ctx);

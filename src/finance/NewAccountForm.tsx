@@ -1,7 +1,13 @@
 import { Button, Card, NativeSelect, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { ACCOUNT_CURRENCIES, ACCOUNT_TYPE_LABELS, ACCOUNT_TYPES, AccountType } from '../core';
+import {
+  ACCOUNT_CURRENCIES,
+  ACCOUNT_TYPE_LABELS,
+  ACCOUNT_TYPES,
+  AccountType,
+  MAX_NAME_LENGTH,
+} from '../core';
 import { type AccountActionContext, createAccount } from './account-actions';
 
 const TYPE_OPTIONS = ACCOUNT_TYPES.map((type) => ({
@@ -59,6 +65,7 @@ export function NewAccountForm({ ctx, pageCurrency }: NewAccountFormProps) {
             label="Name"
             placeholder="e.g. Chase"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
           />

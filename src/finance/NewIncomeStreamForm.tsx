@@ -1,6 +1,12 @@
 import { Button, NativeSelect, SimpleGrid, Stack, TextInput } from '@mantine/core';
 import { useState } from 'react';
-import { type Account, IncomeFrequency, OFFERED_INCOME_FREQUENCIES, type WithId } from '../core';
+import {
+  type Account,
+  IncomeFrequency,
+  MAX_NAME_LENGTH,
+  OFFERED_INCOME_FREQUENCIES,
+  type WithId,
+} from '../core';
 import { showNotice, useStore } from '../shell';
 import { syncIncomeShares } from '../sync';
 import { addIncomeStream } from './income-writes';
@@ -54,6 +60,7 @@ export function NewIncomeStreamForm({ uid, accounts }: NewIncomeStreamFormProps)
             label="Source"
             placeholder="e.g. Salary"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={source}
             onChange={(e) => setSource(e.currentTarget.value)}
           />

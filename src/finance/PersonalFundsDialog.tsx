@@ -1,5 +1,12 @@
 import { Button, Modal, NativeSelect, Stack, Text, TextInput } from '@mantine/core';
-import { type Account, AccountType, DEFAULT_CURRENCY, formatMoney, type WithId } from '../core';
+import {
+  type Account,
+  AccountType,
+  DEFAULT_CURRENCY,
+  formatMoney,
+  MAX_NAME_LENGTH,
+  type WithId,
+} from '../core';
 import type { PersonalFundsInput } from '../split';
 
 export interface PersonalFundsDialogProps {
@@ -48,6 +55,7 @@ export function PersonalFundsDialog(props: PersonalFundsDialogProps) {
             label="Source / Description"
             placeholder="e.g. Savings transfer, Gift, Refund"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={form.description}
             onChange={(e) => onChange({ description: e.currentTarget.value })}
           />

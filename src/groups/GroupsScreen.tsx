@@ -15,7 +15,13 @@ import {
 import { IconHistory, IconPlus } from '@tabler/icons-react';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { GROUP_CURRENCIES, type Group as GroupDoc, type WithId } from '../core';
+import {
+  GROUP_CURRENCIES,
+  type Group as GroupDoc,
+  MAX_CURRENCY_LENGTH,
+  MAX_NAME_LENGTH,
+  type WithId,
+} from '../core';
 import { collection, query, where } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { acceptInvitation, CUSTOM_CURRENCY, createGroup, initialCurrency } from './groups-list';
@@ -90,6 +96,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
           <TextInput
             placeholder="Group name..."
             aria-label="Group name"
+            maxLength={MAX_NAME_LENGTH}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
           />
@@ -106,6 +113,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
                 placeholder="KRW"
                 aria-label="Custom currency"
                 w={90}
+                maxLength={MAX_CURRENCY_LENGTH}
                 value={custom}
                 onChange={(e) => setCustom(e.currentTarget.value.toUpperCase())}
               />

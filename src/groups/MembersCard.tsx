@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { useState } from 'react';
-import { formatMoney } from '../core';
+import { formatMoney, MAX_EMAIL_LENGTH } from '../core';
 import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
@@ -36,6 +36,7 @@ function InviteByEmailForm() {
           type="email"
           placeholder="Invite by email..."
           aria-label="Invite by email"
+          maxLength={MAX_EMAIL_LENGTH}
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
           style={{ flex: 1 }}

@@ -129,6 +129,32 @@ describe('rows that cannot be imported, by row number', () => {
     expect(planOf(longer, keys)).toMatchObject({ already: 3, rows: [{ row: 9 }] });
   });
 
+  // The texts land in an entry, which holds only so much of each.
+  it.each<[string, string, string | null]>([
+    ['a description of 1000 characters', `${'d'.repeat(1000)},Food,10.00,EUR`, null],
+    [
+      'a longer description',
+      `${'d'.repeat(1001)},Food,10.00,EUR`,
+      'the description is longer than 1000 characters',
+    ],
+    [
+      'a longer category',
+      `Tea,${'c'.repeat(201)},10.00,EUR`,
+      'the category is longer than 200 characters',
+    ],
+    [
+      'a longer currency',
+      'Tea,Food,10.00,EURO-POINTS',
+      'the currency is longer than 10 characters',
+    ],
+  ])('%s', (_name, cells, refused) => {
+    const plan = planOf(`${HEAD}\n2024-01-01,${cells},10.00,-10.00,0`);
+    expect(plan.refused.map((w) => w.message)).toEqual(
+      refused === null ? [] : [`Row 2: ${refused}; not imported`],
+    );
+    expect(plan.rows).toHaveLength(refused === null ? 1 : 0);
+  });
+
   it('needs only the people whose money the rows move', () => {
     const plan = planOf(`${HEAD}\n2024-01-01,Tea,Food,2.00,EUR,2.00,0,-2.00`);
     expect(peopleInvolved(plan)).toEqual([0, 2]);

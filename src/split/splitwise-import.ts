@@ -1,4 +1,12 @@
-import { DEFAULT_EXPENSE_CATEGORY, ENTRY_TYPE_PAYMENT, type Expense, MAX_AMOUNT } from '../core';
+import {
+  DEFAULT_EXPENSE_CATEGORY,
+  ENTRY_TYPE_PAYMENT,
+  type Expense,
+  MAX_AMOUNT,
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_NAME_LENGTH,
+} from '../core';
 import { billingCycleOfDay, dayInstant } from './expense-day';
 import { amountOfCents, centsText } from './export-amounts';
 import { rowFingerprint } from './row-fingerprint';
@@ -76,6 +84,21 @@ export function shareInProportion(total: number, weights: readonly number[]): nu
   return parts.map(Number);
 }
 
+/** The texts an entry stores of a row, with the most it holds of each. */
+const TEXT_LIMITS = [
+  ['description', MAX_DESCRIPTION_LENGTH],
+  ['category', MAX_NAME_LENGTH],
+  ['currency', MAX_CURRENCY_LENGTH],
+] as const;
+
+/** Why the row's texts cannot be stored as they are, or null: an entry holds only so much. */
+function textRefusal(row: ExportRow): string | null {
+  for (const [field, max] of TEXT_LIMITS) {
+    if (row[field].trim().length > max) return `the ${field} is longer than ${max} characters`;
+  }
+  return null;
+}
+
 type RowOutcome =
   | { ok: false; warning: ImportWarning | null }
   | { ok: true; planned: Omit<PlannedRow, 'fingerprint'>; adjusted: string | null };
@@ -83,6 +106,8 @@ type RowOutcome =
 /** The row as an entry's figures, or why it cannot be one. */
 function planRow(row: ExportRow, people: readonly string[]): RowOutcome {
   if (row.day === null) return { ok: false, warning: refusal(row, `"${row.dateText}" is no day`) };
+  const tooLong = textRefusal(row);
+  if (tooLong !== null) return { ok: false, warning: refusal(row, tooLong) };
   if (row.cost === null) {
     return { ok: false, warning: refusal(row, `the cost "${row.costText}" is not a number`) };
   }

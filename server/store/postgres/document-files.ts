@@ -75,6 +75,17 @@ export function createDocumentFiles(pool: pg.Pool, ready: Promise<void>): Docume
       return { size: head.size, parts: parts(owner, name, head.gen, head.parts) };
     },
 
+    async size(owner, name) {
+      await ready;
+      // A committed file has one generation: its first part says the size of the whole.
+      const { rows } = await pool.query<{ bytes: string }>(
+        'SELECT COALESCE(SUM(size), 0)::text AS bytes FROM store_files ' +
+          'WHERE owner = $1 AND ($2::text IS NULL OR name = $2) AND part = 0',
+        [owner, name ?? null],
+      );
+      return Number(rows[0]!.bytes);
+    },
+
     async remove(owner, name) {
       await ready;
       if (name === undefined) {

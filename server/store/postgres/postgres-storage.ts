@@ -14,14 +14,16 @@ import type {
 } from '../storage';
 import { databaseUnavailable, outcomeUnknown } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
+import { UsageLedger } from '../usage';
 import { ChangeFeed } from './change-feed';
 import { commitFailure } from './commit-failure';
-import { type Pending, writeGroup } from './commit-group';
+import { LOCK, type Pending, writeGroup } from './commit-group';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
+import { loadUsage, storeUsage } from './usage-sql';
 
 export interface PostgresStorageOptions {
   /** A `postgres://` address. */
@@ -232,6 +234,43 @@ export class PostgresStorage implements Storage {
 
   onCommit(listener: (result: CommitResult) => void): () => void {
     return this.feed.onCommit(listener);
+  }
+
+  async usage(keys: string[]): Promise<Map<string, number>> {
+    this.assertOpen();
+    await this.ready;
+    const client = await this.pool.connect();
+    try {
+      const usage = new UsageLedger();
+      await loadUsage(client, keys, usage);
+      return new Map(keys.map((key) => [key, usage.total(key)]));
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Under the commit lock: a count of a key's documents must not race a commit under it. */
+  async addUsage(key: string, bytes: number, limit: number): Promise<boolean> {
+    this.assertOpen();
+    await this.ready;
+    const client = await this.pool.connect();
+    try {
+      await client.query(`BEGIN; ${LOCK}`);
+      const usage = new UsageLedger();
+      await loadUsage(client, [key], usage);
+      const room = bytes <= 0 || usage.total(key) + bytes <= limit;
+      if (room) {
+        usage.addOther(key, bytes);
+        await storeUsage(client, usage.changed());
+      }
+      await client.query(room ? 'COMMIT' : 'ROLLBACK');
+      client.release();
+      return room;
+    } catch (err) {
+      // The connection may be in any state: it is closed rather than handed to someone else.
+      client.release(true);
+      throw err;
+    }
   }
 
   onReset(listener: () => void): () => void {

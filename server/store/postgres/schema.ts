@@ -14,9 +14,10 @@ const SCHEMA_LOCK = 7_206_117_001;
  * Documents are JSONB rows. `seq` is the creation order (allocated under the commit lock, so a
  * query's default order is the order documents were created in); `pattern` is the collection with its
  * ids replaced by `*`, which the partial field indexes select on. `store_meta` holds the commit
- * version and the next `seq`; its `version` row is the lock every commit takes first.
- * `store_files` holds files by owner document and name, in parts, each write under a generation of
- * its own so that a reader never mixes the parts of two writes.
+ * version and the next `seq`; its `version` row is the lock every commit takes first. `store_usage`
+ * holds the bytes counted toward each usage key (see `CommitUnit.readUsage`). `store_files` holds
+ * files by owner document and name, in parts, each write under a generation of its own so that a
+ * reader never mixes the parts of two writes.
  */
 const TABLES = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -36,6 +37,11 @@ CREATE TABLE IF NOT EXISTS store_instances (
   id TEXT PRIMARY KEY,
   seen BIGINT NOT NULL,
   beat TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS store_usage (
+  key TEXT COLLATE "C" PRIMARY KEY,
+  docs BIGINT NOT NULL,
+  other BIGINT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS store_files (
   owner TEXT COLLATE "C" NOT NULL,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, type Store, setDoc } from '../../../src/core/store';
+import { doc, getDoc, type Store, setDoc, writeBatch } from '../../../src/core/store';
 import { type Fleet, startFleet } from '../../testing/instance-fleet';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from '../../testing/postgres';
 import { STORAGE_FULL_MESSAGE } from '../storage-errors';
@@ -70,20 +70,33 @@ describe.skipIf(!canMount)('a full PostgreSQL disk', () => {
 
   it('refuses a write as "storage full", like SQLite, saves none of it, and writes again once there is room', async () => {
     await setDoc(doc(client, 'users/u1/accounts/before'), account('Before'));
-    // Random text does not compress: the document needs new pages of its own.
-    const big = account(randomBytes(150_000).toString('hex'));
+    // Random text does not compress: the batch needs new pages of its own. A name holds 200
+    // characters, so the bytes come as many accounts in one batch.
+    const names = Array.from({ length: 400 }, () => randomBytes(100).toString('hex'));
+    const big = () => {
+      const batch = writeBatch(client);
+      for (const [i, name] of names.entries()) {
+        batch.set(doc(client, `users/u1/accounts/big${i}`), account(name));
+      }
+      return batch.commit();
+    };
     fill();
     try {
-      await expect(setDoc(doc(client, 'users/u1/accounts/big'), big)).rejects.toMatchObject({
+      await expect(big()).rejects.toMatchObject({
         code: 'resource-exhausted',
         message: STORAGE_FULL_MESSAGE,
       });
     } finally {
       rmSync(filler, { force: true });
     }
-    expect((await getDoc(doc(client, 'users/u1/accounts/big'))).exists()).toBe(false);
-    await setDoc(doc(client, 'users/u1/accounts/big'), big);
-    expect((await getDoc(doc(client, 'users/u1/accounts/big'))).data()?.name).toBe(big.name);
+    for (const i of [0, names.length - 1]) {
+      expect((await getDoc(doc(client, `users/u1/accounts/big${i}`))).exists()).toBe(false);
+    }
+    await big();
+    const last = names.length - 1;
+    expect((await getDoc(doc(client, `users/u1/accounts/big${last}`))).data()?.name).toBe(
+      names[last],
+    );
     expect((await getDoc(doc(client, 'users/u1/accounts/before'))).exists()).toBe(true);
   });
 });
