@@ -98,6 +98,8 @@ export {
   FILES_URL_PREFIX,
   isAvatarPath,
   isOwnReceiptUrl,
+  type OwnReceipt,
+  ownReceiptOf,
   RECEIPTS_ROOT,
   receiptPath,
   safeReceiptName,
