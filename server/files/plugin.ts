@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '../../src/core';
+import {
+  FILES_URL_PREFIX,
+  groupReceiptsZipPath,
+  RECEIPTS_ROOT,
+  receiptPath,
+  safeReceiptName,
+} from '../../src/core';
 import type { QuerySpec } from '../../src/core/store';
 import { attachmentHeader } from '../api';
 import type { RequestCaller } from '../auth';
@@ -24,7 +30,7 @@ export interface FilesOptions {
 
 const SERVER = { kind: 'server' } as const;
 const ROUTE = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/:groupId/:expenseId/:uid/:name`;
-const ARCHIVE_ROUTE = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/:groupId.zip`;
+const ARCHIVE_ROUTE = groupReceiptsZipPath(':groupId');
 const NOT_AN_IMAGE_MESSAGE = 'Receipts must be JPEG, PNG, WebP, GIF or HEIC images.';
 const BAD_NAME_MESSAGE = 'This is not a receipt address.';
 

@@ -96,6 +96,7 @@ export {
   AVATARS_ROOT,
   avatarPath,
   FILES_URL_PREFIX,
+  groupReceiptsZipPath,
   isAvatarPath,
   isOwnReceiptUrl,
   type OwnReceipt,

@@ -28,6 +28,11 @@ export function receiptPath(
   return [RECEIPTS_ROOT, groupId, expenseId, uid, safeReceiptName(fileName)].join('/');
 }
 
+/** The download address (on the server's origin) of a zip of every receipt the group's entries show. */
+export function groupReceiptsZipPath(groupId: string): string {
+  return `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/${groupId}.zip`;
+}
+
 /**
  * Whether a stored `receiptUrl` points at this server's own receipt files. Anything else (another
  * host, another scheme, a path outside the receipts) is not shown as a link: a stored address is
