@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { unzipSync } from 'fflate';
 import { expect, test } from './fixtures';
 import {
   type Member,
@@ -149,4 +150,62 @@ test('a backup read into the server it came from makes a copy', async ({ browser
   expect(await serverQuery(ann.context.request, `groups/${copy}/expenses`)).toHaveLength(0);
   // The creator may say instead which member Ben is: here, nobody else has joined to be him.
   await expect(ann.page.getByLabel('Member for Ben')).toHaveCount(0);
+});
+
+test('"Download receipts" shows once an entry has a receipt and saves them all as one zip', async ({
+  browser,
+  email,
+  baseURL,
+}) => {
+  members = await signInMembers(browser, email, ['Ann', 'Ben']);
+  const [ann, ben] = members as [Member, Member];
+  const groupId = await seedGroup(ann.context.request, members);
+  const a = ann.uid;
+  const b = ben.uid;
+  const lunch = entry(a, 30, { [a]: 30 }, { [a]: 15, [b]: 15 });
+  const taxi = entry(b, 12, { [b]: 12 }, { [a]: 12 });
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/e1`]: lunch,
+    [`groups/${groupId}/expenses/e2`]: taxi,
+  });
+  const screen = new GroupScreen(ann.page);
+  await screen.goto(groupId);
+  await expect(screen.rows()).toHaveCount(2);
+  const menu = ann.page.getByRole('button', { name: 'Group menu' });
+  await menu.click();
+  await expect(ann.page.getByRole('menuitem', { name: 'Download backup' })).toBeVisible();
+  await expect(ann.page.getByRole('menuitem', { name: 'Download receipts' })).toHaveCount(0);
+  await ann.page.keyboard.press('Escape');
+
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 7, 7]);
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 9]);
+  const upload = async (member: Member, path: string, bytes: Buffer) => {
+    const res = await member.context.request.put(`/files/receipts/${groupId}/${path}`, {
+      data: bytes,
+      headers: { 'content-type': 'application/octet-stream', origin: baseURL! },
+    });
+    expect(res.status()).toBe(201);
+    return ((await res.json()) as { url: string }).url;
+  };
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/e1`]: {
+      ...lunch,
+      receiptUrl: await upload(ann, `e1/${a}/lunch.png`, png),
+    },
+    [`groups/${groupId}/expenses/e2`]: {
+      ...taxi,
+      receiptUrl: await upload(ben, `e2/${b}/taxi.jpg`, jpeg),
+    },
+  });
+  await expect(ann.page.getByRole('link', { name: 'View Receipt' })).toHaveCount(2);
+
+  const download = ann.page.waitForEvent('download');
+  await menu.click();
+  await ann.page.getByRole('menuitem', { name: 'Download receipts' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('Flat-receipts.zip');
+  const files = unzipSync(new Uint8Array(await readFile((await saved.path())!)));
+  expect(Object.keys(files).sort()).toEqual(['e1/lunch.png', 'e2/taxi.jpg']);
+  expect(Buffer.from(files['e1/lunch.png']!).equals(png)).toBe(true);
+  expect(Buffer.from(files['e2/taxi.jpg']!).equals(jpeg)).toBe(true);
 });

@@ -3,14 +3,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { FILES_URL_PREFIX, RECEIPTS_ROOT, receiptPath, safeReceiptName } from '../../src/core';
-import { StoreError, StoreErrorCode } from '../../src/core/store';
+import {
+  FILES_URL_PREFIX,
+  groupReceiptsZipPath,
+  RECEIPTS_ROOT,
+  receiptPath,
+  safeReceiptName,
+} from '../../src/core';
+import { type QuerySpec, StoreError, StoreErrorCode } from '../../src/core/store';
+import { attachmentHeader } from '../api';
 import type { RequestCaller } from '../auth';
 import { isSameOrigin } from '../origin-check';
 import { documentIdSchema, errorAnswers, isDocumentId } from '../route-schemas';
 import { avatarRoutes } from './avatar-routes';
 import { FilesError, FilesErrorCode } from './errors';
+import { groupReceipts } from './group-receipts';
 import { RECEIPT_IMAGE_TYPES, SNIFF_BYTES, sniffImageType } from './image-type';
+import { openReceiptArchive } from './receipt-archive';
 import type { ReceiptFiles } from './receipt-files';
 import { streamHead } from './stream-head';
 
@@ -21,6 +30,7 @@ export interface FilesOptions {
 
 const SERVER = { kind: 'server' } as const;
 const ROUTE = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/:groupId/:expenseId/:uid/:name`;
+const ARCHIVE_ROUTE = groupReceiptsZipPath(':groupId');
 const NOT_AN_IMAGE_MESSAGE = 'Receipts must be JPEG, PNG, WebP, GIF or HEIC images.';
 const BAD_NAME_MESSAGE = 'This is not a receipt address.';
 
@@ -32,6 +42,7 @@ const receiptParams = z.object({
   name: z.string().refine((name) => name === safeReceiptName(name), { error: BAD_NAME_MESSAGE }),
 });
 type ReceiptParams = z.infer<typeof receiptParams>;
+const archiveParams = z.object({ groupId: documentIdSchema(BAD_NAME_MESSAGE) });
 
 const uploadAnswers = {
   201: z.object({ path: z.string(), url: z.string() }),
@@ -41,6 +52,11 @@ const uploadAnswers = {
 const image = { schema: z.instanceof(Readable) };
 const downloadAnswers = {
   200: { content: Object.fromEntries(RECEIPT_IMAGE_TYPES.map((type) => [type, image])) },
+  ...errorAnswers(400, 401, 403, 404, 500),
+};
+
+const archiveAnswers = {
+  200: { content: { 'application/zip': image } },
   ...errorAnswers(400, 401, 403, 404, 500),
 };
 
@@ -86,17 +102,19 @@ async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): 
     return caller;
   }
 
+  /** The group's document, when `uid` is one of its members. */
   async function requireMember(groupId: string, uid: string) {
     // A group id can be taken again once the group is deleted: its old files must be gone first.
     await clearing.get(groupId);
     const group = await store.getDoc(SERVER, `groups/${groupId}`);
     const members = group.data?.members;
-    if (!Array.isArray(members) || !members.includes(uid)) {
+    if (!group.data || !Array.isArray(members) || !members.includes(uid)) {
       throw new FilesError(
         FilesErrorCode.NOT_A_MEMBER,
         'Only members of the group see its receipts.',
       );
     }
+    return group.data;
   }
 
   // Everything but the bytes is checked before the body is read, so nobody else can make the
@@ -206,6 +224,45 @@ async function receiptRoutes(app: FastifyInstance, { receipts }: FilesOptions): 
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('cache-control', 'private, no-cache')
         .send(sent.body);
+    },
+  );
+
+  routes.get(
+    ARCHIVE_ROUTE,
+    {
+      schema: { params: archiveParams, response: archiveAnswers },
+      onRequest: async (request) => {
+        await signedIn(request);
+      },
+    },
+    async (request, reply) => {
+      const caller = await signedIn(request);
+      const { groupId } = request.params;
+      const group = await requireMember(groupId, caller.uid);
+      const receiptsOfGroup = groupReceipts({
+        read: (querySpec: QuerySpec) => store.runQuery(caller, querySpec),
+        groupId,
+        origin,
+        seesGroup: (other) =>
+          requireMember(other, caller.uid).then(
+            () => true,
+            () => false,
+          ),
+      });
+      const archive = await openReceiptArchive(receipts, receiptsOfGroup);
+      if (!archive) {
+        throw new FilesError(FilesErrorCode.NO_RECEIPTS, 'This group has no receipts to download.');
+      }
+      archive.once('error', (error) =>
+        request.log.error({ err: error, groupId }, 'receipts zip cut off'),
+      );
+      const name = typeof group.name === 'string' && group.name !== '' ? group.name : 'bevra';
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', attachmentHeader(`${name}-receipts.zip`))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, no-store')
+        .send(archive);
     },
   );
 }

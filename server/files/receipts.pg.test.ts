@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../src/core';
@@ -111,6 +112,24 @@ describe.skipIf(!TEST_POSTGRES_URL)('receipts with several instances on PostgreS
     for (const instance of [linked, other]) {
       expect(existsSync(join(instance.settings.dataDir, 'files', 'receipts'))).toBe(false);
     }
+  });
+
+  it("zips a group's receipts on an instance that did not take them, read part by part", async () => {
+    await seedGroup('g5');
+    const bytes = png(700_000);
+    const res = await upload(linked, 'alice', 'g5/e1/alice/big.png', bytes);
+    expect(res.status).toBe(201);
+    const { url } = (await res.json()) as { url: string };
+    await linked.store.commit({ kind: 'server' }, [
+      set('groups/g5/expenses/e1', { ...expense, receiptUrl: url }),
+    ]);
+    const got = await fetch(`http://127.0.0.1:${other.port}/files/receipts/g5.zip`, {
+      headers: { cookie: cookies.bob! },
+    });
+    expect(got.status).toBe(200);
+    const files = unzipSync(new Uint8Array(await got.arrayBuffer()));
+    expect(Object.keys(files)).toEqual(['e1/big.png']);
+    expect(Buffer.from(files['e1/big.png']!).equals(bytes)).toBe(true);
   });
 
   it('replaces a receipt whole: readers get the new bytes, and no part of the old one stays', async () => {

@@ -53,7 +53,10 @@ export const backupEntrySchema = z.strictObject({
   splits: amountMap(),
   splitMode: text().optional(),
   type: z.literal('PAYMENT').optional(),
-  /** The receipt's address on the original server; receipts are not part of this file. */
+  /**
+   * The receipt's address on the original server. Receipts are not part of this file: the group's
+   * receipts zip holds this entry's as `{id}/{file name}`.
+   */
   receiptUrl: text().optional(),
   /** The assistant channel that logged it, as the original server recorded it. */
   source: text().optional(),

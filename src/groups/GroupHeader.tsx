@@ -5,11 +5,13 @@ import {
   IconDots,
   IconDownload,
   IconFileImport,
+  IconFileZip,
   IconLogout,
   IconTrash,
 } from '@tabler/icons-react';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { groupReceiptsZipPath, ownReceiptOf } from '../core';
 import { showNotice, useDeploymentSettings, useStore } from '../shell';
 import { useGroupPage } from './group-page-context';
 import { deleteGroup, leaveGroup, toggleArchived } from './membership';
@@ -24,6 +26,11 @@ function GroupMenu() {
   const { serverOrigin } = useDeploymentSettings();
   const [importing, setImporting] = useState(false);
   const [everImported, setEverImported] = useState(false);
+  // The entries change with every delivery; whether one shows a receipt rarely does.
+  const hasReceipts = useMemo(
+    () => page.entries.some((entry) => ownReceiptOf(entry.receiptUrl, serverOrigin) !== null),
+    [page.entries, serverOrigin],
+  );
   const backup = () => {
     import('./backup-download').then(
       ({ downloadBackup }) =>
@@ -58,6 +65,17 @@ function GroupMenu() {
           <Menu.Item leftSection={<IconDownload size={16} />} onClick={backup}>
             Download backup
           </Menu.Item>
+          {hasReceipts && (
+            // The server writes the zip as the browser takes it: a plain download, never a blob.
+            <Menu.Item
+              component="a"
+              href={`${serverOrigin}${groupReceiptsZipPath(page.groupId)}`}
+              download
+              leftSection={<IconFileZip size={16} />}
+            >
+              Download receipts
+            </Menu.Item>
+          )}
         </Menu.Dropdown>
       </Menu>
       {everImported && (
