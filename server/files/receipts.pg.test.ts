@@ -115,15 +115,15 @@ describe.skipIf(!TEST_POSTGRES_URL)('receipts with several instances on PostgreS
   });
 
   it("zips a group's receipts on an instance that did not take them, read part by part", async () => {
-    await seedGroup('g5');
+    await seedGroup('g6');
     const bytes = png(700_000);
-    const res = await upload(linked, 'alice', 'g5/e1/alice/big.png', bytes);
+    const res = await upload(linked, 'alice', 'g6/e1/alice/big.png', bytes);
     expect(res.status).toBe(201);
     const { url } = (await res.json()) as { url: string };
     await linked.store.commit({ kind: 'server' }, [
-      set('groups/g5/expenses/e1', { ...expense, receiptUrl: url }),
+      set('groups/g6/expenses/e1', { ...expense, receiptUrl: url }),
     ]);
-    const got = await fetch(`http://127.0.0.1:${other.port}/files/receipts/g5.zip`, {
+    const got = await fetch(`http://127.0.0.1:${other.port}/files/receipts/g6.zip`, {
       headers: { cookie: cookies.bob! },
     });
     expect(got.status).toBe(200);
