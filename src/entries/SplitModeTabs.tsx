@@ -1,6 +1,6 @@
 import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
 import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
-import type { BillItem, MergedGroup, RemainderMode } from '../split';
+import { type BillItem, countOf, type MergedGroup, type RemainderMode } from '../split';
 import type { SetField } from './ExpenseFields';
 import { IncomePreview } from './IncomePreview';
 import { ItemEditor } from './ItemEditor';
@@ -38,7 +38,9 @@ function ModePanel(props: SplitModeTabsProps) {
   const members = props.group.members ?? [];
   const { mode, nameOf } = props;
   if (mode === SplitMode.EQUAL) {
-    return <Text size="sm">Split equally between {members.length} people.</Text>;
+    return (
+      <Text size="sm">Split equally between {countOf(members.length, 'person', 'people')}.</Text>
+    );
   }
   if (isIncomeSplitMode(mode)) {
     return <IncomePreview mode={mode} group={props.group} months={props.months} nameOf={nameOf} />;
