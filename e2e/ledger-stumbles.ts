@@ -1,8 +1,9 @@
 import type { Browser, BrowserContextOptions } from '@playwright/test';
-import { entryFields, expect, GroupScreen, test } from './fixtures';
+import { entryFields, expect, GroupScreen, serverGet, test } from './fixtures';
 import {
   ExpenseDialog,
   type Member,
+  notice,
   PaymentDialog,
   seedDocs,
   seedGroup,
@@ -11,7 +12,7 @@ import {
 
 /**
  * What made new users hesitate on the shared ledger, as one device (the desktop or a phone) shows
- * it: sentences that break for one person or for "You".
+ * it: sentences that break for one person or for "You", invitations that do not say what happened.
  */
 export function ledgerScenarios(device: BrowserContextOptions) {
   let members: Member[] = [];
@@ -58,5 +59,59 @@ export function ledgerScenarios(device: BrowserContextOptions) {
     // Ben, not the signed-in user, keeps the third person's verb.
     await ben.page.goto(`/groups/${groupId}`);
     await expect(new GroupScreen(ben.page).planLines()).toHaveText(['Ann pays You $20.00']);
+  });
+
+  test('inviting oneself or a member says so and stores nothing; an invitee is offered to join', async ({
+    browser,
+    email,
+  }) => {
+    const { groupId } = await inAGroup(browser, email, ['Ann', 'Ben', 'Cara']);
+    const [ann, ben, cara] = members as [Member, Member, Member];
+    // Cara is no member yet: the group of three was seeded, so take her out of it.
+    await seedDocs(ann.context.request, {
+      [`groups/${groupId}`]: {
+        name: 'Flat',
+        defaultCurrency: 'USD',
+        createdBy: ann.uid,
+        members: [ann.uid, ben.uid],
+        pendingInvites: [],
+        createdAt: 1,
+        updatedAt: 1,
+      },
+    });
+    const page = new GroupScreen(ann.page);
+    await page.goto(groupId);
+    await expect(page.memberRow('Ben')).toBeVisible();
+    const field = page.members.getByRole('textbox', { name: 'Invite by email' });
+    const send = page.members.getByRole('button', { name: 'Send invite' });
+    const pending = async () =>
+      (await serverGet(ann.context.request, `groups/${groupId}`)).data?.pendingInvites;
+
+    await field.fill(ann.email.toUpperCase());
+    await send.click();
+    await expect(notice(ann.page, 'You are already in this group')).toBeVisible();
+    await field.fill(ben.email);
+    await send.click();
+    await expect(notice(ann.page, `${ben.email} is already a member`)).toBeVisible();
+    // Neither refusal cleared the field nor wrote a pending invitation.
+    await expect(field).toHaveValue(ben.email);
+    expect(await pending()).toEqual([]);
+
+    await field.fill(cara.email);
+    await send.click();
+    await expect(notice(ann.page, `Invited ${cara.email}`)).toBeVisible();
+    await expect.poll(pending).toEqual([cara.email.toLowerCase()]);
+
+    await cara.page.goto(`/groups/${groupId}`);
+    await expect(cara.page.getByRole('heading', { name: 'You are invited to Flat' })).toBeVisible();
+    await expect(cara.page.getByRole('button', { name: 'Leave Group' })).toHaveCount(0);
+    await expect(cara.page.getByTestId('my-balance')).toHaveCount(0);
+    await cara.page.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect(notice(cara.page, 'Joined group!')).toBeVisible();
+    // Now a member, she gets the group page itself, entries and all.
+    await expect(cara.page.getByRole('button', { name: 'Leave Group' })).toBeVisible();
+    await expect(new GroupScreen(cara.page).myBalance).toContainText('Settled Up');
+    await expect(page.memberRow('Cara')).toBeVisible();
+    expect(await pending()).toEqual([]);
   });
 }

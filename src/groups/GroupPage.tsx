@@ -12,10 +12,13 @@
 import { Container, Grid, Stack, Text } from '@mantine/core';
 import { type ComponentType, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
+import type { Group } from '../core';
+import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
 import { GroupHeader } from './GroupHeader';
+import { GroupInvitation, visitorOf } from './GroupInvitation';
 import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
@@ -24,6 +27,7 @@ import {
   GroupPageSlotsContext,
   SettleUpSlot,
 } from './group-page-slots';
+import { useLiveDoc } from './live-records';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
 import { RestoreBanner } from './RestoreBanner';
@@ -111,6 +115,26 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
   );
 }
 
+/**
+ * A pending invitee may read the group but is no member of it yet: he is offered to join instead
+ * of the page, whose entries he cannot read. The page mounts afresh once he is a member, so its
+ * subscriptions open as his.
+ */
+function GroupPageGate({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
+  const store = useStore();
+  const { user } = useAuthSession();
+  const uid = user?.uid ?? '';
+  const email = user?.email ?? '';
+  const live = useLiveDoc<Group>(groupId, () => doc(store, 'groups', groupId));
+  const visitor = live.state === 'shown' ? visitorOf(live.record, uid, email) : 'member';
+  if (live.state === 'shown' && visitor === 'invited') {
+    return (
+      <GroupInvitation groupId={groupId} name={live.record.name ?? ''} uid={uid} email={email} />
+    );
+  }
+  return <GroupPageBody key={visitor} groupId={groupId} slots={slots} />;
+}
+
 export interface GroupPageProps {
   /** What fills the page's slots; empty slots render nothing. */
   slots?: GroupPageSlots;
@@ -130,7 +154,7 @@ export function GroupPage({ slots = EMPTY_SLOTS }: GroupPageProps) {
         </Container>
       )}
     >
-      <GroupPageBody groupId={groupId} slots={slots} />
+      <GroupPageGate groupId={groupId} slots={slots} />
     </SectionBoundary>
   );
 }
