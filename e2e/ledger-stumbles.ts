@@ -8,11 +8,15 @@ import {
   seedDocs,
   seedGroup,
   signInMembers,
+  storedEntries,
 } from './fixtures/entries';
+
+const THOUSANDS = 'Type the amount without thousands separators, like 1234.56';
 
 /**
  * What made new users hesitate on the shared ledger, as one device (the desktop or a phone) shows
- * it: sentences that break for one person or for "You", invitations that do not say what happened.
+ * it: sentences that break for one person or for "You", invitations that do not say what happened,
+ * amounts typed with a decimal comma.
  */
 export function ledgerScenarios(device: BrowserContextOptions) {
   let members: Member[] = [];
@@ -113,5 +117,49 @@ export function ledgerScenarios(device: BrowserContextOptions) {
     await expect(new GroupScreen(cara.page).myBalance).toContainText('Settled Up');
     await expect(page.memberRow('Cara')).toBeVisible();
     expect(await pending()).toEqual([]);
+  });
+
+  test('amounts read as typed: a decimal comma counts, thousands separators are refused with the reason', async ({
+    browser,
+    email,
+  }) => {
+    const { groupId } = await inAGroup(browser, email, ['Ann', 'Ben']);
+    const [ann, ben] = members as [Member, Member];
+    await new GroupScreen(ann.page).goto(groupId);
+    const form = new ExpenseDialog(ann.page);
+    await form.open();
+    const amount = form.field('Amount');
+    await expect(amount).toHaveAttribute('inputmode', 'decimal');
+    await expect(amount).toHaveAttribute('type', 'text');
+    await form.fill({ description: 'Rent share', amount: '1.234,56' });
+    await expect(form.dialog.getByText(THOUSANDS)).toBeVisible();
+    await expect(amount).toHaveAttribute('aria-invalid', 'true');
+    await amount.fill('30,50');
+    await expect(form.dialog.getByText(THOUSANDS)).toHaveCount(0);
+    await form.mode('Exact');
+    await form.field('Exact amount for Ann').fill('10,25');
+    await form.field('Exact amount for Ben').fill('20,25');
+    await form.save();
+    await expect(form.dialog).toBeHidden();
+    const [stored] = await storedEntries(ann.context.request, groupId, 1);
+    expect(stored!.data).toMatchObject({
+      amount: 30.5,
+      splits: { [ann.uid]: 10.25, [ben.uid]: 20.25 },
+    });
+
+    const payment = new PaymentDialog(ben.page);
+    await new GroupScreen(ben.page).goto(groupId);
+    await payment.open();
+    await payment.select('You pay Ann $20.25');
+    const paid = payment.field('Amount');
+    await expect(paid).toHaveAttribute('inputmode', 'decimal');
+    await paid.fill('1 000');
+    await expect(payment.dialog.getByText(THOUSANDS)).toBeVisible();
+    await paid.fill('20,25');
+    await expect(payment.dialog.getByText(THOUSANDS)).toHaveCount(0);
+    await payment.dialog.getByRole('button', { name: 'Record Payment' }).click();
+    await expect(payment.dialog).toBeHidden();
+    const entries = await storedEntries(ben.context.request, groupId, 2);
+    expect(entries.map((e) => e.data.amount).sort()).toEqual([20.25, 30.5]);
   });
 }

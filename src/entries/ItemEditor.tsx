@@ -11,6 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { IconPlus, IconX } from '@tabler/icons-react';
+import { AmountInput } from '../shell';
 import { type BillItem, BillItemMode, RemainderMode } from '../split';
 import { newBillItem } from './expense-form-state';
 
@@ -102,11 +103,8 @@ function ItemCard(props: {
           value={item.name}
           onChange={(e) => onChange({ ...item, name: e.currentTarget.value })}
         />
-        <TextInput
-          type="number"
+        <AmountInput
           placeholder="0.00"
-          min={0}
-          step={0.01}
           w={100}
           aria-label={`Amount of ${label}`}
           value={item.amountStr}

@@ -1,4 +1,4 @@
-import { Button, Group, Modal, NativeSelect, Paper, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Group, Modal, NativeSelect, Paper, Stack, Text } from '@mantine/core';
 import {
   cloneElement,
   type MouseEvent,
@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { type AmountMap, DEFAULT_CURRENCY, formatMoney, type UserProfile } from '../core';
 import { useLiveAccounts } from '../finance';
-import { showNotice, useAuthSession, useStore } from '../shell';
+import { AmountInput, showNotice, useAuthSession, useStore } from '../shell';
 import { type SuggestedTransfer, transferWords } from '../split';
 import { SettleUpButton } from './entry-triggers';
 import { autoFillAmount, type PaymentFormValues, recordPayment } from './record-payment';
@@ -197,12 +197,9 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
                 onChange={(e) => set({ payeeAccount: e.currentTarget.value })}
               />
             )}
-            <TextInput
+            <AmountInput
               label="Amount"
-              type="number"
               placeholder="0.00"
-              min={0.01}
-              step={0.01}
               required
               value={form.amount}
               onChange={(e) => set({ amount: e.currentTarget.value })}

@@ -1,5 +1,6 @@
-import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
+import { Group, Stack, Tabs, Text } from '@mantine/core';
 import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
+import { AmountInput } from '../shell';
 import { type BillItem, countOf, type MergedGroup, type RemainderMode } from '../split';
 import type { SetField } from './ExpenseFields';
 import { IncomePreview } from './IncomePreview';
@@ -68,11 +69,8 @@ function ModePanel(props: SplitModeTabsProps) {
             <Text size="sm" style={{ flex: 1 }}>
               {nameOf(member)}
             </Text>
-            <TextInput
-              type="number"
+            <AmountInput
               placeholder="0.00"
-              min={0}
-              step={0.01}
               w={120}
               aria-label={`Exact amount for ${nameOf(member)}`}
               value={props.exactAmounts[member] ?? ''}

@@ -1,4 +1,10 @@
-import { type AmountMap, ITEM_PERCENT_TOLERANCE, roundToCents, SUM_TOLERANCE } from '../core';
+import {
+  type AmountMap,
+  ITEM_PERCENT_TOLERANCE,
+  readTypedAmount,
+  roundToCents,
+  SUM_TOLERANCE,
+} from '../core';
 import { NO_MEMBERS_ERROR } from './split-calculator';
 
 export const BillItemMode = { EQUAL: 'EQUAL', PERCENTAGE: 'PERCENTAGE' } as const;
@@ -110,7 +116,7 @@ export function itemizedSplits(
   for (const member of members) shares[member] = 0;
   let itemsTotal = 0;
   for (const item of items) {
-    const amount = typedValue(item.amountStr);
+    const amount = item.amountStr.trim() === '' ? 0 : readTypedAmount(item.amountStr);
     if (!Number.isFinite(amount) || amount <= 0) continue;
     if (item.mode === BillItemMode.PERCENTAGE) {
       let sum = 0;
