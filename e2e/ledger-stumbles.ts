@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { entryFields, expect, GroupScreen, serverGet, test } from './fixtures';
 import {
   ExpenseDialog,
@@ -10,6 +10,12 @@ import {
   signInMembers,
   storedEntries,
 } from './fixtures/entries';
+
+/** Opens a folded section of the phone's group page; on a desktop every card is open. */
+async function openSection(page: Page, name: string) {
+  const toggle = page.getByRole('button', { name, exact: true, expanded: false });
+  if ((await toggle.count()) > 0) await toggle.click();
+}
 
 const THOUSANDS = 'Type the amount without thousands separators, like 1234.56';
 
@@ -161,5 +167,32 @@ export function ledgerScenarios(device: BrowserContextOptions) {
     await expect(payment.dialog).toBeHidden();
     const entries = await storedEntries(ben.context.request, groupId, 2);
     expect(entries.map((e) => e.data.amount).sort()).toEqual([20.25, 30.5]);
+  });
+
+  test('a percentage field shows only what is stored, and says why a value is refused', async ({
+    browser,
+    email,
+  }) => {
+    members = await signInMembers(browser, email, ['Ann', 'Ben'], device);
+    const [ann, ben] = members as [Member, Member];
+    const groupId = await seedGroup(ann.context.request, members, {
+      splitRule: { method: 'CUSTOM_PERCENTAGE', percentages: { [ann.uid]: 50, [ben.uid]: 50 } },
+    });
+    await new GroupScreen(ann.page).goto(groupId);
+    await openSection(ann.page, 'Settings');
+    const mine = ann.page.getByRole('textbox', { name: 'Percentage of Ann' });
+    await expect(mine).toHaveValue('50');
+    await mine.fill('120');
+    await expect(ann.page.getByText('at most 100', { exact: true })).toBeVisible();
+    await expect(mine).toHaveValue('50');
+    await mine.fill('60,5');
+    await expect(ann.page.getByText('at most 100', { exact: true })).toHaveCount(0);
+    const stored = async () =>
+      (await serverGet(ann.context.request, `groups/${groupId}`)).data?.splitRule;
+    await expect.poll(stored).toEqual({
+      method: 'CUSTOM_PERCENTAGE',
+      percentages: { [ann.uid]: 60.5, [ben.uid]: 50 },
+    });
+    await expect(mine).toHaveValue('60,5');
   });
 }

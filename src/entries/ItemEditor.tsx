@@ -59,10 +59,8 @@ function PercentInputs(props: {
             {props.nameOf(member)}
           </Text>
           <TextInput
-            type="number"
+            inputMode="decimal"
             placeholder="0"
-            step={1}
-            min={0}
             w={80}
             aria-label={`${props.label} for ${props.nameOf(member)}`}
             value={props.values[member] ?? ''}

@@ -44,7 +44,7 @@ function typedValue(text: unknown): number {
   if (typeof text === 'number') return text;
   if (typeof text !== 'string') return Number.NaN;
   const trimmed = text.trim();
-  return trimmed === '' ? 0 : Number(trimmed);
+  return trimmed === '' ? 0 : readTypedAmount(trimmed);
 }
 
 /** A typed percentage, with unreadable or negative values counting as 0. */
