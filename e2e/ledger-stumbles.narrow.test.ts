@@ -2,4 +2,4 @@ import { devices } from '@playwright/test';
 import { ledgerScenarios } from './ledger-stumbles';
 
 const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-ledgerScenarios(phone);
+ledgerScenarios(phone, false);

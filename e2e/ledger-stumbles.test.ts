@@ -2,4 +2,4 @@ import { devices } from '@playwright/test';
 import { ledgerScenarios } from './ledger-stumbles';
 
 const { defaultBrowserType: _, ...desktop } = devices['Desktop Chrome'];
-ledgerScenarios(desktop);
+ledgerScenarios(desktop, true);

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { entryFields, expect, GroupScreen, serverGet, test } from './fixtures';
 import {
   ExpenseDialog,
@@ -22,9 +22,9 @@ const THOUSANDS = 'Type the amount without thousands separators, like 1234.56';
 /**
  * What made new users hesitate on the shared ledger, as one device (the desktop or a phone) shows
  * it: sentences that break for one person or for "You", invitations that do not say what happened,
- * amounts typed with a decimal comma.
+ * amounts typed with a decimal comma, and a phone's group page that opens on what people came for.
  */
-export function ledgerScenarios(device: BrowserContextOptions) {
+export function ledgerScenarios(device: BrowserContextOptions, wide: boolean) {
   let members: Member[] = [];
   test.afterEach(async () => {
     await Promise.all(members.map((m) => m.context.close()));
@@ -62,12 +62,14 @@ export function ledgerScenarios(device: BrowserContextOptions) {
     await ann.page.keyboard.press('Escape');
     await expect(form.dialog).toBeHidden();
 
+    await openSection(ann.page, 'How to Settle Up');
     await expect(page.planLines()).toHaveText(['You pay Ben $20.00']);
     const payment = new PaymentDialog(ann.page);
     await payment.open();
     await expect(payment.dialog.getByTestId('suggestion')).toHaveText([/^You pay Ben \$20\.00/]);
     // Ben, not the signed-in user, keeps the third person's verb.
-    await ben.page.goto(`/groups/${groupId}`);
+    await new GroupScreen(ben.page).goto(groupId);
+    await openSection(ben.page, 'How to Settle Up');
     await expect(new GroupScreen(ben.page).planLines()).toHaveText(['Ann pays You $20.00']);
   });
 
@@ -91,6 +93,7 @@ export function ledgerScenarios(device: BrowserContextOptions) {
     });
     const page = new GroupScreen(ann.page);
     await page.goto(groupId);
+    await openSection(ann.page, 'Members');
     await expect(page.memberRow('Ben')).toBeVisible();
     const field = page.members.getByRole('textbox', { name: 'Invite by email' });
     const send = page.members.getByRole('button', { name: 'Send invite' });
@@ -194,5 +197,69 @@ export function ledgerScenarios(device: BrowserContextOptions) {
       percentages: { [ann.uid]: 60.5, [ben.uid]: 50 },
     });
     await expect(mine).toHaveValue('60,5');
+  });
+
+  test('the group page opens on the balance, "Settle Up", the expenses and "Add"', async ({
+    browser,
+    email,
+  }) => {
+    const { groupId } = await inAGroup(browser, email, ['Ann', 'Ben']);
+    const [ann, ben] = members as [Member, Member];
+    const half = { [ann.uid]: 20, [ben.uid]: 20 };
+    await seedDocs(ann.context.request, {
+      [`groups/${groupId}/expenses/e1`]: entryFields(ben.uid, 40, { [ben.uid]: 40 }, half, {
+        description: 'Groceries',
+      }),
+    });
+    const page = new GroupScreen(ann.page);
+    await page.goto(groupId);
+    const add = ann.page.getByRole('button', { name: wide ? 'New Expense' : 'Add', exact: true });
+    const settleUp = ann.page.getByRole('button', { name: 'Settle Up', exact: true });
+    // What people open the page for is on its first screen, without scrolling.
+    for (const first of [page.myBalance, settleUp, add, page.rows().first()]) {
+      await expect(first).toBeInViewport();
+    }
+    const top = async (l: Locator) => (await l.boundingBox())!.y;
+    if (wide) {
+      // A desktop keeps every card open in the side column beside the expenses.
+      await expect(page.members).toBeVisible();
+      await expect(page.plan).toBeVisible();
+      await expect(ann.page.getByTestId('folded-section')).toHaveCount(0);
+      return;
+    }
+    expect(await top(page.myBalance)).toBeLessThan(await top(page.expenses));
+    const sections = ann.page.getByTestId('folded-section');
+    await expect(sections.getByRole('button')).toHaveText([
+      'How to Settle Up',
+      'Members',
+      'Settings',
+    ]);
+    expect(await top(page.expenses)).toBeLessThan(await top(sections.first()));
+    await expect(page.members).toBeHidden();
+    await expect(page.plan).toBeHidden();
+
+    const membersToggle = ann.page.getByRole('button', { name: 'Members', exact: true });
+    await expect(membersToggle).toHaveAttribute('aria-expanded', 'false');
+    await membersToggle.click();
+    await expect(membersToggle).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.memberRow('Ben')).toBeVisible();
+    await expect(page.plan).toBeHidden();
+    await ann.page.getByRole('button', { name: 'How to Settle Up', exact: true }).click();
+    await expect(page.planLines()).toHaveText(['You pay Ben $20.00']);
+    // A folded card still follows the store: Ben's new expense moves the plan while it is open.
+    await seedDocs(ann.context.request, {
+      [`groups/${groupId}/expenses/e2`]: entryFields(
+        ben.uid,
+        20,
+        { [ben.uid]: 20 },
+        {
+          [ann.uid]: 10,
+          [ben.uid]: 10,
+        },
+      ),
+    });
+    await expect(page.planLines()).toHaveText(['You pay Ben $30.00']);
+    await membersToggle.click();
+    await expect(page.members).toBeHidden();
   });
 }
