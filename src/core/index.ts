@@ -68,6 +68,8 @@ export { formatDate } from './format-date';
 export { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from './invitations';
 export {
   ACCOUNT_CURRENCIES,
+  AMOUNT_TEXTS,
+  amountProblem,
   DEFAULT_CURRENCY,
   EXPENSE_CURRENCIES,
   formatMoney,
@@ -76,12 +78,15 @@ export {
   INCOME_RESIDUE_TOLERANCE,
   ITEM_PERCENT_TOLERANCE,
   MAX_AMOUNT,
+  parseAmount,
   readAmount,
+  readTypedAmount,
   roundToCents,
   SAME_SPLIT_TOLERANCE,
   SETTINGS_CURRENCIES,
   SETTLE_TOLERANCE,
   SUM_TOLERANCE,
+  type TypedAmount,
 } from './money';
 export {
   currentMonthKey,

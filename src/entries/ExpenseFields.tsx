@@ -20,6 +20,7 @@ import {
   MAX_DESCRIPTION_LENGTH,
   type WithId,
 } from '../core';
+import { AmountInput } from '../shell';
 import { CUSTOM_CURRENCY } from './expense-form-state';
 import type { ExpenseFormValues } from './save-expense';
 
@@ -72,12 +73,9 @@ export function ExpenseFields({
         onChange={(e) => set('description', e.currentTarget.value)}
       />
       <Group grow align="flex-start">
-        <TextInput
+        <AmountInput
           label="Amount"
           placeholder="0.00"
-          type="number"
-          min={0.01}
-          step={0.01}
           required
           readOnly={fixedPayers !== undefined}
           value={form.amount}

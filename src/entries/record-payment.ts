@@ -4,6 +4,7 @@ import {
   DEFAULT_CURRENCY,
   ENTRY_TYPE_PAYMENT,
   MAX_AMOUNT,
+  readTypedAmount,
   reportStoreError,
   SETTLE_TOLERANCE,
   StoreOperation,
@@ -169,7 +170,7 @@ export async function recordPayment(
     ctx.notify('error', SAME_PAYER_AND_PAYEE);
     return 'stopped';
   }
-  const amount = Number(form.amount);
+  const amount = readTypedAmount(form.amount);
   if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
     ctx.notify('error', INVALID_AMOUNT);
     return 'stopped';

@@ -1,6 +1,7 @@
 import {
   type Account,
   type MonthKey,
+  readTypedAmount,
   reportStoreError,
   STORE_ERROR_LABEL,
   StoreOperation,
@@ -83,7 +84,7 @@ export function expenseInputOf(form: ExpenseFormValues, uid: string, now: number
   return {
     uid,
     description: form.description,
-    amount: Number(form.amount),
+    amount: readTypedAmount(form.amount),
     day: form.date,
     currency: form.customCurrency ? form.customSymbol : form.currency,
     category: form.category,

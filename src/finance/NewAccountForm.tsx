@@ -8,6 +8,7 @@ import {
   AccountType,
   MAX_NAME_LENGTH,
 } from '../core';
+import { AmountInput } from '../shell';
 import { type AccountActionContext, createAccount } from './account-actions';
 
 const TYPE_OPTIONS = ACCOUNT_TYPES.map((type) => ({
@@ -76,10 +77,8 @@ export function NewAccountForm({ ctx, pageCurrency }: NewAccountFormProps) {
               value={type}
               onChange={(e) => setType(e.currentTarget.value as AccountType)}
             />
-            <TextInput
+            <AmountInput
               label="Starting Balance"
-              type="number"
-              step="0.01"
               required
               value={startingBalance}
               onChange={(e) => setStartingBalance(e.currentTarget.value)}

@@ -7,7 +7,7 @@ import {
   OFFERED_INCOME_FREQUENCIES,
   type WithId,
 } from '../core';
-import { showNotice, useStore } from '../shell';
+import { AmountInput, showNotice, useStore } from '../shell';
 import { syncIncomeShares } from '../sync';
 import { addIncomeStream } from './income-writes';
 
@@ -70,10 +70,8 @@ export function NewIncomeStreamForm({ uid, accounts }: NewIncomeStreamFormProps)
             value={frequency}
             onChange={(e) => setFrequency(e.currentTarget.value as IncomeFrequency)}
           />
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step={0.01}
             required
             value={amount}
             onChange={(e) => setAmount(e.currentTarget.value)}

@@ -7,6 +7,7 @@ import {
   MAX_NAME_LENGTH,
   type WithId,
 } from '../core';
+import { AmountInput } from '../shell';
 import type { PersonalFundsInput } from '../split';
 
 export interface PersonalFundsDialogProps {
@@ -41,11 +42,8 @@ export function PersonalFundsDialog(props: PersonalFundsDialogProps) {
             This deposit will increase your account balance but is <strong>excluded</strong> from
             any proportional equitable split calculations.
           </Text>
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step={0.01}
-            min={0.01}
             placeholder="0.00"
             required
             value={form.amount}

@@ -1,4 +1,11 @@
-import { type Account, AccountType, reportStoreError, StoreOperation, type WithId } from '../core';
+import {
+  type Account,
+  AccountType,
+  readTypedAmount,
+  reportStoreError,
+  StoreOperation,
+  type WithId,
+} from '../core';
 import {
   addDoc,
   collection,
@@ -38,9 +45,9 @@ export const PAY_CARD_FAILED = 'Failed to pay card';
 
 const accountsPath = (uid: string) => `users/${uid}/accounts`;
 
-/** A typed number, or NaN for empty or non-numeric text. */
+/** A typed amount, or NaN for empty text or text that does not read as an amount. */
 export function parseTyped(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text);
+  return readTypedAmount(text);
 }
 
 export interface NewAccount {

@@ -2,6 +2,7 @@ import { Card, Stack, Text, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { formatMoney } from '../core';
 import { MaybeStale } from '../shell';
+import { transferWords } from '../split';
 import { useGroupPage } from './group-page-context';
 import { memberName } from './member-names';
 
@@ -47,8 +48,12 @@ export function SettleUpCard() {
           <Stack gap={4}>
             {suggestedTransfers.map((t) => (
               <Text key={`${t.from}>${t.to}`} size="sm" data-testid="plan-line">
-                {memberName(t.from, uid, profiles, 'Unknown')} pays{' '}
-                {memberName(t.to, uid, profiles, 'Unknown')} {formatMoney(t.amount, currency)}
+                {transferWords(
+                  memberName(t.from, uid, profiles, 'Unknown'),
+                  memberName(t.to, uid, profiles, 'Unknown'),
+                  t.from === uid,
+                )}{' '}
+                {formatMoney(t.amount, currency)}
               </Text>
             ))}
           </Stack>

@@ -3,7 +3,13 @@ import { IconFileTypeJs } from '@tabler/icons-react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { showNotice, useAuthSession, useStore } from '../shell';
-import { type BackupReading, peopleToRestore, readGroupBackup, restorerPerson } from '../split';
+import {
+  type BackupReading,
+  countOf,
+  peopleToRestore,
+  readGroupBackup,
+  restorerPerson,
+} from '../split';
 import { createFromBackup } from './restore-actions';
 
 /**
@@ -75,7 +81,8 @@ export function CreateFromBackupDialog({
         {backup && (
           <>
             <Text size="sm" data-testid="backup-summary">
-              "{backup.group.name}": {backup.entries.length} entries, {people.length} people
+              "{backup.group.name}": {countOf(backup.entries.length, 'entry', 'entries')},{' '}
+              {countOf(people.length, 'person', 'people')}
             </Text>
             <NativeSelect
               label="You are"

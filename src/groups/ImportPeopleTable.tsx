@@ -1,15 +1,16 @@
 import { Button, Group, NativeSelect, Stack, Table, Text, TextInput } from '@mantine/core';
 import { IconUserPlus } from '@tabler/icons-react';
 import { useState } from 'react';
-import { useStore } from '../shell';
+import { useAuthSession, useStore } from '../shell';
 import { useGroupPage } from './group-page-context';
 import { memberName } from './member-names';
-import { inviteByEmail, isEmailAddress } from './membership';
+import { inviteByEmail, isEmailAddress, memberEmails } from './membership';
 
 /** A person of the file who is no member yet: his address, to invite him into the group. */
 function InvitePerson({ person }: { person: string }) {
   const store = useStore();
-  const { group, groupId, uid } = useGroupPage();
+  const { group, groupId, uid, profiles } = useGroupPage();
+  const { user } = useAuthSession();
   const [asking, setAsking] = useState(false);
   const [text, setText] = useState(person.includes('@') ? person : '');
   const address = text.trim().toLowerCase();
@@ -42,6 +43,8 @@ function InvitePerson({ person }: { person: string }) {
           uid,
           pendingInvites: group.pendingInvites,
           inviteCounts: group.inviteCounts,
+          ownEmail: user?.email ?? '',
+          memberEmails: memberEmails(group.members ?? [], profiles),
         };
         void inviteByEmail(store, inviting, text);
       }}

@@ -2,17 +2,18 @@ import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { useState } from 'react';
 import { formatMoney, MAX_EMAIL_LENGTH } from '../core';
-import { useStore } from '../shell';
+import { useAuthSession, useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
 import { MemberAvatar } from './MemberAvatar';
 import { memberName } from './member-names';
-import { inviteByEmail, isEmailAddress, removeMember } from './membership';
+import { inviteByEmail, isEmailAddress, memberEmails, removeMember } from './membership';
 
 function InviteByEmailForm() {
   const store = useStore();
-  const { group, groupId, uid } = useGroupPage();
+  const { group, groupId, uid, profiles } = useGroupPage();
+  const { user } = useAuthSession();
   const [text, setText] = useState('');
   const valid = isEmailAddress(text);
   return (
@@ -25,6 +26,8 @@ function InviteByEmailForm() {
           uid,
           pendingInvites: group.pendingInvites,
           inviteCounts: group.inviteCounts,
+          ownEmail: user?.email ?? '',
+          memberEmails: memberEmails(group.members ?? [], profiles),
         };
         void inviteByEmail(store, inviting, text).then((sent) => {
           if (sent) setText('');

@@ -52,6 +52,38 @@ export interface InvitingGroup {
   uid: string;
   pendingInvites?: readonly string[];
   inviteCounts?: Readonly<Record<string, InviteCount>>;
+  /** The inviter's own address. */
+  ownEmail: string;
+  /** The addresses of the members whose profiles the page holds. */
+  memberEmails: readonly string[];
+}
+
+/** The addresses of the members whose profile the page holds. */
+export function memberEmails(
+  members: readonly string[],
+  profiles: Readonly<Record<string, { email?: unknown }>>,
+): string[] {
+  return members.flatMap((m) => {
+    const email = profiles[m]?.email;
+    return typeof email === 'string' ? [email] : [];
+  });
+}
+
+/**
+ * Why an address is not worth inviting, or null: inviting oneself or a member would leave a
+ * pending invitation nobody can accept, and the notice "Invited" would say it worked.
+ */
+export function inviteRefusal(
+  address: string,
+  typed: string,
+  group: Pick<InvitingGroup, 'ownEmail' | 'memberEmails'>,
+): string | null {
+  const plain = (email: string) => email.trim().toLowerCase();
+  if (address === plain(group.ownEmail)) return 'You are already in this group';
+  if (group.memberEmails.some((email) => plain(email) === address)) {
+    return `${typed.trim()} is already a member`;
+  }
+  return null;
 }
 
 /**
@@ -66,6 +98,11 @@ export async function inviteByEmail(
   const address = typed.trim().toLowerCase();
   const { groupId, uid } = group;
   if (address === '' || groupId === '') return false;
+  const refusal = inviteRefusal(address, typed, group);
+  if (refusal !== null) {
+    showNotice('info', refusal);
+    return false;
+  }
   const path = `groups/${groupId}`;
   const now = Date.now();
   const day = invitationDay(now);

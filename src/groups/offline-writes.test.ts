@@ -55,7 +55,12 @@ describe('a group write while the store cannot be reached', () => {
     },
     {
       name: 'inviting by e-mail',
-      action: () => inviteByEmail(store, { groupId: 'g1', uid: 'u1' }, 'cara@example.test'),
+      action: () =>
+        inviteByEmail(
+          store,
+          { groupId: 'g1', uid: 'u1', ownEmail: 'ann@example.test', memberEmails: [] },
+          'cara@example.test',
+        ),
       shown: NOT_SAVED_FORM_TEXT,
     },
     {

@@ -1,9 +1,11 @@
 import {
+  AMOUNT_TEXTS,
   type AmountMap,
   currentMonthKey,
   isProportionalMethod,
   monthBounds,
-  readAmount,
+  parseAmount,
+  readTypedAmount,
   reportStoreError,
   roundToCents,
   SplitMethod,
@@ -72,6 +74,23 @@ export async function changeSplitMethod(target: SplitRuleTarget, method: string)
 }
 
 /** One member's custom percentage, as typed; text that is not a number stores 0. */
+/** The reasons a typed percentage is refused before it is written. */
+export const PERCENTAGE_TEXTS = { above: 'at most 100', below: 'at least 0' } as const;
+
+/**
+ * Why a typed percentage is not written, or null. Text that reads as no number at all stores 0, as
+ * clearing the field does; a number outside 0 to 100, or one written with grouping marks, is
+ * refused here rather than by the store, so the field can say why.
+ */
+export function percentageRefusal(typed: string): string | null {
+  if (typed.trim() === '') return null;
+  const read = parseAmount(typed);
+  if (!read.ok) return read.problem === AMOUNT_TEXTS.notANumber ? null : read.problem;
+  if (read.value > 100) return PERCENTAGE_TEXTS.above;
+  if (read.value < 0) return PERCENTAGE_TEXTS.below;
+  return null;
+}
+
 export async function setMemberPercentage(
   target: SplitRuleTarget,
   memberId: string,
@@ -80,7 +99,8 @@ export async function setMemberPercentage(
   const { store, group } = target;
   const notify = target.notify ?? showNotice;
   const percentages: AmountMap = { ...(group.splitRule?.percentages ?? {}) };
-  percentages[memberId] = readAmount(typed);
+  const value = readTypedAmount(typed);
+  percentages[memberId] = Number.isFinite(value) ? value : 0;
   const path = `groups/${group.id}`;
   try {
     await updateDoc(doc(store, path), {

@@ -203,3 +203,4 @@ export {
   SPLITWISE_KEY_PREFIX,
   shareInProportion,
 } from './splitwise-import';
+export { countOf, transferWords } from './wording';
