@@ -39,11 +39,20 @@ async function checkScreen(page: Page, screen: string) {
   expect.soft(blocking, screen).toEqual([]);
 }
 
+/** Waits out the dialog's opening transition: half-faded text would be measured as faint. */
+async function settled(dialog: Locator) {
+  await expect
+    .poll(() => dialog.evaluate((el) => el.getAnimations({ subtree: true }).length))
+    .toBe(0);
+  await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
 /** Opens a dialog, checks it, and closes it with Escape, which must hand focus back to `opener`. */
 async function checkDialog(page: Page, opener: Locator, name: string) {
   await opener.click();
   const dialog = page.getByRole('dialog', { name });
   await expect(dialog).toBeVisible();
+  await settled(dialog);
   // The open dialog holds focus inside itself.
   await expect
     .poll(() => dialog.evaluate((el) => el.contains(document.activeElement)), { message: name })
@@ -177,6 +186,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('menuitem', { name: 'Import expenses' }).click();
       const importDialog = page.getByRole('dialog', { name: 'Import expenses' });
       await expect(importDialog).toBeVisible();
+      await settled(importDialog);
       await checkScreen(page, 'dialog Import expenses');
       await ann.close();
       await ben.close();
