@@ -30,7 +30,8 @@ function contrastOf(checks: { data?: unknown }[]): string {
 async function checkScreen(page: Page, screen: string) {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const counts = Object.fromEntries(IMPACTS.map((impact) => [impact, 0]));
-  for (const v of violations) counts[v.impact ?? 'minor'] += v.nodes.length;
+  for (const v of violations)
+    counts[v.impact ?? 'minor'] = (counts[v.impact ?? 'minor'] ?? 0) + v.nodes.length;
   const scheme = test.info().titlePath.find((t) => t.startsWith('accessibility in ')) ?? '';
   console.log(`axe | ${scheme.slice(17)} | ${screen} |: ${JSON.stringify(counts)}`);
   const blocking = violations
@@ -202,7 +203,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const income = page.getByRole('region', { name: 'Income Streams' });
       const dialogs: [Locator, string][] = [
         [
-          accounts.getByTestId('account-name').getByText('Checking', { exact: true }),
+          accounts
+            .getByRole('button')
+            .filter({
+              has: page.getByTestId('account-name').getByText('Checking', { exact: true }),
+            }),
           'Checking History',
         ],
         [accounts.getByRole('button', { name: 'Transfer', exact: true }), 'Transfer Funds'],

@@ -37,6 +37,8 @@ const theme = createTheme({
     // The close button is an icon alone: without a name a screen reader announces only "button".
     // A plain entry rather than `Modal.extend`, which would pull the dialogs into the first load.
     Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // A link inside running text must be told apart by more than its colour.
+    Anchor: { defaultProps: { underline: 'always' } },
   },
 });
 
@@ -44,8 +46,16 @@ const theme = createTheme({
 // be read, so it is one step stronger.
 const cssVariablesResolver: CSSVariablesResolver = () => ({
   variables: {},
-  light: { '--mantine-color-dimmed': 'var(--mantine-color-gray-7)' },
-  dark: { '--mantine-color-dimmed': 'var(--mantine-color-dark-1)' },
+  light: {
+    '--mantine-color-dimmed': 'var(--mantine-color-gray-7)',
+    '--mantine-color-placeholder': 'var(--mantine-color-gray-7)',
+    // Light teal controls: the palest tint keeps the dark teal label above 4.5:1.
+    '--mantine-color-teal-light': 'var(--mantine-color-teal-0)',
+  },
+  dark: {
+    '--mantine-color-dimmed': 'var(--mantine-color-dark-1)',
+    '--mantine-color-placeholder': 'var(--mantine-color-dark-1)',
+  },
 });
 
 function ShownWhenSessionKnown({ children }: { children: ReactNode }) {
