@@ -203,11 +203,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const income = page.getByRole('region', { name: 'Income Streams' });
       const dialogs: [Locator, string][] = [
         [
-          accounts
-            .getByRole('button')
-            .filter({
-              has: page.getByTestId('account-name').getByText('Checking', { exact: true }),
-            }),
+          accounts.getByRole('button').filter({
+            has: page.getByTestId('account-name').getByText('Checking', { exact: true }),
+          }),
           'Checking History',
         ],
         [accounts.getByRole('button', { name: 'Transfer', exact: true }), 'Transfer Funds'],
