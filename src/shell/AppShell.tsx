@@ -39,6 +39,8 @@ const theme = createTheme({
     Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
     // A link inside running text must be told apart by more than its colour.
     Anchor: { defaultProps: { underline: 'always' } },
+    // In a crowded row a button keeps its whole label; the row wraps instead.
+    Button: { styles: { root: { flexShrink: 0 } } },
   },
 });
 

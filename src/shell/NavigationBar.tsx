@@ -135,6 +135,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
             fw={500}
             visibleFrom="sm"
             className={classes.name}
+            title={name}
             data-testid="user-name"
           >
             {name}
