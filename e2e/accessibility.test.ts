@@ -183,6 +183,16 @@ for (const colorScheme of ['light', 'dark'] as const) {
       ];
       for (const [opener, name] of dialogs) await checkDialog(page, opener, name);
 
+      // The expense list opens an entry's details from the keyboard as a click on its row does.
+      const toggle = row.getByRole('button', { name: 'Groceries' });
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+      await expect(page.getByRole('button', { name: 'Edit Details' })).toBeVisible();
+      await page.keyboard.press('Enter');
+      await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+      await expect(page.getByRole('button', { name: 'Edit Details' })).toHaveCount(0);
+
       await page.getByRole('button', { name: 'Group menu' }).click();
       await page.getByRole('menuitem', { name: 'Import expenses' }).click();
       const importDialog = page.getByRole('dialog', { name: 'Import expenses' });
