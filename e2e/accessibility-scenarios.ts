@@ -9,6 +9,8 @@ import {
   openUser,
   type SignedInUser,
   seedDocs,
+  signInLocally,
+  type TestUser,
   test,
   uniqueId,
 } from './fixtures';
@@ -86,7 +88,7 @@ async function consentPath(request: APIRequestContext): Promise<string> {
 }
 
 /** A group with Ann and Ben, one expense, an invite link and Ann's own accounts and income. */
-async function seedWorld(ann: SignedInUser, ben: SignedInUser) {
+async function seedWorld(ann: SignedInUser, ben: TestUser) {
   const groupId = uniqueId();
   const inviteId = uniqueId('i');
   const other = uniqueId();
@@ -140,9 +142,9 @@ export function accessibilityScenarios() {
         await checkScreen(page, '/login');
       });
 
-      test('every signed-in route', async ({ browser, email }) => {
+      test('every signed-in route', async ({ browser, email, request }) => {
         const ann = await openUser(browser, alias(email, 'ann'), 'Ann', { colorScheme });
-        const ben = await openUser(browser, alias(email, 'ben'), 'Ben', { colorScheme });
+        const ben = await signInLocally(request, alias(email, 'ben'), 'Ben');
         const { groupId, inviteId } = await seedWorld(ann, ben);
         const cara = await openUser(browser, alias(email, 'cara'), 'Cara', { colorScheme });
         const page = ann.page;
@@ -166,12 +168,12 @@ export function accessibilityScenarios() {
         await page.goto(await consentPath(page.request));
         await expect(page.getByRole('button', { name: 'Allow' })).toBeVisible();
         await checkScreen(page, '/oauth/consent');
-        for (const u of [ann, ben, cara]) await u.close();
+        for (const u of [ann, cara]) await u.close();
       });
 
-      test('the group page dialogs', async ({ browser, email }) => {
+      test('the group page dialogs', async ({ browser, email, request }) => {
         const ann = await openUser(browser, alias(email, 'ann'), 'Ann', { colorScheme });
-        const ben = await openUser(browser, alias(email, 'ben'), 'Ben', { colorScheme });
+        const ben = await signInLocally(request, alias(email, 'ben'), 'Ben');
         const { groupId } = await seedWorld(ann, ben);
         const page = ann.page;
         const group = new GroupScreen(page);
@@ -204,12 +206,11 @@ export function accessibilityScenarios() {
         await settled(importDialog);
         await checkScreen(page, 'dialog Import expenses');
         await ann.close();
-        await ben.close();
       });
 
-      test('the accounts page dialogs', async ({ browser, email }) => {
+      test('the accounts page dialogs', async ({ browser, email, request }) => {
         const ann = await openUser(browser, alias(email, 'ann'), 'Ann', { colorScheme });
-        const ben = await openUser(browser, alias(email, 'ben'), 'Ben', { colorScheme });
+        const ben = await signInLocally(request, alias(email, 'ben'), 'Ben');
         await seedWorld(ann, ben);
         const page = ann.page;
         await page.goto('/accounts');
@@ -232,7 +233,6 @@ export function accessibilityScenarios() {
         ];
         for (const [opener, name] of dialogs) await checkDialog(page, opener, name);
         await ann.close();
-        await ben.close();
       });
     });
   }
