@@ -93,7 +93,8 @@ export default function FlowSection(props: FlowSectionProps) {
       <Text size="xs" c="dimmed" mb="sm">
         Money into and out of your accounts, last 12 months
       </Text>
-      <div ref={box} className={classes.chart} aria-hidden>
+      {/* The chart draws focusable parts; inert keeps them out of the tab order the table serves. */}
+      <div ref={box} className={classes.chart} aria-hidden inert>
         {near && (
           <SectionBoundary
             section="Inflow and outflow chart"

@@ -1,4 +1,4 @@
-import { Anchor, Group, Table, Text } from '@mantine/core';
+import { Anchor, Group, Table, Text, UnstyledButton } from '@mantine/core';
 import { type MouseEvent, memo, type ReactNode } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
@@ -83,9 +83,16 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
       >
         <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatDate(entry.date, 'MMM d')}</Table.Td>
         <Table.Td>
-          <Text size="sm" fw={500}>
-            {entry.description}
-          </Text>
+          {/* The row opens on a click anywhere; this is the same switch for the keyboard. */}
+          <UnstyledButton
+            onClick={() => onToggle(entry.id)}
+            aria-expanded={open}
+            data-testid="expense-toggle"
+          >
+            <Text size="sm" fw={500} component="span">
+              {entry.description}
+            </Text>
+          </UnstyledButton>
           {entry.source && (
             <Text size="xs" c="dimmed">
               via {entry.source}

@@ -24,6 +24,8 @@ import {
 } from '../core';
 import { collection, query, where } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
+import classes from './GroupCard.module.css';
+import { GroupCardBalance } from './GroupCardBalance';
 import { acceptInvitation, CUSTOM_CURRENCY, createGroup, initialCurrency } from './groups-list';
 import { useLiveQuery } from './live-records';
 import { logStoreFailure } from './store-report';
@@ -130,6 +132,8 @@ function CreateGroupForm({ uid }: { uid: string }) {
 }
 
 function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolean }) {
+  const store = useStore();
+  const uid = useAuthSession().user?.uid ?? '';
   return (
     <Card
       withBorder
@@ -138,11 +142,16 @@ function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolea
       to={`/groups/${group.id}`}
       opacity={dimmed ? 0.6 : 1}
       data-testid="group-card"
+      className={classes.card}
+      title={group.name}
     >
       <Badge variant="light" mb="xs">
         {`${Array.isArray(group.members) ? group.members.length : 0} MEM`}
       </Badge>
-      <Text fw={600}>{group.name}</Text>
+      <Text fw={600} className={classes.name} data-testid="group-card-name">
+        {group.name}
+      </Text>
+      <GroupCardBalance store={store} uid={uid} group={group} />
     </Card>
   );
 }

@@ -3,6 +3,7 @@ import '@mantine/notifications/styles.css';
 import {
   Box,
   Container,
+  type CSSVariablesResolver,
   createTheme,
   localStorageColorSchemeManager,
   MantineProvider,
@@ -23,6 +24,9 @@ const colorSchemeManager = localStorageColorSchemeManager({ key: THEME_STORAGE_K
 
 const theme = createTheme({
   primaryColor: 'teal',
+  // White on the lighter teals reads below 4.5:1; the darkest shade keeps filled buttons, tabs and
+  // links legible in both schemes.
+  primaryShade: { light: 9, dark: 9 },
   defaultRadius: 'md',
   fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   headings: { fontWeight: '800' },
@@ -30,6 +34,29 @@ const theme = createTheme({
     // Screens sit in the shell's flex column, where a centred box would shrink to its content:
     // every container takes the full width up to its size.
     Container: Container.extend({ defaultProps: { w: '100%' } }),
+    // The close button is an icon alone: without a name a screen reader announces only "button".
+    // A plain entry rather than `Modal.extend`, which would pull the dialogs into the first load.
+    Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // A link inside running text must be told apart by more than its colour.
+    Anchor: { defaultProps: { underline: 'always' } },
+    // In a crowded row a button keeps its whole label; the row wraps instead.
+    Button: { styles: { root: { flexShrink: 0 } } },
+  },
+});
+
+// Mantine's dimmed grey sits near 3.5:1 on the page in both schemes; secondary text still has to
+// be read, so it is one step stronger.
+const cssVariablesResolver: CSSVariablesResolver = () => ({
+  variables: {},
+  light: {
+    '--mantine-color-dimmed': 'var(--mantine-color-gray-7)',
+    '--mantine-color-placeholder': 'var(--mantine-color-gray-7)',
+    // Light teal controls: the palest tint keeps the dark teal label above 4.5:1.
+    '--mantine-color-teal-light': 'var(--mantine-color-teal-0)',
+  },
+  dark: {
+    '--mantine-color-dimmed': 'var(--mantine-color-dark-1)',
+    '--mantine-color-placeholder': 'var(--mantine-color-dark-1)',
   },
 });
 
@@ -68,6 +95,7 @@ export function AppShell({
   return (
     <MantineProvider
       theme={theme}
+      cssVariablesResolver={cssVariablesResolver}
       defaultColorScheme="auto"
       colorSchemeManager={colorSchemeManager}
     >

@@ -116,7 +116,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
             <Logo />
           </Link>
           <Box component="nav" aria-label="Main" visibleFrom="sm">
-            <Group gap={4} wrap="nowrap">
+            <Group gap="sm" wrap="nowrap">
               {NAVIGATION_ITEMS.map((item) => (
                 <WideItem
                   key={item.path}
@@ -135,6 +135,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
             fw={500}
             visibleFrom="sm"
             className={classes.name}
+            title={name}
             data-testid="user-name"
           >
             {name}

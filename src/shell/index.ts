@@ -47,6 +47,7 @@ export {
 export { THEME_STORAGE_KEY } from './theme-storage-key';
 export { upsertUserProfile } from './upsert-user-profile';
 export { useApi } from './use-api';
+export { useOpenerFocus } from './use-opener-focus';
 export { shownNameOf } from './user-name';
 export {
   isNotConnected,
