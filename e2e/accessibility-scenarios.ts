@@ -15,6 +15,7 @@ import {
   uniqueId,
 } from './fixtures';
 import { accountFields } from './fixtures/accounts';
+import { openFolded } from './fixtures/split-rule-pages';
 
 const alias = (email: string, who: string) => email.replace('@', `+${who}@`);
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
@@ -185,9 +186,15 @@ export function accessibilityScenarios() {
           [row.getByRole('button', { name: 'Edit expense' }), 'Edit Expense'],
           [page.getByRole('button', { name: 'Settle Up', exact: true }), 'Record Payment'],
           [row.getByRole('button', { name: 'Transfer to another group' }), 'Transfer Expense'],
-          [page.getByRole('button', { name: 'Share Invite Link' }), 'Create Invite Link'],
         ];
         for (const [opener, name] of dialogs) await checkDialog(page, opener, name);
+        // A phone folds the members card; its invite button shows once the card is opened.
+        await openFolded(page, 'Members');
+        await checkDialog(
+          page,
+          page.getByRole('button', { name: 'Share Invite Link' }),
+          'Create Invite Link',
+        );
 
         // The expense list opens an entry's details from the keyboard as a click on its row does.
         const toggle = row.getByRole('button', { name: 'Groceries' });
