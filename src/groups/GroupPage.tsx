@@ -17,10 +17,10 @@ import { type Group, isProportionalMethod } from '../core';
 import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
-import { ExpensesSection } from './ExpensesSection';
 import { FoldedSection } from './FoldedSection';
 import { GroupHeader } from './GroupHeader';
 import { GroupInvitation, visitorOf } from './GroupInvitation';
+import { GroupTabs } from './GroupTabs';
 import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
@@ -99,7 +99,7 @@ function WideLayout() {
       </Grid.Col>
       <Grid.Col span={{ base: 12, md: 8 }}>
         <PageSection name="Expenses section">
-          <ExpensesSection />
+          <GroupTabs />
         </PageSection>
       </Grid.Col>
     </Grid>
@@ -117,7 +117,7 @@ function PhoneLayout() {
     <Stack gap="md">
       {first && <SideCardSection card={first} />}
       <PageSection name="Expenses section">
-        <ExpensesSection />
+        <GroupTabs />
       </PageSection>
       {rest
         .filter((card) => card.shows?.(group) ?? true)

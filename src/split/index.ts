@@ -171,6 +171,7 @@ export {
   type MemberShare,
   type MonthSpending,
   OTHER_CATEGORY,
+  SPENDING_MONTHS,
   type SpendingByMonth,
   spendingByMonth,
   spendingShares,

@@ -24,6 +24,9 @@ export interface ChartEntry {
   splits?: unknown;
 }
 
+/** The months the spending chart covers, up to the current one. */
+export const SPENDING_MONTHS = 12;
+
 /** Categories drawn with a colour of their own; the rest are added up as one. */
 export const MAX_CHART_CATEGORIES = 6;
 
