@@ -85,7 +85,7 @@ export function SharesDonut({
       />
       <Stack gap={4} miw={0} style={{ flex: '1 1 12rem' }}>
         {slices.map((share) => (
-          <Group key={share.member} gap="xs" wrap="nowrap">
+          <Group key={share.member} gap="xs" wrap="nowrap" data-testid="share-legend-row">
             <ColorSwatch
               color={`var(--mantine-color-${share.color.replace('.', '-')})`}
               size={12}
