@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, storeUnchecked, test } from './fixtures';
 import { ChartsTab, chartsExample, dayName, monthName } from './fixtures/charts';
 import { type Member, seedDocs, seedGroup, signInMembers } from './fixtures/entries';
@@ -82,6 +83,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(annCharts.card(card).locator(part).first()).toBeVisible();
       }
       await expect(annCharts.panel.getByTestId('section-failed')).toHaveCount(0);
+      const axe = await new AxeBuilder({ page: ann.page })
+        .include('[data-testid="group-charts"]')
+        .analyze();
+      const serious = axe.violations.filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
+      expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
 
       // Ben's open page follows a new entry of today: Ann owes him 12.00 more (82.05 and 70.04 of
       // 152.09 are 53.9% and 46.1%).
@@ -140,7 +148,11 @@ test('a group with nothing to chart says so in each chart', async ({ browser, em
   const groupId = await seedGroup(ann.context.request, members);
   const charts = new ChartsTab(ann.page);
   await ann.page.goto(`/groups/${groupId}`);
-  await charts.open();
+  // From the keyboard: the tabs are one stop, the arrow keys move between them.
+  await ann.page.getByRole('tab', { name: 'Expenses' }).focus();
+  await ann.page.keyboard.press('ArrowRight');
+  await expect(charts.tab).toHaveAttribute('aria-selected', 'true');
+  await expect(charts.panel).toBeVisible();
   for (const [card, text] of [
     ['chart-months', 'No spending in the last 12 months'],
     ['chart-shares', 'No spending in this period'],
