@@ -2,7 +2,7 @@ import '@mantine/charts/styles.css';
 import { LineChart } from '@mantine/charts';
 import { formatDate, formatMoney } from '../core';
 import { amountOfCents, type BalanceLines } from '../split';
-import { compactAmount } from './chart-palette';
+import { compactAmount, legendLabel } from './chart-palette';
 
 /** A member's line: his series key, the name the page gives him and his colour. */
 export interface MemberLine {
@@ -77,7 +77,11 @@ export function BalanceLinesDrawing({
       h={240}
       data={data}
       dataKey="date"
-      series={members.map((line, i) => ({ name: keyOf(i), label: line.name, color: line.color }))}
+      series={members.map((line, i) => ({
+        name: keyOf(i),
+        label: legendLabel(line.name),
+        color: line.color,
+      }))}
       curveType="stepAfter"
       withDots={data.length === 1}
       withLegend

@@ -3,7 +3,7 @@ import { BarChart } from '@mantine/charts';
 import { formatMoney } from '../core';
 import { amountOfCents, monthLabel, OTHER_CATEGORY, type SpendingByMonth } from '../split';
 import { ChartCard } from './ChartCard';
-import { compactAmount, REST_COLOR, seriesColor } from './chart-palette';
+import { compactAmount, legendLabel, REST_COLOR, seriesColor } from './chart-palette';
 
 // Series keys of our own: recharts reads a dotted key as a path into the row, and a category is
 // whatever a member typed.
@@ -59,7 +59,7 @@ export function SpendingMonthsChart({
   });
   const series = categories.map((category, i) => ({
     name: keyOf(i),
-    label: category,
+    label: legendLabel(category),
     color: category === OTHER_CATEGORY && i === categories.length - 1 ? REST_COLOR : seriesColor(i),
   }));
   const empty = months.every((m) => m.total === 0)

@@ -26,3 +26,9 @@ export const seriesColor = (index: number): MantineColor =>
 /** Money in a chart's axis: short, "1.2K", the exact figure being in the table and tooltip. */
 const compact = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
 export const compactAmount = (value: number) => compact.format(value);
+
+const LEGEND_CHARACTERS = 24;
+
+/** A legend's or tooltip's name of a series: a category or a name may be 200 characters long. */
+export const legendLabel = (text: string) =>
+  text.length > LEGEND_CHARACTERS ? `${text.slice(0, LEGEND_CHARACTERS - 1)}…` : text;

@@ -41,7 +41,13 @@ export const MAX_BALANCE_CELLS = 4000;
 
 /** A stored amount in whole cents; anything that is no number counts as nothing. */
 export function centsOf(value: unknown): number {
-  return Math.round(roundToCents(readAmount(value)) * 100);
+  const amount = readAmount(value);
+  // The forms store whole cents, whose hundredfold lies a rounding error from a whole number:
+  // that one is exact. Only an amount between two cents needs the exact, much slower, rounding.
+  const scaled = amount * 100;
+  const whole = Math.round(scaled);
+  if (Math.abs(scaled - whole) < 1e-6) return whole;
+  return Math.round(roundToCents(amount) * 100);
 }
 
 const isPayment = (entry: ChartEntry) => entry.type === ENTRY_TYPE_PAYMENT;
