@@ -3,6 +3,8 @@
  * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
  *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
  *   `MembersCard`;
+ * - the expense area: `GroupTabs.tsx` holds its tabs ("Expenses", "Charts"), each panel drawn
+ *   only while its tab is open;
  * - the entry dialogs: `group-page-slots.tsx` names one slot per control ("Settle Up", add, the
  *   row actions, "Edit Details", the payee's account select), which the page's `slots` fill;
  * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
