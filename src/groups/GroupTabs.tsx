@@ -4,8 +4,15 @@ import { SectionBoundary } from '../shell';
 import { ExpensesSection } from './ExpensesSection';
 import { useGroupPage } from './group-page-context';
 
-// The charts and their library are fetched when the tab is first opened, never with the page.
-const ChartsTab = lazy(() => import('./ChartsTab'));
+// The charts and their library are fetched when the tab is about to be opened (a pointer over it,
+// or focus on it), never with the page.
+const loadCharts = () => import('./ChartsTab');
+const ChartsTab = lazy(loadCharts);
+const fetchCharts = () => {
+  loadCharts().catch(() => {
+    // Opening the tab is what reports a failure, where the charts would be.
+  });
+};
 
 /** The group's entries and its other views of them, one tab at a time; a tab draws only when open. */
 export function GroupTabs() {
@@ -14,7 +21,9 @@ export function GroupTabs() {
     <Tabs defaultValue="expenses" keepMounted={false}>
       <Tabs.List mb="sm">
         <Tabs.Tab value="expenses">Expenses</Tabs.Tab>
-        <Tabs.Tab value="charts">Charts</Tabs.Tab>
+        <Tabs.Tab value="charts" onPointerEnter={fetchCharts} onFocus={fetchCharts}>
+          Charts
+        </Tabs.Tab>
       </Tabs.List>
       <Tabs.Panel value="expenses">
         <ExpensesSection />
