@@ -4,7 +4,8 @@
  * times, inside the page, from the click on "Charts" to the three charts drawn (the chart code
  * fetched, the figures worked out, the SVG laid out and a frame painted), and from the click on
  * "Expenses" back to its rows drawn: the expense tab's render in the same run, the baseline of
- * the ratio. Prints the median and range of the runs; asserts nothing about time. Run with
+ * the ratio; and, on another fresh page, the first open after a pointer rested on the tab, which
+ * fetches the code ahead. Prints the median and range of the runs; asserts nothing about time. Run with
  * `npx tsx bench/groups/charts.ts [--runs=3]` after `npx vite build`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +27,7 @@ import {
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 const MEMBERS = 8;
 const CATEGORIES = ['Food', 'Rent', 'Utilities', 'Transport', 'General'];
+const HOVER_MS = 300;
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -72,9 +74,11 @@ interface Run {
   charts: number;
   expenses: number;
   chartsAgain: number;
+  hovered: number;
 }
 
-async function oneRun(person: Person, origin: string): Promise<Run> {
+/** A fresh context of the person's (nothing cached) on the group page, and its first render. */
+async function freshPage(person: Person, origin: string) {
   const context = await person.context.browser()!.newContext({
     baseURL: origin,
     storageState: await person.context.storageState(),
@@ -84,12 +88,23 @@ async function oneRun(person: Person, origin: string): Promise<Run> {
   await page.goto(`/groups/${GROUP_ID}`);
   await page.waitForSelector('[data-testid="expense-row"]');
   await page.getByTestId('member-balance').first().waitFor();
-  const firstRender = Date.now() - started;
-  const charts = await timeTab(page, 'Charts');
-  const expenses = await timeTab(page, 'Expenses');
-  const chartsAgain = await timeTab(page, 'Charts');
-  await context.close();
-  return { page: firstRender, charts, expenses, chartsAgain };
+  return { context, page, firstRender: Date.now() - started };
+}
+
+async function oneRun(person: Person, origin: string): Promise<Run> {
+  const cold = await freshPage(person, origin);
+  const charts = await timeTab(cold.page, 'Charts');
+  const expenses = await timeTab(cold.page, 'Expenses');
+  const chartsAgain = await timeTab(cold.page, 'Charts');
+  await cold.context.close();
+  // A pointer rests on the tab for a moment before the click, as a mouse does: the code is fetched
+  // from the moment it arrives.
+  const warm = await freshPage(person, origin);
+  await warm.page.getByRole('tab', { name: 'Charts' }).hover();
+  await warm.page.waitForTimeout(HOVER_MS);
+  const hovered = await timeTab(warm.page, 'Charts');
+  await warm.context.close();
+  return { page: cold.firstRender, charts, expenses, chartsAgain, hovered };
 }
 
 async function main() {
@@ -123,12 +138,13 @@ async function main() {
       ['"Charts", first open, to charts drawn', column((r) => r.charts), 0],
       ['"Expenses" again, to its rows drawn', column((r) => r.expenses), 0],
       ['"Charts" again, code in memory', column((r) => r.chartsAgain), 0],
+      [`"Charts", first open after ${HOVER_MS} ms over it`, column((r) => r.hovered), 0],
       ['first open of "Charts" / "Expenses"', column((r) => r.charts / r.expenses), 1],
     ];
     for (const [label, xs, digits] of rows) {
       const unit = digits === 0 ? ' ms' : 'x';
       console.log(
-        `  ${label.padEnd(40)} median ${fmt(median(xs), digits)}${unit}  range ${range(xs, digits)}${unit}  (${xs.map((x) => fmt(x, digits)).join(', ')})`,
+        `  ${label.padEnd(44)} median ${fmt(median(xs), digits)}${unit}  range ${range(xs, digits)}${unit}  (${xs.map((x) => fmt(x, digits)).join(', ')})`,
       );
     }
   } finally {
