@@ -121,6 +121,11 @@ describe('spendingByMonth', () => {
       { General: 100 },
     ],
     ['a fraction of a cent rounds to the nearest cent', { amount: 0.125 }, { General: 13 }],
+    [
+      'a category named like the prototype is a category',
+      { amount: 2, category: '__proto__' },
+      JSON.parse('{"__proto__": 200}'),
+    ],
   ])('%s', (_name, fields, expected) => {
     const result = spendingByMonth([{ date: day(2025, 4, 2), ...fields }], ['2025-04']);
     expect(result.months[0]!.byCategory).toEqual(expected);
@@ -199,6 +204,18 @@ describe('balanceLines', () => {
       MEMBERS,
     );
     expect(result.points).toEqual([{ date: day(2025, 1, 10), balances: { ann: 600, ben: -600 } }]);
+  });
+
+  it('keeps a member named like the prototype among the others', () => {
+    const splits = JSON.parse('{"__proto__": 3}');
+    const result = balanceLines([{ date: day(2025, 1, 10), payers: { ann: 3 }, splits }], MEMBERS);
+    expect(result.members).toEqual(['ann', 'ben', '__proto__']);
+    expect(Object.entries(result.final)).toEqual([
+      ['ann', 300],
+      ['ben', 0],
+      ['__proto__', -300],
+    ]);
+    expect(Object.entries(result.points[0]!.balances)).toEqual(Object.entries(result.final));
   });
 
   it('has no points but the balances when no entry has a date', () => {

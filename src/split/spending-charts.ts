@@ -68,6 +68,14 @@ function centsMap(map: unknown, into: Map<string, number>, sign: 1 | -1): void {
   }
 }
 
+/**
+ * A record of the map's keys, each an own property: a member may name a category or a member
+ * "__proto__", which assigning would take for the record's prototype and drop.
+ */
+function ownRecord(map: Map<string, number>): Record<string, number> {
+  return Object.fromEntries(map);
+}
+
 /** The group's members first, in group order, then anyone else an entry names, as first met. */
 function memberOrder(members: readonly string[], named: Iterable<string>): string[] {
   const order = [...members];
@@ -129,15 +137,14 @@ export function spendingByMonth(
   return {
     categories,
     months: months.map((month, i) => {
-      const byCategory: Record<string, number> = {};
-      for (const category of categories) byCategory[category] = 0;
+      const byCategory = new Map(categories.map((category) => [category, 0]));
       let total = 0;
       for (const [category, cents] of sums[i]!) {
         const key = keptSet.has(category) ? category : OTHER_CATEGORY;
-        byCategory[key] = (byCategory[key] ?? 0) + cents;
+        byCategory.set(key, byCategory.get(key)! + cents);
         total += cents;
       }
-      return { month, byCategory, total };
+      return { month, byCategory: ownRecord(byCategory), total };
     }),
   };
 }
@@ -220,11 +227,8 @@ export function balanceLines(
   if (day) closings.push({ date: day.noon, balances: running });
   const order = memberOrder(members, running.keys());
   const maxDays = Math.max(3, Math.min(MAX_BALANCE_POINTS, Math.floor(maxCells / order.length)));
-  const recordOf = (sums: Map<string, number>) => {
-    const record: Record<string, number> = {};
-    for (const member of order) record[member] = sums.get(member) ?? 0;
-    return record;
-  };
+  const recordOf = (sums: Map<string, number>) =>
+    ownRecord(new Map(order.map((member) => [member, sums.get(member) ?? 0])));
   return {
     members: order,
     points: thinned(closings, maxDays).map((c) => ({
