@@ -160,6 +160,23 @@ export {
   unsettledCycles,
 } from './settlement';
 export {
+  type BalanceLines,
+  type BalancesPoint,
+  balanceLines,
+  type ChartEntry,
+  categoryOf,
+  centsOf,
+  MAX_BALANCE_CELLS,
+  MAX_CHART_CATEGORIES,
+  type MemberShare,
+  type MonthSpending,
+  OTHER_CATEGORY,
+  SPENDING_MONTHS,
+  type SpendingByMonth,
+  spendingByMonth,
+  spendingShares,
+} from './spending-charts';
+export {
   ACTIVE_RULE_LABELS,
   type BreakdownEntry,
   cycleBadge,
