@@ -69,11 +69,15 @@ export {
   CURRENCY_MISSING,
   type ExpenseBuild,
   type ExpenseInput,
-  hasSeveralPayers,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
-  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
+export {
+  decidePayers,
+  hasSeveralPayers,
+  INVALID_PAID_AMOUNT,
+  paidAmountsError,
+} from './expense-payers';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
   decideSplits,
