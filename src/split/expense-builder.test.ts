@@ -151,7 +151,7 @@ describe('buildExpense refuses', () => {
       null,
     ],
     [
-      'paid amounts off, in the entry\'s own currency',
+      "paid amounts off, in the entry's own currency",
       { paidAmounts: { alice: '1' }, currency: 'EUR', amount: 12.5 },
       'Paid amounts must add up to €12.50',
       null,
@@ -227,7 +227,12 @@ describe('buildExpense for a new entry', () => {
   it.each<[string, number, Record<string, string>, object]>([
     ['two parts', 100, { alice: '30', bob: '70' }, { alice: 30, bob: 70 }],
     // 0.1 + 0.2 is no 0.3 in doubles; the cents are.
-    ['parts whose sum a double misses', 0.3, { alice: '0.1', bob: '0.2' }, { alice: 0.1, bob: 0.2 }],
+    [
+      'parts whose sum a double misses',
+      0.3,
+      { alice: '0.1', bob: '0.2' },
+      { alice: 0.1, bob: 0.2 },
+    ],
     ['a comma as decimal mark', 20, { alice: '12,50', bob: '7.5' }, { alice: 12.5, bob: 7.5 }],
     ['members who paid nothing left out', 100, { alice: '0', bob: '100' }, { bob: 100 }],
   ])('paid by several: %s', (_case, amount, paidAmounts, payers) => {

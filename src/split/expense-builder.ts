@@ -232,7 +232,12 @@ function editEffects(
   }
   const own = paidByTheSaver(input, payers);
   if (own > 0) {
-    effects.push({ accountId: input.payerAccount, flow: 'outflow', amount: own, cause: 'paid-from' });
+    effects.push({
+      accountId: input.payerAccount,
+      flow: 'outflow',
+      amount: own,
+      cause: 'paid-from',
+    });
   }
   const booked = stored.payeesAccounts?.[uid];
   if (booked && stored.type === ENTRY_TYPE_PAYMENT) {

@@ -72,13 +72,13 @@ export {
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
 } from './expense-builder';
+export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
   decidePayers,
   hasSeveralPayers,
   INVALID_PAID_AMOUNT,
   paidAmountsError,
 } from './expense-payers';
-export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
   decideSplits,
   expenseCycles,
