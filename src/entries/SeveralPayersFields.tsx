@@ -22,17 +22,23 @@ export function SeveralPayersFields({
 }: SeveralPayersFieldsProps) {
   const amount = readTypedAmount(form.amount);
   const paid = paidSoFar(form.paidAmounts);
+  const fieldMembers = payerFieldMembers(members, form.paidAmounts);
+  // Kept in the fields' order, so the entry lists its payers as the group lists its members.
+  const typed = (member: string, text: string) =>
+    Object.fromEntries(
+      fieldMembers.map((m) => [m, m === member ? text : (form.paidAmounts[m] ?? '')]),
+    );
   return (
     <Fieldset legend="What each paid" variant="unstyled">
       <SimpleGrid cols={{ base: 1, xs: 2 }} spacing="xs">
-        {payerFieldMembers(members, form.paidAmounts).map((member) => (
+        {fieldMembers.map((member) => (
           <AmountInput
             key={member}
             label={nameOf(member)}
             placeholder="0.00"
             data-testid={`paid-amount-${member}`}
             value={form.paidAmounts[member] ?? ''}
-            onChange={(e) => onChange({ ...form.paidAmounts, [member]: e.currentTarget.value })}
+            onChange={(e) => onChange(typed(member, e.currentTarget.value))}
           />
         ))}
       </SimpleGrid>
