@@ -63,8 +63,22 @@ function addsUp(sum: number, amount: number, terms: number, tolerance: number): 
   return Math.abs(sum - amount) <= tolerance + slack;
 }
 
-/** The members' amounts of a map field, each checked to be real money; throws naming the key. */
-function amountsOf(path: string, after: DocumentData, field: string): [string, number][] {
+/**
+ * What the payers paid makes the amount to the cent: amounts in cents differ by a whole cent or
+ * not at all, so half of one tells them apart.
+ */
+const PAID_TOLERANCE = 0.005;
+
+/**
+ * The members' amounts of a map field, each checked to be real money (above 0 where `positive`:
+ * nobody pays nothing); throws naming the key.
+ */
+function amountsOf(
+  path: string,
+  after: DocumentData,
+  field: string,
+  positive = false,
+): [string, number][] {
   const value = after[field];
   const entries =
     typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -79,6 +93,7 @@ function amountsOf(path: string, after: DocumentData, field: string): [string, n
     if (typeof share !== 'number' || !(share >= 0 && share <= MAX_AMOUNT)) {
       throw invalid(path, `${field}.${member}: expected an amount from 0 to ${MAX_AMOUNT}`);
     }
+    if (positive && share === 0) throw invalid(path, `${field}.${member}: expected above 0`);
     out.push([member, share]);
   }
   return out;
@@ -114,9 +129,10 @@ function checkEntry(path: string, before: DocumentData | null, after: DocumentDa
   }
   if (typeof amount !== 'number') return;
   const payersChanged = amountChanged || touched('payers');
-  const payers = payersChanged ? amountsOf(path, after, 'payers') : [];
+  const payers = payersChanged ? amountsOf(path, after, 'payers', true) : [];
   const paid = sumOf(payers);
-  if (payersChanged && !addsUp(paid, amount, payers.length, SUM_TOLERANCE)) {
+  if (payersChanged && payers.length === 0) throw invalid(path, 'payers: expected a payer');
+  if (payersChanged && !addsUp(paid, amount, payers.length, PAID_TOLERANCE)) {
     throw invalid(path, `payers: the amounts paid add up to ${paid}, not to the amount ${amount}`);
   }
   const sharesChanged = amountChanged || touched('splits');

@@ -18,6 +18,7 @@ import { NewExpenseButton } from './entry-triggers';
 import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';
 import { FormSplitModeTabs } from './SplitModeTabs';
 import { type ExpenseFormValues, saveExpense } from './save-expense';
+import { payerChoice, paysOwnPart, SEVERAL_PAYERS_OPTION } from './several-payers-form';
 import { useExpenseDialog } from './use-expense-dialog';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
@@ -92,8 +93,8 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
   };
 
   const changePayer = (payer: string) => {
-    setForm((f) => ({ ...f, payer, payerAccount: '' }));
-    if (payer === uid) reloadAccounts();
+    setForm((f) => ({ ...f, ...payerChoice(f, payer, uid) }));
+    if (payer === uid || payer === SEVERAL_PAYERS_OPTION) reloadAccounts();
   };
 
   // One save at a time, also while a prompt is still on its way and the button not yet disabled.
@@ -116,7 +117,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
 
   const trigger =
     props.triggerElement === null ? null : (props.triggerElement ?? <NewExpenseButton />);
-  const showAccounts = form.payer === uid && accounts.length > 0;
+  const showAccounts = paysOwnPart(form, uid) && accounts.length > 0;
 
   return (
     <>

@@ -69,12 +69,16 @@ export {
   CURRENCY_MISSING,
   type ExpenseBuild,
   type ExpenseInput,
-  hasSeveralPayers,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
-  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
+export {
+  decidePayers,
+  hasSeveralPayers,
+  INVALID_PAID_AMOUNT,
+  paidAmountsError,
+} from './expense-payers';
 export {
   decideSplits,
   expenseCycles,
