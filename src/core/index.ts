@@ -110,6 +110,15 @@ export {
   receiptPath,
   safeReceiptName,
 } from './receipt-path';
+export {
+  calendarDayOf,
+  isCalendarDay,
+  isRepeat,
+  REPEAT_LABELS,
+  REPEAT_NEVER,
+  REPEATS,
+  Repeat,
+} from './recurrence';
 export type {
   ApiToken,
   CreatedToken,
