@@ -27,6 +27,7 @@ export type {
   IncomeStream,
   InviteCount,
   InviteLink,
+  RecurringExpense,
   Restore,
   RestorePart,
   SplitRule,
