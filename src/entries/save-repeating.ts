@@ -1,4 +1,4 @@
-import { type Expense, reportStoreError, StoreOperation } from '../core';
+import { type Expense, STORE_ERROR_LABEL, StoreOperation } from '../core';
 import { addDoc, collection } from '../core/store';
 import { buildExpense, dayTextOf } from '../split';
 import {
@@ -44,7 +44,8 @@ async function addTemplate(ctx: SaveExpenseContext, template: object, failure: s
     ctx.notify('error', failure, {
       description: error instanceof Error ? error.message : undefined,
     });
-    reportStoreError(error, StoreOperation.CREATE, path);
+    // Logged, not raised: the expense itself may be saved already, and the dialog closes on it.
+    console.error(STORE_ERROR_LABEL, StoreOperation.CREATE, path, error);
     return false;
   }
 }
