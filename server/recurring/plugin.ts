@@ -21,11 +21,8 @@ async function recurring(app: FastifyInstance): Promise<void> {
     timer.unref();
   };
   const run = () => {
-    running = createDueEntries(app.store, {
-      today: dayTextOf(clock()),
-      now: Date.now(),
-      log: app.log,
-    })
+    const now = clock();
+    running = createDueEntries(app.store, { today: dayTextOf(now), now, log: app.log })
       .then((created) => {
         if (created > 0) app.log.info({ created }, 'Recurring expenses created');
       })
