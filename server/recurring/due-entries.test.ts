@@ -154,6 +154,17 @@ describe('creating the entries of recurring expenses', () => {
     expect(occurrenceId(path, '2027-02-28')).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
+  it('creates nothing the rules refuse its creator: a payer who left', async () => {
+    const [a, b, c] = [newId('a'), newId('b'), newId('c')];
+    const paidByC = { ...templateDoc(a, [a, b]).expense, payers: { [c]: 900 } };
+    const { g, path } = await groupWith([a, b, c], { expense: paidByC });
+    await patch(server, `groups/${g}`, { members: [a, b] });
+    const { warnings } = await runOn('2027-02-28');
+    expect(warnings.join('\n')).toContain('Missing or insufficient permissions');
+    expect(await entriesOf(g)).toEqual([]);
+    expect(await nextDayOf(path)).toBe('2027-02-28');
+  });
+
   it('creates nothing it cannot split, and leaves the template for its creator to mend', async () => {
     const [a, b, gone] = [newId('a'), newId('b'), newId('x')];
     const typed = {
