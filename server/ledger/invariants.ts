@@ -18,6 +18,7 @@ const KNOWN_METHODS: ReadonlySet<string> = new Set(Object.values(SplitMethod));
 
 const ENTRY = /^groups\/[^/]+\/expenses\/[^/]+$/;
 const GROUP = /^groups\/[^/]+$/;
+const RECURRING = /^groups\/[^/]+\/recurringExpenses\/[^/]+$/;
 
 function invalid(path: string, message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, `Invalid document ${path}: ${message}`);
@@ -45,6 +46,13 @@ export function checkInvariants(
 ): void {
   if (ENTRY.test(path)) checkEntry(path, before, after);
   else if (GROUP.test(path)) checkGroup(path, before, after, now);
+  // Each occurrence is an entry: a template holds only what one may hold.
+  else if (RECURRING.test(path)) checkEntry(path, bodyOf(before), bodyOf(after) ?? {});
+}
+
+function bodyOf(template: DocumentData | null): DocumentData | null {
+  const body = template?.expense;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? body : null;
 }
 
 /**

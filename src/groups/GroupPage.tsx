@@ -34,6 +34,7 @@ import {
 import { useLiveDoc } from './live-records';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
+import { RepeatsCard } from './RepeatsCard';
 import { RestoreBanner } from './RestoreBanner';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
@@ -63,6 +64,7 @@ const SIDE_CARDS: readonly SideCard[] = [
     Card: SplitBreakdownSlot,
     shows: (group) => isProportionalMethod(group.splitRule?.method),
   },
+  { id: 'repeats', name: 'Repeats card', title: 'Repeating Expenses', Card: RepeatsCard },
   { id: 'members', name: 'Members card', title: 'Members', Card: MembersCard },
   { id: 'settings', name: 'Settings card', title: 'Settings', Card: SettingsSlot },
 ];

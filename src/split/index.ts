@@ -152,6 +152,14 @@ export {
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export {
+  dueOccurrences,
+  occurrenceAfter,
+  occurrenceDay,
+  occurrenceIndexFrom,
+  type Schedule,
+} from './recurrence';
+export { ordinalOf, scheduleWords, UNREADABLE_SCHEDULE } from './recurrence-wording';
 export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
