@@ -68,6 +68,8 @@ const form = (date: string): ExpenseFormValues => ({
   customSymbol: '',
   category: 'Home',
   payer: 'alice',
+  severalPayers: false,
+  paidAmounts: {},
   payerAccount: '',
   splitMode: 'equal',
   exactAmounts: {},
