@@ -130,6 +130,26 @@ describe('creating the entries of recurring expenses', () => {
     expect((await inspect(server, `users/${a}/accounts/acc`)).data?.balance).toBe(200);
   });
 
+  it('repeats several payers, charging the creator’s account with his own part only', async () => {
+    const [a, b] = [newId('a'), newId('b')];
+    const template = templateDoc(a, [a, b]);
+    await seedMany(server, { [`users/${a}/accounts/acc`]: accountDoc('Bank', 'BANK', 2000) });
+    const { g } = await groupWith([a, b], {
+      expense: {
+        ...template.expense,
+        payers: { [a]: 600, [b]: 300 },
+        payersAccounts: { [a]: 'acc' },
+      },
+    });
+    await runOn('2027-02-28');
+    expect((await entriesOf(g))[0]).toMatchObject({
+      payers: { [a]: 600, [b]: 300 },
+      payersAccounts: { [a]: 'acc' },
+      splits: { [a]: 450, [b]: 450 },
+    });
+    expect((await inspect(server, `users/${a}/accounts/acc`)).data?.balance).toBe(1400);
+  });
+
   it('runs on two schedulers at once without a second copy', async () => {
     const [a, b] = [newId('a'), newId('b')];
     const { g } = await groupWith([a, b], {

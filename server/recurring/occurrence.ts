@@ -35,11 +35,11 @@ function modeOf(template: RecurringExpense): string {
   return mode === SplitMode.ITEMIZED ? SplitMode.EXACT : mode;
 }
 
-/** The creator's account the template pays from, when he is its only payer and still has it. */
+/** The creator's account his part of the template is paid from, when he still has it. */
 async function payingAccount(store: StoreService, creator: User, template: RecurringExpense) {
   const { payers, payersAccounts } = template.expense;
   const accountId = payersAccounts?.[creator.uid];
-  if (!accountId || Object.keys(payers).length !== 1 || !(creator.uid in payers)) return null;
+  if (!accountId || !(creator.uid in payers)) return null;
   const account = await ownDoc(store, creator, `users/${creator.uid}/accounts/${accountId}`);
   return account ? { id: accountId, type: account.data.type } : null;
 }
@@ -70,6 +70,14 @@ async function occurrenceEntry(
       category: body.category ?? '',
       payer: payers[0] ?? creator.uid,
       payerAccount: account?.id ?? '',
+      // Several payers pay their parts again; only the creator's own part touches an account.
+      ...(payers.length > 1
+        ? {
+            paidAmounts: Object.fromEntries(
+              Object.entries(body.payers).map(([member, paid]) => [member, String(paid)]),
+            ),
+          }
+        : {}),
       splitMode,
       exactAmounts: Object.fromEntries(
         Object.entries(body.splits).map(([member, share]) => [member, String(share)]),
@@ -84,12 +92,6 @@ async function occurrenceEntry(
   if (!built.ok) throw new Error(built.error);
   const entry: Expense = { ...built.entry };
   if (body.category === undefined) delete entry.category;
-  // Several payers pay as the template says, each from what the template names.
-  if (payers.length > 1) {
-    entry.payers = body.payers;
-    if (body.payersAccounts) entry.payersAccounts = body.payersAccounts;
-    return { entry, effects: [] };
-  }
   const effects = built.accountEffects.map((effect) => ({
     accountId: effect.accountId,
     change: balanceChange(effect, account?.type),
