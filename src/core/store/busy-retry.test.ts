@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { retryWhenBusy } from './busy-retry';
+import { retryCommits } from './busy-retry';
 import { SERVER_BUSY_MESSAGE, StoreError, StoreErrorCode } from './errors';
 import type { StoreTransport } from './types';
 
@@ -35,7 +35,7 @@ describe('retrying commits the server refused as busy', () => {
     async ({ answers, outcome, calls, waits }) => {
       const { transport, calls: sent } = transportAnswering(answers);
       const waited: number[] = [];
-      const retrying = retryWhenBusy(transport, {
+      const retrying = retryCommits(transport, {
         retries: 2,
         baseDelayMs: 100,
         random: () => 1,
@@ -55,7 +55,7 @@ describe('retrying commits the server refused as busy', () => {
     const waited: number[] = [];
     for (const dice of [0, 0.5, 1]) {
       const { transport } = transportAnswering([busy]);
-      await retryWhenBusy(transport, {
+      await retryCommits(transport, {
         baseDelayMs: 100,
         random: () => dice,
         sleep: async (ms) => {
