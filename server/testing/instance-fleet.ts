@@ -43,7 +43,7 @@ export interface Fleet {
     bevra: BevraApp,
     uid: string,
     port: number,
-    options?: Pick<NodeConnectOptions, 'commitRetries'>,
+    options?: Pick<NodeConnectOptions, 'commitRetries' | 'commitBudgetMs' | 'connectTimeoutMs'>,
   ): Promise<Store>;
   close(): Promise<void>;
 }
