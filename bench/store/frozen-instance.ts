@@ -1,12 +1,14 @@
 /**
  * A fault run: two instances on one PostgreSQL behind a round-robin balancer, writers through it,
  * and one instance frozen (SIGSTOP) for a while mid-run, then woken once the writers stopped.
- * Every write is a batch: a marker document of its own (so the run knows which writes landed) and
+ * Each writer waits `thinkMs` between writes, as a person does, so that the freeze finds most of
+ * them between two writes, and their next one goes into the frozen instance's socket. Every write
+ * is a batch: a marker document of its own (so the run knows which writes landed) and
  * an increment plus `updatedAt: n` on its writer's document (so a write applied twice, or a late
  * one landing after a newer one, shows). Prints, per run and as median and range over the runs:
  * acknowledged, lost, applied twice, out of order, and what the writers were told.
  *
- *   DATABASE_URL=... npx tsx bench/store/frozen-instance.ts [runs=3] [writers=20] [freezeS=50]
+ *   DATABASE_URL=... npx tsx bench/store/frozen-instance.ts [runs=3] [writers=20] [freezeS=50] [thinkMs=1000]
  */
 import pg from 'pg';
 import { startFleet } from '../../server/testing/instance-fleet';
@@ -15,7 +17,9 @@ import { LOAD_ACCOUNT } from '../../server/testing/write-load';
 import { doc, increment, type Store, StoreError, setDoc, writeBatch } from '../../src/core/store';
 
 const PATH = 'users/bob/accounts';
-const [runs = 3, writerCount = 20, freezeS = 50] = process.argv.slice(2).map(Number);
+const [runs = 3, writerCount = 20, freezeS = 50, thinkMs = 1000] = process.argv
+  .slice(2)
+  .map(Number);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Tally {
@@ -35,6 +39,7 @@ async function writer(store: Store, w: number, stopped: () => boolean, told: Map
     try {
       await batch.commit();
       acked.push(n);
+      await sleep(thinkMs);
     } catch (err) {
       const what =
         err instanceof StoreError
