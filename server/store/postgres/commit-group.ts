@@ -6,6 +6,7 @@ import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
 import { changeJson, recordJson } from './change-feed';
+import { GroupKeys } from './commit-keys';
 import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
@@ -271,7 +272,12 @@ export async function writeGroup(
       usage,
     );
     const plan = new GroupPlan(stored, usage, prev, counters.get('seq')!);
-    for (const pending of group) plan.run(pending);
+    const applied = await GroupKeys.load(client, group);
+    for (const pending of group) {
+      if (applied.replay(pending)) continue;
+      plan.run(pending);
+      applied.ran(pending);
+    }
     if (plan.results.length === 0) {
       await client.query('ROLLBACK');
       return { prev, results: [] };
@@ -281,6 +287,7 @@ export async function writeGroup(
     await loadUsage(client, usage.unsupplied(), usage);
     // The files a document takes with it are the bytes added to its own key (see `addUsage`).
     for (const path of await applyRows(client, plan, stored)) usage.dropOther(path);
+    await applied.record(client);
     const versions = plan.results.map((r) => r.version);
     await client.query(FINISH, [
       versions,

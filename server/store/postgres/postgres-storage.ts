@@ -18,6 +18,7 @@ import { UsageLedger } from '../usage';
 import { ChangeFeed } from './change-feed';
 import { commitFailure } from './commit-failure';
 import { LOCK, type Pending, writeGroup } from './commit-group';
+import { migrateCommitKeys, trimmer } from './commit-keys';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
@@ -102,6 +103,7 @@ export class PostgresStorage implements Storage {
   private readonly commitTimeoutMs: number;
   private readonly channel: string;
   private readonly isIndexed: (collection: string, field: string) => boolean;
+  private readonly trimKeys: () => void;
 
   constructor(options: PostgresStorageOptions) {
     const schema = options.schema ?? 'public';
@@ -135,6 +137,7 @@ export class PostgresStorage implements Storage {
     // Callers see the failure on their first call; an unobserved rejection must not end the process.
     this.ready.catch(() => {});
     this.privateTables = createPgPrivateTables(this.pool, this.ready);
+    this.trimKeys = trimmer(this.pool);
     this.files = createDocumentFiles(this.pool, this.ready);
   }
 
@@ -152,6 +155,7 @@ export class PostgresStorage implements Storage {
         if (rows.length === 0) throw err;
       });
       await migrateSchema(client, indexedFields);
+      await migrateCommitKeys(client);
     } finally {
       client.release();
     }
@@ -346,6 +350,7 @@ export class PostgresStorage implements Storage {
     try {
       await this.ready;
       while (this.queue.length > 0) await this.flushGroup(this.queue.splice(0));
+      this.trimKeys();
     } catch (err) {
       for (const pending of this.queue.splice(0)) pending.reject(err);
     } finally {
