@@ -21,8 +21,10 @@ export function scriptSafeJson(value: unknown): string {
  * browser runs, so the content policy that forbids inline scripts still holds.
  */
 export function startPageRenderer(template: string): (data: StartData) => string {
-  const at = template.indexOf('</head>');
-  if (at < 0) throw new Error('The built start page has no </head> to put its start data before');
+  // In the head where it has one; a page may leave its head implied, and then the end will do,
+  // since the app's module runs only once the whole document is parsed.
+  const head = template.indexOf('</head>');
+  const at = head < 0 ? template.length : head;
   const before = template.slice(0, at);
   const after = template.slice(at);
   return ({ settings, user }) => {
