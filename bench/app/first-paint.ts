@@ -185,13 +185,17 @@ const ROUTES: Route[] = [
 
 // Collects every paint entry of the page, and when the last largest-contentful-paint came.
 function observePaints() {
-  const w = window as unknown as { __lcp: number; __lcpAt: number };
+  const w = window as unknown as { __lcp: number; __lcpAt: number; __lcpElement: string };
   w.__lcp = 0;
   w.__lcpAt = 0;
+  w.__lcpElement = '';
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       w.__lcp = e.startTime;
       w.__lcpAt = performance.now();
+      const element = (e as PerformanceEntry & { element?: Element | null }).element;
+      const text = (element?.textContent ?? '').trim().slice(0, 40);
+      w.__lcpElement = element ? `<${element.tagName.toLowerCase()}> "${text}"` : '(removed)';
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
@@ -200,6 +204,8 @@ interface Paints {
   fp: number;
   fcp: number;
   lcp: number;
+  /** What the largest paint drew: its element and the start of its text. */
+  element: string;
 }
 
 /** Loads `url`, waits for `ready` and for the largest paint to settle, and reads the paints. */
@@ -220,8 +226,8 @@ async function measure(page: Page, url: string, ready: string): Promise<Paints> 
     const [fp, fcp] = ['first-paint', 'first-contentful-paint'].map(
       (name) => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? Number.NaN,
     );
-    const w = window as unknown as { __lcp: number };
-    return { fp: fp!, fcp: fcp!, lcp: w.__lcp };
+    const w = window as unknown as { __lcp: number; __lcpElement: string };
+    return { fp: fp!, fcp: fcp!, lcp: w.__lcp, element: w.__lcpElement };
   });
 }
 
@@ -266,8 +272,8 @@ function print(tree: string, samples: Sample[]) {
   console.log(head.map((h, i) => (i === 0 ? h.padEnd(18) : h.padStart(i % 2 ? 8 : 20))).join(''));
   for (const route of ROUTES) {
     for (const load of ['cold', 'warm'] as const) {
-      const of = (key: keyof Paints) => samples.map((s) => s[route.name]![load][key]);
-      const ratio = (key: keyof Paints) =>
+      const of = (key: 'fp' | 'lcp') => samples.map((s) => s[route.name]![load][key]);
+      const ratio = (key: 'fp' | 'lcp') =>
         samples.map((s) => s[route.name]![load][key] / s.baseline![load][key]);
       console.log(
         [
@@ -280,6 +286,10 @@ function print(tree: string, samples: Sample[]) {
         ].join(''),
       );
     }
+  }
+  console.log('The largest paint of the last run, cold:');
+  for (const route of ROUTES) {
+    console.log(`  ${route.name.padEnd(18)}${samples.at(-1)![route.name]!.cold.element}`);
   }
 }
 
