@@ -45,7 +45,7 @@ export {
   type SignInClient,
   SignInError,
 } from './sign-in-client';
-export { readStartData, type StartData } from './start-data';
+export { type KnownAtStart, readStartData } from './start-data';
 export { THEME_STORAGE_KEY } from './theme-storage-key';
 export { upsertUserProfile } from './upsert-user-profile';
 export { useApi } from './use-api';

@@ -6,7 +6,7 @@ import { type DeploymentSettings, parseDeploymentSettings } from './deployment-s
  * server or the offline worker's copy, which carry none) or unreadable is undefined, and the app
  * asks the server for it as it would without the page's word.
  */
-export interface StartData {
+export interface KnownAtStart {
   settings?: DeploymentSettings;
   /** Null when the page was served to nobody signed in. */
   user?: SessionUser | null;
@@ -21,7 +21,7 @@ function userOf(value: unknown): SessionUser | null | undefined {
 }
 
 /** Reads the start data the server wrote into `doc`. */
-export function readStartData(doc: Document = document): StartData {
+export function readStartData(doc: Document = document): KnownAtStart {
   const text = doc.getElementById(START_DATA_ID)?.textContent;
   if (!text) return {};
   let data: unknown;
@@ -32,7 +32,7 @@ export function readStartData(doc: Document = document): StartData {
   }
   if (typeof data !== 'object' || data === null) return {};
   const { settings, user } = data as Record<string, unknown>;
-  const found: StartData = {};
+  const found: KnownAtStart = {};
   try {
     found.settings = parseDeploymentSettings(settings);
   } catch {
