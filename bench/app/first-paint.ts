@@ -8,8 +8,8 @@
  * Each tree named on the command line (default: this one) runs its own built server
  * (`dist-server/main.js`, so build each tree first) on a copy of one seeded data directory; the
  * trees take turns within each run, in turn first, after a round that counts for nothing, so that
- * the machine's load falls on all of them alike. Prints the median and the range over the runs;
- * asserts nothing.
+ * the machine's load falls on all of them alike. Prints the median and the range over the runs,
+ * and with several trees each later one's ratio to the first, run by run; asserts nothing.
  *
  *   npx tsx bench/app/first-paint.ts [--runs 5] [tree ...]
  */
@@ -293,6 +293,23 @@ function print(tree: string, samples: Sample[]) {
   }
 }
 
+/** Each later tree against the first, run by run: the pairs share the machine's load of the moment. */
+function printPairs(first: string, firstSamples: Sample[], tree: string, samples: Sample[]) {
+  console.log(`\n${tree} against ${first}, the ratio in each run: median [range]`);
+  console.log(
+    `${'route'.padEnd(18)}${'load'.padStart(8)}${'FP x'.padStart(20)}${'LCP x'.padStart(20)}`,
+  );
+  for (const route of ROUTES) {
+    for (const load of ['cold', 'warm'] as const) {
+      const ratio = (key: 'fp' | 'lcp') =>
+        samples.map((s, i) => s[route.name]![load][key] / firstSamples[i]![route.name]![load][key]);
+      console.log(
+        `${route.name.padEnd(18)}${load.padStart(8)}${spread(ratio('fp'), 2).padStart(20)}${spread(ratio('lcp'), 2).padStart(20)}`,
+      );
+    }
+  }
+}
+
 const seeded = mkdtempSync(join(tmpdir(), 'bevra-paint-seed-'));
 await seed(seeded);
 const servers = await Promise.all(trees.map((tree) => startTree(tree, seeded)));
@@ -314,6 +331,10 @@ try {
       encoding: 'utf8',
     }).trim();
     print(`${server.tree} at ${commit}`, samples.get(server.tree)!);
+  }
+  const [first, ...others] = trees;
+  for (const tree of others) {
+    printPairs(first!, samples.get(first!)!, tree, samples.get(tree)!);
   }
 } finally {
   await browser.close();
