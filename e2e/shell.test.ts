@@ -201,7 +201,9 @@ test.describe('the first screen', () => {
       await page.goto(c.at);
       if (c.name === null) await expect(login.continueButton).toBeVisible();
       else await expect(page.getByTestId('user-name')).toHaveText(c.name);
-      expect(asked.filter((path) => path === '/api/config' || path === '/auth/session')).toEqual([]);
+      expect(asked.filter((path) => path === '/api/config' || path === '/auth/session')).toEqual(
+        [],
+      );
       expect(await page.evaluate(() => (window as { owned?: number }).owned)).toBeUndefined();
     });
   }
