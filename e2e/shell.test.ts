@@ -183,6 +183,32 @@ test.describe('navigation bar', () => {
   });
 });
 
+test.describe('the first screen', () => {
+  // The served page names the settings and who is signed in: the app asks the server for neither
+  // before it draws, and a name that looks like markup stays text.
+  for (const c of [
+    { who: 'a signed-in user', name: '</script><script>window.owned = 1</script>', at: '/' },
+    { who: 'nobody', name: null, at: '/login' },
+  ]) {
+    test(`for ${c.who}, draws without asking for the settings or the session`, async ({
+      page,
+      login,
+      email,
+    }) => {
+      if (c.name !== null) await signInLocally(page.request, email, c.name);
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await page.goto(c.at);
+      if (c.name === null) await expect(login.continueButton).toBeVisible();
+      else await expect(page.getByTestId('user-name')).toHaveText(c.name);
+      expect(asked.filter((path) => path === '/api/config' || path === '/auth/session')).toEqual(
+        [],
+      );
+      expect(await page.evaluate(() => (window as { owned?: number }).owned)).toBeUndefined();
+    });
+  }
+});
+
 test.describe('login screen', () => {
   test('closing the pop-up shows no notice and logs nothing', async ({ page, login }) => {
     const errors: string[] = [];

@@ -3,8 +3,9 @@
 // cached copy is never stale). Whatever our server answers for a signed-in user, the store, sign-in,
 // downloads and the blog, stays with the network, online or not: the worker does not even look.
 
-const CACHE_NAME = 'bevra-cache-v6';
-const URLS_TO_CACHE = ['/', '/index.html', '/manifest.json'];
+// v7: the pages at app addresses now name who is signed in, and workers before kept them as served.
+const CACHE_NAME = 'bevra-cache-v7';
+const URLS_TO_CACHE = ['/index.html', '/manifest.json'];
 const START_PAGE = '/index.html';
 
 // Plain prefixes: `/tokens` and `/mcp-anything` are left alone as well. Beyond the server's API and
@@ -44,6 +45,18 @@ function storeLater(event, key, response) {
   );
 }
 
+function refreshLater(event, path) {
+  event.waitUntil(
+    fetch(path)
+      .then(async (response) => {
+        if (!response.ok) return;
+        const cache = await caches.open(CACHE_NAME);
+        await cache.put(path, response);
+      })
+      .catch(() => {}),
+  );
+}
+
 async function pageLoad(event, path) {
   let response;
   try {
@@ -55,7 +68,11 @@ async function pageLoad(event, path) {
   const type = response.headers.get('content-type') ?? '';
   // Only an app route's good answer is the start page: never a file, an error page or a redirect.
   if (!FILE_EXTENSION.test(path) && response.ok && type.includes('text/html')) {
-    storeLater(event, START_PAGE, response.clone());
+    // A page the server marks as never to be stored carries who is signed in: the worker keeps
+    // the plain start page of the same build instead, which carries nobody.
+    const personal = /no-store/i.test(response.headers.get('cache-control') ?? '');
+    if (personal) refreshLater(event, START_PAGE);
+    else storeLater(event, START_PAGE, response.clone());
   }
   return response;
 }

@@ -72,6 +72,7 @@ const decode: Record<string, (body: Buffer) => Buffer> = {
 };
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_STORE = 'no-store';
 
 describe('serving the built app', () => {
   it.each([
@@ -117,21 +118,31 @@ describe('serving the built app', () => {
       original: tiny,
       cache: IMMUTABLE,
     },
+    // Page addresses: the start page with the settings and the session's user in it, never stored.
     {
       path: '/',
       accept: 'gzip, deflate, br',
       encoding: 'br',
       original: startPage,
-      cache: 'no-cache',
+      cache: NO_STORE,
     },
+    { path: '/groups/g1', accept: 'gzip', encoding: 'gzip', original: startPage, cache: NO_STORE },
     {
       path: '/groups/g1',
-      accept: 'gzip',
+      accept: 'br;q=0, gzip',
       encoding: 'gzip',
+      original: startPage,
+      cache: NO_STORE,
+    },
+    { path: '/login', accept: null, encoding: 'identity', original: startPage, cache: NO_STORE },
+    { path: '/login', accept: '*', encoding: 'br', original: startPage, cache: NO_STORE },
+    {
+      path: '/index.html',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
       original: startPage,
       cache: 'no-cache',
     },
-    { path: '/login', accept: null, encoding: 'identity', original: startPage, cache: 'no-cache' },
   ])('$path with Accept-Encoding $accept: $encoding, $cache', async (c) => {
     const res = await rawGet(c.path, c.accept);
     expect(res.status).toBe(200);
@@ -141,7 +152,11 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toMatch(
       c.path.endsWith('.js') ? /javascript/ : /text\/html/,
     );
-    expect(decode[c.encoding]!(res.body).toString()).toBe(c.original);
+    const body = decode[c.encoding]!(res.body).toString();
+    // Only the served page carries start data; the built file goes out as it was built.
+    const startData = /<script id="bevra-start" type="application\/json">[^<]*<\/script>/;
+    expect(startData.test(body)).toBe(c.cache === NO_STORE);
+    expect(body.replace(startData, '')).toBe(c.original);
   });
 
   it('answers an unknown asset with 404 rather than the start page', async () => {

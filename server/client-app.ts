@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { PageFallback } from './errors';
+import { encodePage, pageEncodingFor, startPageRenderer } from './start-page';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,10 +42,12 @@ function isAppPage(request: FastifyRequest): boolean {
 }
 
 /**
- * Serves the built web app: fingerprinted assets cached for good, the start page always revalidated,
- * and every other page address answered with the start page so the app's router can take it. Files
- * go out as the brotli or gzip copies the build wrote beside them, as the client's Accept-Encoding
- * allows (with `Vary: Accept-Encoding`), and as they are otherwise.
+ * Serves the built web app: fingerprinted assets cached for good, other files always revalidated,
+ * and every page address answered with the start page so the app's router can take it. Files go out
+ * as the brotli or gzip copies the build wrote beside them, as the client's Accept-Encoding allows
+ * (with `Vary: Accept-Encoding`), and as they are otherwise. The start page of a page address carries
+ * the settings and the session's user, so it is never stored; `/index.html` itself, which the offline
+ * worker keeps, is the built file as it is, with nobody in it.
  */
 async function clientApp(app: FastifyInstance, options: ClientAppOptions): Promise<void> {
   const root = resolve(options.distDir);
@@ -71,16 +74,25 @@ async function clientApp(app: FastifyInstance, options: ClientAppOptions): Promi
     }
     return payload;
   });
-  const startPage = (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').sendFile('index.html', root);
-  app.get('/', (_request, reply) => startPage(reply));
+  const render = startPageRenderer(readFileSync(join(root, 'index.html'), 'utf8'));
+  const startPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = render({ settings: app.clientSettings, user: await app.sessionUserOf(request) });
+    const encoding = pageEncodingFor(request.headers['accept-encoding']);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
+      .send(encodePage(html, encoding));
+  };
+  app.get('/', startPage);
   app.decorate('clientPages', (request: FastifyRequest, reply: FastifyReply) =>
-    isAppPage(request) ? startPage(reply) : null,
+    isAppPage(request) ? startPage(request, reply) : null,
   );
 }
 
 /** The web app feature. */
 export const clientAppPlugin = fp(clientApp, {
   name: 'bevra-client-app',
-  dependencies: ['bevra-handles'],
+  dependencies: ['bevra-handles', 'bevra-auth'],
 });

@@ -89,7 +89,10 @@ export function errorAnswer(err: unknown): { status: number; body: ErrorBody } {
 }
 
 /** Decides what a request for an unknown address gets, when a feature (the web app) has pages. */
-export type PageFallback = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | null;
+export type PageFallback = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply> | null;
 
 /**
  * The one error handler and the one not-found handler of the whole server, set on the root so that

@@ -6,6 +6,7 @@ import {
   createSignInClient,
   listenForInstallOffer,
   loadDeploymentSettings,
+  readStartData,
   registerOfflineWorker,
   type SyncIncomeShares,
   storeUrlOf,
@@ -19,23 +20,38 @@ const syncIncomeShares: SyncIncomeShares = (store, user) =>
     (err: unknown) => console.error('The income sync could not be loaded', err),
   );
 
-// Start-up: the deployment settings from our server, then the sign-in client and, per signed-in user,
-// the store connection (the session cookie authenticates it; there is no separate attestation step,
-// the session and the server's Origin checks take its place). Receipt files go over plain HTTPS
-// to the same server, so they need no client of their own here.
+// Start-up: the deployment settings and who is signed in, as the served page carries them (else
+// asked of our server), then the sign-in client and, per signed-in user, the store connection (the
+// session cookie authenticates it; there is no separate attestation step, the session and the
+// server's Origin checks take its place). Receipt files go over plain HTTPS to the same server, so
+// they need no client of their own here.
 async function start() {
-  preloadScreen(window.location.pathname);
+  const known = readStartData();
+  const signedIn = known.user === undefined ? undefined : known.user !== null;
+  // The first screen's code, its store connection and the settings are fetched side by side; the
+  // first render waits for the code, so that it draws the screen instead of suspending on it.
+  const screen = preloadScreen(window.location.pathname, signedIn);
   const root = createRoot(document.getElementById('root')!);
   try {
-    const settings = await loadDeploymentSettings();
-    const signInClient = createSignInClient({ mode: settings.signInMode });
+    const settings = known.settings ?? (await loadDeploymentSettings());
+    const signInClient = createSignInClient({
+      mode: settings.signInMode,
+      ...(known.user !== undefined ? { user: known.user } : {}),
+    });
     const storeUrl = storeUrlOf(settings, window.location);
+    const openStore = () => connectStore(storeUrl);
+    const initialSession =
+      known.user === undefined
+        ? undefined
+        : { user: known.user, store: known.user ? openStore() : null };
+    await screen;
     root.render(
       <StrictMode>
         <App
           settings={settings}
           signInClient={signInClient}
-          openStore={() => connectStore(storeUrl)}
+          openStore={openStore}
+          {...(initialSession ? { initialSession } : {})}
           // Each sign-in publishes the user's income to his groups in the background.
           syncIncomeShares={syncIncomeShares}
         />

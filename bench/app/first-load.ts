@@ -7,7 +7,7 @@
  * the offline worker, which would answer the next page's files from its cache. The group page is a
  * group the signed-in user creates through the store first. A table of the gzip figures closes.
  * Run with `npx tsx bench/app/first-load.ts` after `npx vite build`. Sizes are the same on every
- * run, so one run is enough; nothing is asserted.
+ * run, so one run is enough; nothing is asserted. Paint times are `bench/app/first-paint.ts`'s.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';

@@ -1,17 +1,13 @@
 import { z } from 'zod';
 import { SIGN_IN_MODES } from '../../src/core';
+import { sessionUserSchema } from '../../src/core/server-api';
 import { errorBodySchema } from '../errors';
 
-/** The profile a sign-in reports, as the client's session shows it. */
-export const memberProfileSchema = z.object({
-  uid: z.string(),
-  email: z.string(),
-  displayName: z.string(),
-  photoURL: z.string(),
-});
-
 /** A sign-in's answer: who is signed in now. */
-export const signedInSchema = z.object({ user: memberProfileSchema });
+export const signedInSchema = z.object({ user: sessionUserSchema });
+
+/** The session's answer: who is signed in, if anyone. */
+export const sessionAnswerSchema = z.object({ user: sessionUserSchema.nullable() });
 
 /** What the client reads at start, instead of compiling deployment settings into the bundle. */
 export const clientSettingsSchema = z.object({

@@ -1,4 +1,4 @@
-import { avatarPath } from '../../src/core';
+import { avatarPath, type SessionUser } from '../../src/core';
 import { generateId } from '../../src/core/store';
 import type { PrivateTables } from '../store';
 
@@ -10,12 +10,7 @@ export const LOCAL_SOURCE = 'local';
  * The profile a sign-in reports, as the client's session shows it. `photoURL` is this server's
  * address of the provider's photo (see `avatarPath`), or empty when the sign-in gave none.
  */
-export interface MemberProfile {
-  uid: string;
-  email: string;
-  displayName: string;
-  photoURL: string;
-}
+export type MemberProfile = SessionUser;
 
 export interface SignInClaims {
   /** In its normal form (`normalizeEmail`), as the sign-in route received it. */

@@ -1,13 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z } from 'zod';
-import { SignInPath } from '../../src/core';
+import { type SessionUser, SignInPath } from '../../src/core';
 import { MAX_API_TOKENS_PER_USER, SIGN_IN_RATE_WINDOW_MS } from '../config';
 import { requireSameOrigin } from '../origin-check';
 import { BODY_REFUSALS, errorAnswers, noBody } from '../route-schemas';
-import { type ClientSettings, clientSettingsSchema, memberProfileSchema } from './answer-schemas';
+import { type ClientSettings, clientSettingsSchema, sessionAnswerSchema } from './answer-schemas';
 import { type ApiTokens, createApiTokens } from './api-tokens';
 import { type Callers, createCallers, decorateRequestCaller } from './caller';
 import { crossOriginRefusal } from './errors';
@@ -29,6 +28,10 @@ declare module 'fastify' {
     identities: Identities;
     /** Personal API tokens: their table, and the caller source that reads them. */
     apiTokens: ApiTokens;
+    /** Who a request's session belongs to, as `/auth/session` answers it; null without one. */
+    sessionUserOf: (request: FastifyRequest) => Promise<SessionUser | null>;
+    /** The deployment settings the app reads at start, as `/api/config` answers them. */
+    clientSettings: ClientSettings;
   }
 }
 
@@ -74,6 +77,12 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   app.decorate('callers', callers);
   app.decorate('identities', identities);
   app.decorate('apiTokens', apiTokens);
+  app.decorate('sessionUserOf', sessionUserLookup(identities));
+  app.decorate('clientSettings', {
+    serverOrigin: origin,
+    signInMode: settings.signInMode,
+    storePath: options.storePath,
+  } satisfies ClientSettings);
   decorateRequestCaller(app, callers);
   app.addHook('onClose', async () => {
     await Promise.all([sessions.close(), apiTokens.close()]);
@@ -81,47 +90,44 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   // The routes and their rate limit stay inside a context of their own.
   await app.register(async (routes) => {
     await routes.register(rateLimit, { global: false });
-    await authRoutes(routes, { cookie, identities, storePath: options.storePath });
+    await authRoutes(routes, { cookie, identities });
   });
 }
 
-const sessionAnswer = z.object({ user: memberProfileSchema.nullable() });
+/** The signed-in user of a request: his last sign-in's profile, or his bare session before one. */
+function sessionUserLookup(identities: Identities) {
+  return async (request: FastifyRequest): Promise<SessionUser | null> => {
+    const caller = await request.caller;
+    if (!caller) return null;
+    const profile = await identities.profileOf(caller.uid);
+    return profile ?? { uid: caller.uid, email: caller.email, displayName: '', photoURL: '' };
+  };
+}
 
 interface AuthRoutesOptions {
   cookie: SessionCookie;
   identities: Identities;
-  storePath: string;
 }
 
 async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions): Promise<void> {
-  const { cookie, identities, storePath } = options;
+  const { cookie, identities } = options;
   const { settings } = app;
   const origin = settings.publicOrigin;
   const limit = { max: settings.signInRateLimit, timeWindow: SIGN_IN_RATE_WINDOW_MS };
   const routes = app.withTypeProvider<ZodTypeProvider>();
 
-  const clientSettings: ClientSettings = {
-    serverOrigin: origin,
-    signInMode: settings.signInMode,
-    storePath,
-  };
   routes.get(
     '/api/config',
     { schema: { response: { 200: clientSettingsSchema, ...errorAnswers(500) } } },
-    async (_request, reply) => reply.header('cache-control', 'no-cache').send(clientSettings),
+    async (_request, reply) => reply.header('cache-control', 'no-cache').send(app.clientSettings),
   );
 
   routes.get(
     SignInPath.SESSION,
-    { schema: { response: { 200: sessionAnswer, ...errorAnswers(500) } } },
+    { schema: { response: { 200: sessionAnswerSchema, ...errorAnswers(500) } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const caller = await request.caller;
-      if (!caller) return { user: null };
-      const profile = await identities.profileOf(caller.uid);
-      return {
-        user: profile ?? { uid: caller.uid, email: caller.email, displayName: '', photoURL: '' },
-      };
+      return { user: await app.sessionUserOf(request) };
     },
   );
 

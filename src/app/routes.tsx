@@ -1,29 +1,21 @@
-import { lazy, type ReactNode, Suspense, use } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
 import { CONSENT_PATH } from '../core';
 import type { DashboardSlots } from '../finance';
 import { loadLoginScreen, SignInGate } from '../shell';
-
-type GroupRouteCode = [
-  Awaited<ReturnType<typeof import('../groups').loadGroupPage>>,
-  typeof import('../entries'),
-];
+import { CodeScreen, type ScreenCode, screenCode } from './screen-code';
 
 /**
- * The code of the group page and of the entry controls that fill its slots, fetched side by side.
+ * The group page with the entry controls that fill its slots, their code fetched side by side.
  * The dialogs behind the controls stay out of both: they are fetched when a control is first used.
  */
-const loadGroupRoute = (): Promise<GroupRouteCode> =>
-  Promise.all([import('../groups').then((groups) => groups.loadGroupPage()), import('../entries')]);
-
-// Like a lazy screen, the route asks for its code once, on its first render, apart from a preload.
-let groupRouteCode: Promise<GroupRouteCode> | null = null;
-
-function GroupRoute() {
-  groupRouteCode ??= loadGroupRoute();
-  const [{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }] = use(groupRouteCode);
-  return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
-}
+const loadGroupRoute = () =>
+  Promise.all([
+    import('../groups').then((groups) => groups.loadGroupPage()),
+    import('../entries'),
+  ]).then(([{ GroupPage }, { GROUP_PAGE_ENTRY_SLOTS }]) => ({
+    default: () => <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />,
+  }));
 
 /**
  * The dashboard's entry controls. Unlike the group page's they draw nothing at first, so the
@@ -46,43 +38,51 @@ const loadSettingsRoute = () =>
     },
   );
 
+const LOGIN_PATH = '/login';
+
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
 const screens = {
-  '/login': loadLoginScreen,
-  '/': () => import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
-  '/accounts': () => import('../finance').then((finance) => finance.loadAccountsScreen()),
-  '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
-  '/groups/:groupId': loadGroupRoute,
-  '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
-  [CONSENT_PATH]: () => import('../assistant').then((m) => ({ default: m.ConsentScreen })),
-  '/inbox': () => import('../assistant').then((m) => ({ default: m.InboxScreen })),
-  '/settings': loadSettingsRoute,
+  [LOGIN_PATH]: screenCode(loadLoginScreen),
+  '/': screenCode(() =>
+    import('../finance').then((finance) => ({ default: finance.DashboardScreen })),
+  ),
+  '/accounts': screenCode(() =>
+    import('../finance').then((finance) => finance.loadAccountsScreen()),
+  ),
+  '/groups': screenCode(() => import('../groups').then((m) => m.loadGroupsScreen())),
+  '/groups/:groupId': screenCode(loadGroupRoute),
+  '/join/:inviteId': screenCode(() => import('../groups').then((m) => m.loadJoinScreen())),
+  [CONSENT_PATH]: screenCode(() =>
+    import('../assistant').then((m) => ({ default: m.ConsentScreen })),
+  ),
+  '/inbox': screenCode(() => import('../assistant').then((m) => ({ default: m.InboxScreen }))),
+  '/settings': screenCode(loadSettingsRoute),
 } as const;
 
-const LoginScreen = lazy(screens['/login']);
-const DashboardScreen = lazy(screens['/']);
-const AccountsScreen = lazy(screens['/accounts']);
-const GroupsScreen = lazy(screens['/groups']);
-const JoinScreen = lazy(screens['/join/:inviteId']);
-const ConsentScreen = lazy(screens[CONSENT_PATH]);
-const InboxScreen = lazy(screens['/inbox']);
-const SettingsRoute = lazy(screens['/settings']);
+/** The element of a screen of the table. */
+function screen<P extends object>(code: ScreenCode<P>, props: P) {
+  return <CodeScreen code={code} props={props} />;
+}
+
+/** The route whose screen `pathname` shows first; an unknown path goes to the dashboard. */
+function firstScreenAt(pathname: string, signedIn: boolean | undefined) {
+  // Every screen but the login screen is behind the sign-in gate.
+  if (signedIn === false) return screens[LOGIN_PATH];
+  for (const [pattern, code] of Object.entries(screens)) {
+    if (matchPath(pattern, pathname)) return code;
+  }
+  return screens['/'];
+}
 
 /**
- * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
- * asking the server for its settings and the session instead of after them. The module cache
- * hands the same modules to the route when it renders.
+ * Fetches the code of the screen that `pathname` shows first, the login screen when the page is
+ * known to be signed out, while the app is still starting. Settles once the code is here or has
+ * failed (the screen asks again when it renders, and reports a failure then): rendering after it,
+ * the screen draws at once instead of suspending.
  */
-export function preloadScreen(pathname: string): void {
-  for (const [pattern, load] of Object.entries(screens)) {
-    if (matchPath(pattern, pathname)) {
-      load().catch(() => {
-        // The route fetches it again when it renders, and reports a failure then.
-      });
-      return;
-    }
-  }
+export function preloadScreen(pathname: string, signedIn?: boolean): Promise<void> {
+  return firstScreenAt(pathname, signedIn).preload();
 }
 
 const gated = (screen: ReactNode) => <SignInGate>{screen}</SignInGate>;
@@ -95,15 +95,15 @@ export function AppRoutes() {
   return (
     <Suspense fallback={null}>
       <Routes>
-        <Route path="/login" element={<LoginScreen />} />
-        <Route path="/" element={gated(<DashboardScreen slots={DASHBOARD_SLOTS} />)} />
-        <Route path="/accounts" element={gated(<AccountsScreen />)} />
-        <Route path="/groups" element={gated(<GroupsScreen />)} />
-        <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
-        <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
-        <Route path={CONSENT_PATH} element={gated(<ConsentScreen />)} />
-        <Route path="/inbox" element={gated(<InboxScreen />)} />
-        <Route path="/settings" element={gated(<SettingsRoute />)} />
+        <Route path={LOGIN_PATH} element={screen(screens[LOGIN_PATH], {})} />
+        <Route path="/" element={gated(screen(screens['/'], { slots: DASHBOARD_SLOTS }))} />
+        <Route path="/accounts" element={gated(screen(screens['/accounts'], {}))} />
+        <Route path="/groups" element={gated(screen(screens['/groups'], {}))} />
+        <Route path="/groups/:groupId" element={gated(screen(screens['/groups/:groupId'], {}))} />
+        <Route path="/join/:inviteId" element={gated(screen(screens['/join/:inviteId'], {}))} />
+        <Route path={CONSENT_PATH} element={gated(screen(screens[CONSENT_PATH], {}))} />
+        <Route path="/inbox" element={gated(screen(screens['/inbox'], {}))} />
+        <Route path="/settings" element={gated(screen(screens['/settings'], {}))} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -128,6 +128,7 @@ export type {
   FilingBody,
   InboxContext,
   InboxGroup,
+  SessionUser,
   StagedItemView,
 } from './server-api';
 export {
@@ -146,6 +147,7 @@ export {
   SignInMode,
   SignInPath,
 } from './sign-in-protocol';
+export { START_DATA_ID, type StartData } from './start-data';
 export {
   reportStoreError,
   STORE_ERROR_LABEL,

@@ -126,3 +126,17 @@ export type FilingBody = z.infer<typeof filingBodySchema>;
 export type FilingAnswer = z.infer<typeof filingAnswerSchema>;
 export type ApiToken = z.infer<typeof apiTokenSchema>;
 export type CreatedToken = z.infer<typeof createdTokenSchema>;
+
+/**
+ * The signed-in user as the server reports him, at `/auth/session`, after a sign-in and in the
+ * served start page; `uid` is the `MemberId`, `photoURL` this server's address of his photo or
+ * empty. The server writes its answers with this schema; the web app reads them as the type alone,
+ * so its first load does not carry the schema library.
+ */
+export const sessionUserSchema = z.object({
+  uid: z.string(),
+  email: z.string(),
+  displayName: z.string(),
+  photoURL: z.string(),
+});
+export type SessionUser = z.infer<typeof sessionUserSchema>;

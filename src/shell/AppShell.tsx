@@ -12,7 +12,12 @@ import type { ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import type { Store } from '../core/store';
 import { AppBanner } from './AppBanner';
-import { AuthSessionProvider, type SyncIncomeShares, useAuthSession } from './AuthSession';
+import {
+  AuthSessionProvider,
+  type InitialSession,
+  type SyncIncomeShares,
+  useAuthSession,
+} from './AuthSession';
 import { ConfirmHost } from './confirm-action';
 import { DeploymentContext } from './deployment-context';
 import type { DeploymentSettings } from './deployment-settings';
@@ -78,6 +83,8 @@ export interface AppShellProps {
   settings: DeploymentSettings;
   signInClient: SignInClient;
   openStore: () => Store;
+  /** The sign-in state the page started with, when it was known before the first render. */
+  initialSession?: InitialSession;
   syncIncomeShares?: SyncIncomeShares;
 }
 
@@ -89,6 +96,7 @@ export function AppShell({
   settings,
   signInClient,
   openStore,
+  initialSession,
   syncIncomeShares,
   children,
 }: AppShellProps & { children: ReactNode }) {
@@ -103,6 +111,7 @@ export function AppShell({
         <AuthSessionProvider
           client={signInClient}
           openStore={openStore}
+          {...(initialSession ? { initialSession } : {})}
           {...(syncIncomeShares ? { syncIncomeShares } : {})}
         >
           <ShownWhenSessionKnown>

@@ -3,6 +3,7 @@ export { AppShell, type AppShellProps } from './AppShell';
 export {
   type AuthSession,
   AuthSessionProvider,
+  type InitialSession,
   type SyncIncomeShares,
   useAuthSession,
   useSignInClient,
@@ -44,6 +45,7 @@ export {
   type SignInClient,
   SignInError,
 } from './sign-in-client';
+export { type KnownAtStart, readStartData } from './start-data';
 export { THEME_STORAGE_KEY } from './theme-storage-key';
 export { upsertUserProfile } from './upsert-user-profile';
 export { useApi } from './use-api';

@@ -7,9 +7,9 @@ import { describe, expect, it, vi } from 'vitest';
 // own with a cache and a network that the cases set up, and its events are dispatched by hand.
 const PUBLIC = join(import.meta.dirname, '..', '..', 'public');
 const ORIGIN = 'https://bevra.test';
-const CACHE_NAME = 'bevra-cache-v6';
+const CACHE_NAME = 'bevra-cache-v7';
 
-type Answer = { status?: number; type?: string; body?: string } | 'offline';
+type Answer = { status?: number; type?: string; body?: string; cache?: string } | 'offline';
 type Network = (path: string) => Answer;
 
 const keyOf = (request: string | { url: string }) =>
@@ -64,10 +64,11 @@ function loadWorker(file: string, network: Network = () => ({ body: 'page' })) {
     fetched.push(url.pathname);
     const answer = network(url.pathname);
     if (answer === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(answer.body ?? '', {
-      status: answer.status ?? 200,
-      headers: { 'content-type': answer.type ?? 'text/html; charset=utf-8' },
-    });
+    const headers: Record<string, string> = {
+      'content-type': answer.type ?? 'text/html; charset=utf-8',
+    };
+    if (answer.cache) headers['cache-control'] = answer.cache;
+    return new Response(answer.body ?? '', { status: answer.status ?? 200, headers });
   };
   const caches = new FakeCaches(fetch);
   const listeners = new Map<string, (event: WorkerEvent & Record<string, unknown>) => void>();
@@ -193,6 +194,26 @@ describe('offline worker: page loads', () => {
     expect(await worker.caches.bodyOf('/index.html')).toBe(c.replaces ? 'new page' : 'old page');
   });
 
+  // The server marks a page that names who is signed in as never to be stored.
+  it.each([
+    { cache: 'no-store', plain: 'plain page', kept: 'plain page' },
+    { cache: 'no-store', plain: 'offline', kept: 'old page' },
+    { cache: 'no-cache', plain: 'plain page', kept: 'served page' },
+  ] as const)('a page served with $cache, /index.html $plain: keeps $kept', async (c) => {
+    let online = false;
+    const worker = await installedWorker((path) => {
+      if (path === '/index.html') {
+        if (!online) return { body: 'old page' };
+        return c.plain === 'offline' ? 'offline' : { body: c.plain };
+      }
+      return { body: 'served page', cache: c.cache };
+    });
+    online = true;
+    const response = await worker.navigate('/groups/abc');
+    expect(await response?.text()).toBe('served page');
+    expect(await worker.caches.bodyOf('/index.html')).toBe(c.kept);
+  });
+
   it('offline, any app route answers with the last good start page', async () => {
     let online = true;
     const worker = await installedWorker(() =>
@@ -243,19 +264,20 @@ describe('offline worker: install and activation', () => {
     const worker = loadWorker('sw.js', (path) => ({ body: `copy of ${path}` }));
     await worker.lifecycle('install');
     expect(worker.scope.skipWaiting).toHaveBeenCalled();
-    for (const path of ['/', '/index.html', '/manifest.json']) {
+    for (const path of ['/index.html', '/manifest.json']) {
       expect(await worker.caches.bodyOf(path)).toBe(`copy of ${path}`);
     }
+    // The page at "/" is served with who is signed in; the plain start page stands for it.
+    expect(await worker.caches.bodyOf('/')).toBeNull();
   });
 
   it('installs with part of its list out of reach, and keeps what it reached', async () => {
     const worker = loadWorker('sw.js', (path) =>
-      path === '/manifest.json' ? 'offline' : path === '/' ? { status: 503 } : { body: 'page' },
+      path === '/manifest.json' ? 'offline' : { body: 'page' },
     );
     await worker.lifecycle('install');
     expect(worker.scope.skipWaiting).toHaveBeenCalled();
     expect(await worker.caches.bodyOf('/index.html')).toBe('page');
-    expect(await worker.caches.bodyOf('/')).toBeNull();
     expect(await worker.caches.bodyOf('/manifest.json')).toBeNull();
   });
 

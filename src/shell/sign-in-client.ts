@@ -1,19 +1,14 @@
 import {
   isPopupResult,
   type PopupResult,
+  type SessionUser,
   SIGN_IN_CHANNEL,
   SignInErrorCode,
   type SignInMode,
   SignInPath,
 } from '../core';
 
-/** The signed-in user as the server reports him. `uid` is the `MemberId`. */
-export interface SessionUser {
-  uid: string;
-  email: string;
-  displayName: string;
-  photoURL: string;
-}
+export type { SessionUser };
 
 /** A sign-in failure with a machine-readable code beside its message. */
 export class SignInError extends Error {
@@ -39,6 +34,11 @@ export interface SignInClient {
 
 export interface SignInClientOptions {
   mode: SignInMode;
+  /**
+   * Who is signed in, when the served page said so (null for nobody): the first state, reported
+   * without asking the server. Left out, the client asks.
+   */
+  user?: SessionUser | null;
   /** Injected so tests can stand in for the browser's window. */
   win?: Window;
   pollMs?: number;
@@ -92,10 +92,14 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
   tabs.onmessage = () => {
     refresh(false).catch((err) => console.error('Session refresh failed', err));
   };
-  refresh(false).catch((err) => {
-    console.error('Session check failed', err);
-    publish(null);
-  });
+  if (options.user !== undefined) {
+    publish(options.user);
+  } else {
+    refresh(false).catch((err) => {
+      console.error('Session check failed', err);
+      publish(null);
+    });
+  }
 
   function waitForPopup(popup: Window): Promise<void> {
     return new Promise((resolve, reject) => {

@@ -236,7 +236,6 @@ function openPage(store: Store, uid: string, groupId: string, entries: { billing
     }),
   ];
   return {
-    deliveries: () => deliveries,
     /** Waits until the runs, and the deliveries their writes cause, have all finished. */
     async idle() {
       for (;;) {
@@ -282,7 +281,12 @@ describe('with the background sync', () => {
     expect((await shareOf(groupId, uid))?.byMonth?.[thisMonth]).toEqual(figures(0, 60));
   });
 
-  it('neither writes again once both have run: no ping-pong over several deliveries', async () => {
+  // Whichever runs first writes the figures; the other finds them to the last bit and writes
+  // nothing: a figure summed in another order would be written, and answered, back and forth.
+  it.each([
+    { first: 'the page', pageFirst: true },
+    { first: 'the background sync', pageFirst: false },
+  ])('with $first first, the figures are written once: no ping-pong', async ({ pageFirst }) => {
     const uid = newId('p');
     const other = newId('o');
     const groupId = newId('g');
@@ -303,18 +307,19 @@ describe('with the background sync', () => {
       updatedAt: 1,
     });
     const { store, shareWrites } = await recordingStore(uid);
+    const background = async () => {
+      await syncIncomeShares(store, { uid }, [lastMonth]);
+      await syncIncomeShares(store, { uid }, [lastMonth]);
+    };
+    if (!pageFirst) await background();
     const page = openPage(store, uid, groupId, [{ billingCycle: lastMonth }]);
     await page.idle();
-    // The page filled in both months once.
+    if (pageFirst) await background();
+    await page.idle();
     expect(shareWrites).toHaveLength(1);
-
-    await syncIncomeShares(store, { uid }, [lastMonth]);
-    await page.idle();
-    await syncIncomeShares(store, { uid }, [lastMonth]);
-    await page.idle();
-    // Each background sync wrote once; the page found nothing to change after either of them.
-    expect(shareWrites).toHaveLength(3);
-    expect(page.deliveries()).toBeGreaterThanOrEqual(4);
+    expect(Object.keys((await shareOf(groupId, uid))?.byMonth ?? {}).sort()).toEqual(
+      [lastMonth, thisMonth].sort(),
+    );
     page.close();
   });
 });

@@ -90,6 +90,39 @@ describe('months considered', () => {
   });
 });
 
+describe('a share that holds the figures already', () => {
+  // A member with no income at all: every figure of this month is 0.
+  const none = figures(0, 0);
+  it.each([
+    { held: 'every figure', flat: none, byMonth: { [thisMonth]: none }, written: false },
+    {
+      held: 'an older month too',
+      flat: none,
+      byMonth: { [thisMonth]: none, '2020-01': figures(5) },
+      written: false,
+    },
+    {
+      held: "another month's figures",
+      flat: none,
+      byMonth: { [thisMonth]: figures(0, 5) },
+      written: true,
+    },
+    { held: 'no month', flat: none, byMonth: {}, written: true },
+    { held: 'other flat figures', flat: figures(3), byMonth: { [thisMonth]: none }, written: true },
+  ])('holding $held: written again: $written', async ({ flat, byMonth, written }) => {
+    const uid = newId('h');
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([uid]));
+    await seed(server, `groups/${groupId}/incomeShares/${uid}`, { ...shareDoc(byMonth), ...flat });
+
+    await syncIncomeShares(await signedIn(uid), { uid });
+
+    const share = await shareOf(groupId, uid);
+    expect(share?.updatedAt !== 1).toBe(written);
+    expect(share).toMatchObject({ ...none, byMonth: { [thisMonth]: none } });
+  });
+});
+
 describe('consent', () => {
   it('a withdrawal that lands while the sync runs is not undone', async () => {
     const uid = newId('w');

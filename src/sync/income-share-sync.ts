@@ -9,8 +9,16 @@ import {
   monthBounds,
   type WithId,
 } from '../core';
-import { collection, doc, getDoc, getDocs, type Store, setDoc } from '../core/store';
-import { findPersonalLedger, mergeIncomeShares } from '../split';
+import {
+  collection,
+  type DocumentReference,
+  doc,
+  getDoc,
+  getDocs,
+  type Store,
+  setDoc,
+} from '../core/store';
+import { findPersonalLedger, INCOME_FIGURE_FIELDS, mergeIncomeShares } from '../split';
 import { readExpectedIncome, readIncomeFigures, readUserGroups } from './month-figures';
 import { resplitGroup } from './resplit';
 
@@ -46,6 +54,43 @@ async function figuresByMonth(
   return byMonth;
 }
 
+/** Whether a stored share already holds `current` and every month of `byMonth`, figure for figure. */
+function holdsFigures(
+  stored: Record<string, unknown>,
+  current: IncomeFigures,
+  byMonth: Record<string, IncomeFigures>,
+): boolean {
+  const keys = INCOME_FIGURE_FIELDS.map((f) => f.share);
+  if (keys.some((key) => stored[key] !== current[key])) return false;
+  const months = (stored.byMonth ?? {}) as Record<string, Partial<IncomeFigures> | undefined>;
+  return Object.entries(byMonth).every(([month, figures]) =>
+    keys.every((key) => months[month]?.[key] === figures[key]),
+  );
+}
+
+async function writeShare(
+  shareRef: DocumentReference,
+  exists: boolean,
+  current: IncomeFigures,
+  byMonth: Record<string, IncomeFigures>,
+): Promise<void> {
+  // Consent is named only for a share that did not exist: on an existing one the write leaves it as
+  // stored, so a withdrawal that lands while this sync runs refuses the write instead of being undone.
+  await setDoc(
+    shareRef,
+    {
+      ...(exists ? {} : { consent: true }),
+      expected: current.expected,
+      actual: current.actual,
+      net: current.net,
+      personalExpenses: current.personalExpenses,
+      byMonth,
+      updatedAt: Date.now(),
+    },
+    { merge: true },
+  );
+}
+
 async function publishToGroup(
   store: Store,
   uid: string,
@@ -61,21 +106,11 @@ async function publishToGroup(
     : (group.incomeConsent ?? []).includes(uid);
   if (!consents) return;
 
-  // Consent is named only for a share that did not exist: on an existing one the write leaves it as
-  // stored, so a withdrawal that lands while this sync runs refuses the write instead of being undone.
-  await setDoc(
-    shareRef,
-    {
-      ...(share.exists() ? {} : { consent: true }),
-      expected: current.expected,
-      actual: current.actual,
-      net: current.net,
-      personalExpenses: current.personalExpenses,
-      byMonth,
-      updatedAt: Date.now(),
-    },
-    { merge: true },
-  );
+  // The open group page keeps the same share current and may have written these very figures:
+  // writing them again would only send every member's page a delivery that changes nothing.
+  if (!share.exists() || !holdsFigures(share.data() ?? {}, current, byMonth)) {
+    await writeShare(shareRef, share.exists(), current, byMonth);
+  }
 
   if (!isProportionalMethod(group.splitRule?.method)) return;
   const shares: Record<string, IncomeShare> = {};
