@@ -123,8 +123,12 @@ describe("a group's documents share one quota, whoever writes them", () => {
     await expect(
       store.service.commit(bob, [set('users/bob/accounts/a1', accountDoc())]),
     ).resolves.toBeDefined();
-    // Deleting an entry makes room for the other member's next one.
-    await store.service.commit(alice, [del(`${G}/expenses/alice0`)]);
+    // Deleting entries makes room for the other member's next one, though each deletion and each
+    // new entry leave a record in the group's history: a deletion frees about a third of an entry.
+    await store.service.commit(
+      alice,
+      [0, 2, 4, 6, 8].map((i) => del(`${G}/expenses/alice${i}`)),
+    );
     await expect(store.service.commit(bob, [entry('bob', 1001)])).resolves.toBeDefined();
   });
 });

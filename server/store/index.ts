@@ -2,8 +2,10 @@
 // app chooses one in `openStorage`, and nothing else in production code does.
 export { type Access, createAccess } from './access';
 export {
+  type BatchChange,
   type CollectionRegistry,
   collectionRegistry,
+  type DerivedWrite,
   type DocumentModel,
   type StorageQuota,
   type StoredCollection,
