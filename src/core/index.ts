@@ -78,6 +78,7 @@ export {
   amountProblem,
   DEFAULT_CURRENCY,
   EXPENSE_CURRENCIES,
+  formatAmount,
   formatMoney,
   GROUP_CURRENCIES,
   INBOX_FALLBACK_CURRENCY,

@@ -9,13 +9,14 @@
  *   `suggestedTransfers`, `windowCycles`, `settledThrough`, profiles, accounts, the cycle filter)
  *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
  */
-import { Container, Grid, Stack, Text } from '@mantine/core';
+import { Container, Grid, Stack, Tabs, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { type ComponentType, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
 import { type Group, isProportionalMethod } from '../core';
 import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
+import { ActivitySection } from './ActivitySection';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
 import { FoldedSection } from './FoldedSection';
@@ -87,6 +88,24 @@ function SideCardSection({ card }: { card: SideCard }) {
   );
 }
 
+/** The entries and what was done to them, each panel mounted only while its tab is open. */
+function ExpenseArea() {
+  return (
+    <Tabs defaultValue="expenses" keepMounted={false}>
+      <Tabs.List mb="sm">
+        <Tabs.Tab value="expenses">Expenses</Tabs.Tab>
+        <Tabs.Tab value="activity">Activity</Tabs.Tab>
+      </Tabs.List>
+      <Tabs.Panel value="expenses">
+        <ExpensesSection />
+      </Tabs.Panel>
+      <Tabs.Panel value="activity">
+        <ActivitySection />
+      </Tabs.Panel>
+    </Tabs>
+  );
+}
+
 function WideLayout() {
   return (
     <Grid gap="md">
@@ -99,7 +118,7 @@ function WideLayout() {
       </Grid.Col>
       <Grid.Col span={{ base: 12, md: 8 }}>
         <PageSection name="Expenses section">
-          <ExpensesSection />
+          <ExpenseArea />
         </PageSection>
       </Grid.Col>
     </Grid>
@@ -117,7 +136,7 @@ function PhoneLayout() {
     <Stack gap="md">
       {first && <SideCardSection card={first} />}
       <PageSection name="Expenses section">
-        <ExpensesSection />
+        <ExpenseArea />
       </PageSection>
       {rest
         .filter((card) => card.shows?.(group) ?? true)
