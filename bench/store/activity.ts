@@ -10,6 +10,11 @@ const IN_FLIGHT = 64;
 const WRITER: Caller = { kind: 'user', uid: 'writer', email: 'writer@example.test' };
 const G = 'groups/bench';
 const T = 1_700_000_000_000;
+/**
+ * Entries the edits cycle through. An edit that names `splits` reads the group's whole list of
+ * entries for its rule, so a small group keeps the figure on the commit rather than on that list.
+ */
+const EDITED = 200;
 
 const entry = (i: number, amount: number) => ({
   description: `Dinner ${i}`,
@@ -36,7 +41,7 @@ const added = (i: number): WriteOp[] => [set(`${G}/expenses/n${i}`, entry(i, 30)
 const edited = (i: number): WriteOp[] => [
   {
     op: 'update',
-    path: `${G}/expenses/s${i}`,
+    path: `${G}/expenses/s${i % EDITED}`,
     fields: {
       amount: 36,
       payers: { writer: 36 },
@@ -47,8 +52,8 @@ const edited = (i: number): WriteOp[] => [
   },
 ];
 
-/** A store of the ledger on its own SQLite file (synchronous=FULL), with `total` entries to edit. */
-async function openStore(file: string, model: DocumentModel, total: number): Promise<StoreService> {
+/** A store of the ledger on its own SQLite file (synchronous=FULL), with the entries to edit. */
+async function openStore(file: string, model: DocumentModel): Promise<StoreService> {
   const storage = openLedgerSqlite({ file, durability: 'full' });
   const service = createStoreService({ storage, model });
   const server: Caller = { kind: 'server' };
@@ -63,36 +68,44 @@ async function openStore(file: string, model: DocumentModel, total: number): Pro
       updatedAt: T,
     }),
   ]);
-  for (let i = 0; i < total; i += 200) {
-    const seeds = [];
-    for (let j = i; j < Math.min(total, i + 200); j++)
-      seeds.push(set(`${G}/expenses/s${j}`, entry(j, 30)));
-    await service.commit(server, seeds);
-  }
+  await service.commit(
+    server,
+    Array.from({ length: EDITED }, (_, j) => set(`${G}/expenses/s${j}`, entry(j, 30))),
+  );
   return service;
 }
+
+/** Rounds the two stores take turns in, so that a machine busy with other work weighs on both. */
+const ROUNDS = 5;
 
 /**
  * What the group history costs a commit: entries added and edited per second by a member, with the
  * ledger's activity records and without them (the same model less its `derivedWrites`), each on a
- * store of its own in the same run.
+ * store of its own in the same run, taking turns.
  */
 export async function activityCost(scratch: string, total: number, figures: RunFigures) {
   const bare: DocumentModel = { ...LEDGER, derivedWrites: undefined };
-  const without = await openStore(join(scratch, 'without-activity.db'), bare, total);
-  const withIt = await openStore(join(scratch, 'with-activity.db'), LEDGER, total);
+  const without = await openStore(join(scratch, 'without-activity.db'), bare);
+  const withIt = await openStore(join(scratch, 'with-activity.db'), LEDGER);
   try {
-    for (const [label, batch] of [
-      ['adds', added],
-      ['edits', edited],
+    // An edit weighs the group's entries for its rule: a tenth as many keep the section short.
+    for (const [label, batch, count] of [
+      ['adds', added, total],
+      ['edits', edited, Math.ceil(total / 10)],
     ] as const) {
-      const base = await rate(total, IN_FLIGHT, (i) => without.commit(WRITER, batch(i)));
-      const value = await rate(total, IN_FLIGHT, (i) => withIt.commit(WRITER, batch(i)));
+      const per = Math.ceil(count / ROUNDS);
+      const seconds = { with: 0, without: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        const from = round * per;
+        const task = (store: StoreService) => (i: number) => store.commit(WRITER, batch(from + i));
+        seconds.without += per / (await rate(per, IN_FLIGHT, task(without)));
+        seconds.with += per / (await rate(per, IN_FLIGHT, task(withIt)));
+      }
       figures.add({
         label: `group commits (${label}): with activity vs without`,
         unit: '/s',
-        value,
-        bare: base,
+        value: (per * ROUNDS) / seconds.with,
+        bare: (per * ROUNDS) / seconds.without,
         better: 'higher',
       });
     }
