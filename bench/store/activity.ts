@@ -9,6 +9,8 @@ import type { RunFigures } from './stats';
 const IN_FLIGHT = 64;
 const WRITER: Caller = { kind: 'user', uid: 'writer', email: 'writer@example.test' };
 const G = 'groups/bench';
+/** Where the adds go, so that the group of the edits keeps its size. */
+const ADDS = 'groups/adds';
 const T = 1_700_000_000_000;
 /**
  * Entries the edits cycle through. An edit that names `splits` reads the group's whole list of
@@ -36,7 +38,7 @@ const set = (path: string, data: DocumentData): WriteOp => ({
   merge: false,
   transforms: [],
 });
-const added = (i: number): WriteOp[] => [set(`${G}/expenses/n${i}`, entry(i, 30))];
+const added = (i: number): WriteOp[] => [set(`${ADDS}/expenses/n${i}`, entry(i, 30))];
 /** An amount changed, as the edit form writes it: the amount, its payer and shares, the stamp. */
 const edited = (i: number): WriteOp[] => [
   {
@@ -57,17 +59,16 @@ async function openStore(file: string, model: DocumentModel): Promise<StoreServi
   const storage = openLedgerSqlite({ file, durability: 'full' });
   const service = createStoreService({ storage, model });
   const server: Caller = { kind: 'server' };
-  await service.commit(server, [
-    set(G, {
-      name: 'Bench',
-      defaultCurrency: 'EUR',
-      createdBy: 'writer',
-      members: ['writer', 'other'],
-      pendingInvites: [],
-      createdAt: T,
-      updatedAt: T,
-    }),
-  ]);
+  const group = {
+    name: 'Bench',
+    defaultCurrency: 'EUR',
+    createdBy: 'writer',
+    members: ['writer', 'other'],
+    pendingInvites: [],
+    createdAt: T,
+    updatedAt: T,
+  };
+  await service.commit(server, [set(G, group), set(ADDS, group)]);
   await service.commit(
     server,
     Array.from({ length: EDITED }, (_, j) => set(`${G}/expenses/s${j}`, entry(j, 30))),
@@ -88,12 +89,11 @@ export async function activityCost(scratch: string, total: number, figures: RunF
   const without = await openStore(join(scratch, 'without-activity.db'), bare);
   const withIt = await openStore(join(scratch, 'with-activity.db'), LEDGER);
   try {
-    // An edit weighs the group's entries for its rule: a tenth as many keep the section short.
-    for (const [label, batch, count] of [
-      ['adds', added, total],
-      ['edits', edited, Math.ceil(total / 10)],
+    for (const [label, batch] of [
+      ['adds', added],
+      ['edits', edited],
     ] as const) {
-      const per = Math.ceil(count / ROUNDS);
+      const per = Math.ceil(total / ROUNDS);
       const seconds = { with: 0, without: 0 };
       for (let round = 0; round < ROUNDS; round++) {
         const from = round * per;
