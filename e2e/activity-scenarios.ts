@@ -124,4 +124,37 @@ export function activityScenarios() {
       false,
     );
   });
+
+  test('the tab shows the newest 50 lines, and "Show more" the next ones', async ({
+    browser,
+    email,
+  }) => {
+    members = await signInMembers(browser, email, ['Ann', 'Ben']);
+    const [ann, ben] = members as [Member, Member];
+    const groupId = await seedGroup(ann.context.request, members);
+    const at = Date.now() - 3_600_000;
+    const records: Record<string, object> = {};
+    for (let i = 0; i < 55; i++) {
+      records[`groups/${groupId}/activity/r${i}`] = {
+        kind: 'EXPENSE_ADDED',
+        by: ben.uid,
+        at: at + i * 1000,
+        subjectId: `e${i}`,
+        subject: `Lunch ${i}`,
+        amount: 10 + i,
+        currency: 'USD',
+      };
+    }
+    await seedDocs(ann.context.request, records);
+    await ann.page.goto(`/groups/${groupId}`);
+    await ann.page.getByRole('tab', { name: 'Activity' }).click();
+    const lines = ann.page.getByRole('region', { name: 'Activity' }).getByTestId('activity-line');
+    await expect(lines).toHaveCount(50);
+    await expect(lines.first()).toContainText('Ben added Lunch 54 (64.00)');
+    await expect(lines.last()).toContainText('Ben added Lunch 5 (15.00)');
+    await ann.page.getByRole('button', { name: 'Show more' }).click();
+    await expect(lines).toHaveCount(55);
+    await expect(lines.last()).toContainText('Ben added Lunch 0 (10.00)');
+    await expect(ann.page.getByRole('button', { name: 'Show more' })).toHaveCount(0);
+  });
 }
