@@ -34,6 +34,9 @@ export interface EntryChange extends BatchChange {
  * move (as the transfer dialog writes it), told as a move on both sides.
  */
 export function movesOf(changes: readonly EntryChange[]): Set<EntryChange> {
+  const moved = new Set<EntryChange>();
+  // Most batches delete nothing: they need no keys made.
+  if (!changes.some((c) => c.after === null)) return moved;
   const created = new Map<string, string[]>();
   for (const c of changes) {
     if (c.before === null && c.after !== null) {
@@ -41,7 +44,6 @@ export function movesOf(changes: readonly EntryChange[]): Set<EntryChange> {
       created.set(key, [...(created.get(key) ?? []), c.groupId]);
     }
   }
-  const moved = new Set<EntryChange>();
   if (created.size === 0) return moved;
   for (const c of changes) {
     if (c.before === null || c.after !== null) continue;
