@@ -51,10 +51,3 @@ export const numberOf = (doc: DocumentData, field: string): number | undefined =
   const value = doc[field];
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 };
-
-/** Leaves out the fields a draft has no value for, as the layout has them optional. */
-export function draft(fields: { [K in keyof Draft]: Draft[K] | undefined }): Draft {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
-  return out as Draft;
-}

@@ -1,7 +1,8 @@
 import { ActivityKind, ENTRY_TYPE_PAYMENT } from '../../../src/core';
 import type { DocumentData } from '../../../src/core/store';
 import type { BatchChange } from '../../store';
-import { type Draft, draft, fieldChanges, numberOf, textOf } from './drafts';
+import { map } from '../../store';
+import { type Draft, fieldChanges, numberOf, textOf } from './drafts';
 
 /** What an edit of an entry is told by: the rest (accounts, stamps, channel) is nobody's news. */
 const ENTRY_FIELDS = [
@@ -64,15 +65,18 @@ export function movesOf(changes: readonly EntryChange[]): Set<EntryChange> {
 }
 
 function subjectOf(c: EntryChange, doc: DocumentData): Draft {
-  const payee = isPayment(doc) ? Object.keys(doc.splits ?? {})[0] : undefined;
-  return draft({
-    kind: ActivityKind.EXPENSE_CHANGED,
-    subjectId: c.entryId,
-    subject: textOf(doc, 'description'),
-    amount: numberOf(doc, 'amount'),
-    currency: textOf(doc, 'currency'),
-    memberId: payee,
-  });
+  const out: Draft = { kind: ActivityKind.EXPENSE_CHANGED, subjectId: c.entryId };
+  const subject = textOf(doc, 'description');
+  if (subject !== undefined) out.subject = subject;
+  const amount = numberOf(doc, 'amount');
+  if (amount !== undefined) out.amount = amount;
+  const currency = textOf(doc, 'currency');
+  if (currency !== undefined) out.currency = currency;
+  if (isPayment(doc)) {
+    const payee = Object.keys(map(doc, 'splits'))[0];
+    if (payee !== undefined) out.memberId = payee;
+  }
+  return out;
 }
 
 /** An edit: its receipt told apart, then the fields it changed. */
@@ -109,5 +113,7 @@ export function entryDrafts(c: EntryChange, moved: boolean): Draft[] {
   } else {
     kind = payment ? ActivityKind.PAYMENT_DELETED : ActivityKind.EXPENSE_DELETED;
   }
-  return [{ ...subjectOf(c, doc), kind }];
+  const out = subjectOf(c, doc);
+  out.kind = kind;
+  return [out];
 }

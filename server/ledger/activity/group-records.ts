@@ -1,7 +1,7 @@
 import { ActivityKind } from '../../../src/core';
 import type { DocumentData } from '../../../src/core/store';
 import { list, listDiff, map } from '../../store';
-import { type Draft, draft, fieldChanges } from './drafts';
+import { type Draft, fieldChanges } from './drafts';
 
 const GROUP_FIELDS = ['name', 'defaultCurrency', 'isArchived'] as const;
 const SPLIT_RULE_FIELDS = ['method', 'percentages'] as const;
@@ -57,5 +57,5 @@ export function shareDrafts(
   if (was === is && before !== null) return [];
   if (before === null && !is) return [];
   const kind = is ? ActivityKind.CONSENT_GIVEN : ActivityKind.CONSENT_WITHDRAWN;
-  return [draft({ kind, subjectId: memberId })];
+  return [{ kind, subjectId: memberId }];
 }

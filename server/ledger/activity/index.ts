@@ -10,9 +10,15 @@ const ENTRY = /^groups\/([^/]+)\/expenses\/([^/]+)$/;
 const SHARE = /^groups\/([^/]+)\/incomeShares\/([^/]+)$/;
 
 /** Past `MAX_ACTIVITY_SUBJECTS` records of one kind, the rest are told as one with their count. */
-function bounded(drafts: readonly Draft[]): Draft[] {
+function bounded(drafts: Draft[]): Draft[] {
+  // Nearly every batch is one person's one change: nothing to count.
+  if (drafts.length <= MAX_ACTIVITY_SUBJECTS) return drafts;
   const byKind = new Map<string, Draft[]>();
-  for (const d of drafts) byKind.set(d.kind, [...(byKind.get(d.kind) ?? []), d]);
+  for (const d of drafts) {
+    const same = byKind.get(d.kind);
+    if (same) same.push(d);
+    else byKind.set(d.kind, [d]);
+  }
   const out: Draft[] = [];
   for (const [kind, same] of byKind) {
     if (same.length <= MAX_ACTIVITY_SUBJECTS) out.push(...same);
@@ -25,7 +31,10 @@ function bounded(drafts: readonly Draft[]): Draft[] {
 function draftsByGroup(uid: string, changes: readonly BatchChange[]): Map<string, Draft[]> {
   const out = new Map<string, Draft[]>();
   const add = (groupId: string, drafts: Draft[]) => {
-    if (drafts.length > 0) out.set(groupId, [...(out.get(groupId) ?? []), ...drafts]);
+    if (drafts.length === 0) return;
+    const known = out.get(groupId);
+    if (known) known.push(...drafts);
+    else out.set(groupId, drafts);
   };
   const entries: EntryChange[] = [];
   for (const c of changes) {
