@@ -2,12 +2,13 @@
  * Store benchmark: prints figures beside their bare baselines measured in the same run, repeats the
  * whole measurement (`--runs=N`, default 3) and ends with the median and range of every ratio.
  * Asserts nothing about time. Run with `npx tsx bench/store/run.ts` (`--quick` for a short pass,
- * `--only=commits|fanout|memory|reads` for one section).
+ * `--only=commits|activity|fanout|memory|reads` for one section).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/testing/start-server';
+import { activityCost } from './activity';
 import { commits } from './commits';
 import { fanout } from './fanout';
 import { memory } from './memory';
@@ -34,6 +35,10 @@ for (let run = 1; run <= runs; run++) {
     if (wanted('commits')) {
       console.log('\n## Committed 3-write batches per second (synchronous=FULL, 64 in flight)');
       await commits(server, scratch, quick ? 2000 : 10_000, figures);
+    }
+    if (wanted('activity')) {
+      console.log('\n## Group commits per second with and without their activity records (FULL)');
+      await activityCost(scratch, quick ? 2000 : 10_000, figures);
     }
     if (wanted('fanout')) {
       console.log('\n## Write to subscriber on other connections, subscribers in other processes');

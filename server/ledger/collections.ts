@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import {
   accountSchema,
+  activitySchema,
   depositSchema,
   expenseSchema,
   groupSchema,
@@ -59,6 +60,10 @@ export const COLLECTIONS: readonly StoredCollection[] = [
   stored('groups/{groupId}/restores/{restoreId}', restoreSchema),
   stored('groups/{groupId}/restores/{restoreId}/parts/{partId}', restorePartSchema),
   stored('groupInvites/{inviteId}', inviteLinkSchema, { indexed: ['groupId', 'createdBy'] }),
+  // What was done in the group, newest first, and the history of one entry or member.
+  stored('groups/{groupId}/activity/{activityId}', activitySchema, {
+    indexed: ['at', 'subjectId'],
+  }),
 ];
 
 const registry = collectionRegistry(COLLECTIONS);

@@ -1,4 +1,5 @@
 import type { DocumentModel } from '../store';
+import { activityOf } from './activity';
 import { COLLECTIONS } from './collections';
 import { checkInvariants } from './invariants';
 import { type LedgerQuotas, ledgerQuotaOf } from './quotas';
@@ -9,10 +10,16 @@ export { groupQuotaMessage, type LedgerQuotas } from './quotas';
 
 /**
  * The ledger as the document engine sees it: its collections (layouts, rules, indexed and
- * server-only fields), the states its documents may not reach, and whose live reads a change of a
- * group ends. The app hands it to the engine when it builds the store.
+ * server-only fields), the states its documents may not reach, whose live reads a change of a
+ * group ends, and the history each commit leaves in its groups. The app hands it to the engine
+ * when it builds the store.
  */
-export const LEDGER: DocumentModel = { collections: COLLECTIONS, checkInvariants, accessLosses };
+export const LEDGER: DocumentModel = {
+  collections: COLLECTIONS,
+  checkInvariants,
+  accessLosses,
+  derivedWrites: activityOf,
+};
 
 /** The ledger with what each group and each user may store. */
 export function ledgerModel(quotas: LedgerQuotas): DocumentModel {

@@ -8,6 +8,7 @@ import {
   groupDoc,
   openTempStore,
   profileDoc,
+  remove,
   SERVER,
   set,
   type TempStore,
@@ -123,8 +124,62 @@ describe("a group's documents share one quota, whoever writes them", () => {
     await expect(
       store.service.commit(bob, [set('users/bob/accounts/a1', accountDoc())]),
     ).resolves.toBeDefined();
-    // Deleting an entry makes room for the other member's next one.
-    await store.service.commit(alice, [del(`${G}/expenses/alice0`)]);
+    // Deleting entries makes room for the other member's next one, though each deletion and each
+    // new entry leave a record in the group's history: a deletion frees about a third of an entry.
+    await store.service.commit(
+      alice,
+      [0, 2, 4, 6, 8].map((i) => del(`${G}/expenses/alice${i}`)),
+    );
     await expect(store.service.commit(bob, [entry('bob', 1001)])).resolves.toBeDefined();
+  });
+});
+
+describe("a group's history counts toward its quota, and never locks a full group", () => {
+  const G = 'groups/gh';
+  const full = async () => {
+    store = openTempStore({ quotas: { groupBytes: 6 * 1024, userBytes: 1 << 30 } });
+    await store.service.commit(SERVER, [
+      set(G, groupDoc('alice', ['alice', 'bob'])),
+      set(`${G}/incomeShares/bob`, { consent: true, updatedAt: 1 }),
+    ]);
+    // Each entry leaves a record too: the history fills the group beside its entries.
+    for (let i = 0; ; i++) {
+      const added = await store.service
+        .commit(alice, [set(`${G}/expenses/e${i}`, expenseDoc('alice', 10))])
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!added) return i;
+    }
+  };
+  const history = async () =>
+    (await store.service.runQuery(SERVER, { collection: `${G}/activity`, filters: [] })).length;
+
+  it('what adds to a full group is refused, its record with it', async () => {
+    const entries = await full();
+    expect(await history()).toBe(entries);
+    const total = (await store.storage.usage([G])).get(G)!;
+    expect(total).toBeLessThanOrEqual(6 * 1024);
+  });
+
+  it.each<[name: string, writes: WriteOp[], caller: Caller]>([
+    ['an entry deleted', [del(`${G}/expenses/e0`)], alice],
+    [
+      'a member leaving',
+      [del(`${G}/incomeShares/bob`), update(G, { updatedAt: 2 }, [remove('members', 'bob')])],
+      bob,
+    ],
+  ])('%s goes through, and is told, even past the quota', async (_name, writes, caller) => {
+    const entries = await full();
+    await store.service.commit(caller, writes);
+    expect(await history()).toBe(entries + 1);
+  });
+
+  it('is deleted whole, its history with it, and its bytes freed', async () => {
+    await full();
+    await store.service.commit(alice, [{ op: 'delete', path: G, recursive: true }]);
+    expect(await history()).toBe(0);
+    expect((await store.storage.usage([G])).get(G)).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import { type Access, UnloadedState } from './access';
-import type { DocumentModel, StorageQuota } from './document-model';
+import type { BatchChange, DocumentModel, StorageQuota } from './document-model';
 import type { BatchView } from './rule-kit';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
@@ -22,6 +22,7 @@ export interface PlanOptions {
   validator: DocumentValidator;
   checkInvariants?: DocumentModel['checkInvariants'];
   quotaOf?: DocumentModel['quotaOf'];
+  derivedWrites?: DocumentModel['derivedWrites'];
   now: number;
   server?: ServerPart;
 }
@@ -45,19 +46,24 @@ export function usageKeysOf(writes: WriteOp[], quotaOf: DocumentModel['quotaOf']
 
 /**
  * Refuses the batch when it would take a total past its quota. Only what a batch adds is judged,
- * so a batch that frees room, or moves bytes within one total, passes over a full quota.
+ * so a batch that frees room, or moves bytes within one total, passes over a full quota. What the
+ * model derives from a batch counts with it, but only once the batch's own writes add something.
  */
 function checkQuotas(
   planned: PlannedWrite[],
   quotas: ReadonlyMap<string, StorageQuota>,
   usage: ReadonlyMap<string, number>,
 ): void {
-  const added = new Map<string, number>();
+  const own = new Map<string, number>();
+  const derived = new Map<string, number>();
   for (const w of planned) {
-    if (w.usage) added.set(w.usage.key, (added.get(w.usage.key) ?? 0) + w.usage.bytes);
+    if (!w.usage) continue;
+    const sums = w.fresh ? derived : own;
+    sums.set(w.usage.key, (sums.get(w.usage.key) ?? 0) + w.usage.bytes);
   }
-  for (const [key, bytes] of added) {
-    if (bytes <= 0) continue;
+  for (const [key, ownBytes] of own) {
+    if (ownBytes <= 0) continue;
+    const bytes = ownBytes + (derived.get(key) ?? 0);
     const total = usage.get(key);
     if (total === undefined) throw new Error(`a batch added to ${key} without reading its usage`);
     const quota = quotas.get(key)!;
@@ -330,7 +336,38 @@ export function planBatch(
   const view = new PlannedBatchView(before, after, named, reads);
   options.access.checkBatch(caller, view, options.now, serverPaths);
   if (deferred) throw deferred;
-  return checkedWrites(caller, before, after, options, usage);
+  const derived = addDerivedWrites(caller, before, after, options);
+  return checkedWrites(caller, before, after, options, usage, derived);
+}
+
+/**
+ * Adds to `after` what the model derives from a user's batch that the rules let through, and
+ * returns those paths: the storage writes them as new documents it did not read.
+ */
+function addDerivedWrites(
+  caller: Caller,
+  before: ReadonlyMap<string, StoredRecord | null>,
+  after: Map<string, DocumentData | null>,
+  options: PlanOptions,
+): ReadonlySet<string> {
+  const derive = options.derivedWrites;
+  if (!derive || caller.kind !== 'user') return NONE;
+  const changes: BatchChange[] = [];
+  for (const [path, data] of after) {
+    const prior = before.get(path)?.data ?? null;
+    if (prior !== null || data !== null) changes.push({ path, before: prior, after: data });
+  }
+  const derived = derive(caller, changes, options.now);
+  if (derived.length === 0) return NONE;
+  const paths = new Set<string>();
+  for (const w of derived) {
+    if (after.has(w.path) || before.has(w.path)) {
+      throw new Error(`the model derived a write to ${w.path}, which the batch holds`);
+    }
+    after.set(w.path, w.data);
+    paths.add(w.path);
+  }
+  return paths;
 }
 
 /**
@@ -343,6 +380,7 @@ function checkedWrites(
   after: ReadonlyMap<string, DocumentData | null>,
   options: PlanOptions,
   usage: ReadonlyMap<string, number>,
+  derived: ReadonlySet<string>,
 ): PlannedWrite[] {
   const planned: PlannedWrite[] = [];
   const quotas = new Map<string, StorageQuota>();
@@ -363,11 +401,15 @@ function checkedWrites(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      if (serverPaths?.has(path)) options.validator.check(SERVER_CALLER, path, data, prior);
-      else options.validator.check(caller, path, data, prior, options.server?.fields);
+      if (serverPaths?.has(path) || derived.has(path)) {
+        options.validator.check(SERVER_CALLER, path, data, prior);
+      } else {
+        options.validator.check(caller, path, data, prior, options.server?.fields);
+      }
       options.checkInvariants?.(path, prior, data, options.now);
     }
     const write: PlannedWrite = { path, collection, id, after: data, json };
+    if (derived.has(path)) write.fresh = true;
     const quota = options.quotaOf?.(path);
     if (quota) {
       quotas.set(quota.key, quota);

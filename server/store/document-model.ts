@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { DocumentData } from '../../src/core/store';
-import { matchRule, type PathRule } from './rule-kit';
+import { matchRule, type PathRule, type UserCaller } from './rule-kit';
 import type { DocChange } from './storage';
 
 /** Everything the engine knows about one stored collection, found by its documents' path pattern. */
@@ -28,6 +28,20 @@ export interface StorageQuota {
   limitBytes: number;
   /** The message of a write that would take the total past the limit. */
   exhausted: string;
+}
+
+/** One document a committed batch changes: created (`before` null), changed, or deleted. */
+export interface BatchChange {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+/** A document the model adds to a batch of its own accord (see `DocumentModel.derivedWrites`). */
+export interface DerivedWrite {
+  /** A path no document holds: under an id the model just generated. */
+  path: string;
+  data: DocumentData;
 }
 
 /**
@@ -59,6 +73,19 @@ export interface DocumentModel {
    * edit that shrinks) always passes, so whoever is over a quota can make room.
    */
   quotaOf?: (path: string) => StorageQuota | null;
+  /**
+   * New documents that record what a user's batch did, written in its transaction: from the
+   * documents the batch changes (each as it was before and is after the whole batch, recursive
+   * deletes included), once the rules have let it through. No rule judges them and no user can
+   * write them; their layouts and invariants are checked as the server's own. They count toward
+   * their quotas, but never stop a batch whose own writes add nothing, so that whoever is over a
+   * quota can still make room. Synchronous, and given no other reads: it must decide on `changes`.
+   */
+  derivedWrites?: (
+    caller: UserCaller,
+    changes: readonly BatchChange[],
+    now: number,
+  ) => readonly DerivedWrite[];
 }
 
 /** The collections looked up as the engine needs them. */

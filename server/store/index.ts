@@ -3,8 +3,10 @@
 export { type Access, createAccess } from './access';
 export { deadlineClock } from './commit-deadline';
 export {
+  type BatchChange,
   type CollectionRegistry,
   collectionRegistry,
+  type DerivedWrite,
   type DocumentModel,
   type StorageQuota,
   type StoredCollection,

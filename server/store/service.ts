@@ -154,7 +154,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const now = options.now ?? Date.now;
   const registry = collectionRegistry(model.collections);
   const validator = options.validator ?? createDocumentValidator(registry.collectionOf);
-  const { checkInvariants, quotaOf } = model;
+  const { checkInvariants, quotaOf, derivedWrites } = model;
   const access: Access = createAccess(storage, registry.rules);
   const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
@@ -219,7 +219,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
             caller,
             writes,
             before,
-            { access, validator, checkInvariants, quotaOf, now: now(), server },
+            { access, validator, checkInvariants, quotaOf, derivedWrites, now: now(), server },
             { trees, collections },
             usage,
           );

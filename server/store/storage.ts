@@ -15,6 +15,11 @@ export interface PlannedWrite {
   json: string | null;
   /** The usage total this document counts toward, and the bytes the write adds to it (or frees). */
   usage?: { key: string; bytes: number };
+  /**
+   * A new document under an id the engine just generated, which no document holds: the storage
+   * inserts it without having read its path (every other write's path was read).
+   */
+  fresh?: true;
 }
 
 /**

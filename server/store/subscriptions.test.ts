@@ -245,7 +245,7 @@ describe('access is re-checked as documents change', () => {
     const group = docRecorder();
     store.service.subscribeDoc(bob, G, group.listener);
     await settle();
-    await store.service.commit(alice, [{ op: 'delete', path: G }]);
+    await store.service.commit(alice, [{ op: 'delete', path: G, recursive: true }]);
     await vi.waitFor(() => expect(group.last()?.exists).toBe(false));
     expect(group.errors).toEqual([]);
   });

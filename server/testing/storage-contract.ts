@@ -71,6 +71,26 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 2 });
     });
 
+    it('inserts a fresh document it did not read, and refuses any other unread write', async () => {
+      const s = openNamed('fresh');
+      const made = (fresh: boolean) => ({
+        path: 'c/new',
+        collection: 'c',
+        id: 'new',
+        after: { n: 1 },
+        json: null,
+        ...(fresh ? { fresh: true as const } : {}),
+      });
+      await expect(s.commit({ readPaths: ['c/x'], plan: () => [made(false)] })).rejects.toThrow(
+        'without reading it first',
+      );
+      const { changes } = await s.commit({ readPaths: ['c/x'], plan: () => [made(true)] });
+      expect(changes.map((c) => [c.path, c.before, c.after?.data])).toEqual([
+        ['c/new', null, { n: 1 }],
+      ]);
+      expect((await s.getDocs(['c/new'])).value[0]?.data).toEqual({ n: 1 });
+    });
+
     it('keeps documents, versions and creation order across a reopen', async () => {
       const first = openNamed('c');
       await first.commit(add('c/y', 1));

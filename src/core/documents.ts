@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_ACTIVITY_FIELDS } from './activity-kinds';
 import { backupEntrySchema, MAX_BACKUP_PEOPLE, MAX_IMPORT_KEY_LENGTH } from './backup-format';
 import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
@@ -196,6 +197,46 @@ export const recurringExpenseSchema = z.strictObject(
   notADocument,
 );
 
+/** A value an activity record keeps: a number, a flag, or a text cut to a name's length. */
+const activityValue = () =>
+  z.union([finite(), flag(), name(), z.null()], { error: expected('a number, a flag or a text') });
+
+/**
+ * What one commit did to a group, written by the server beside it: who did it, when, what (a kind
+ * of `ActivityKind`), the entry or member it was about, and for an edit the fields it changed.
+ */
+export const activitySchema = z.strictObject(
+  {
+    kind: keyword(),
+    by: id(),
+    at: date(),
+    // The entry or member the record is about: the history of one entry is found by it.
+    subjectId: id().optional(),
+    subject: name().optional(),
+    amount: finite().optional(),
+    currency: currency().optional(),
+    // The other member it names: the payee of a payment.
+    memberId: id().optional(),
+    // Records of one kind told as one (see `MAX_ACTIVITY_SUBJECTS`).
+    count: finite().int({ error: 'expected a whole number' }).min(1).optional(),
+    changes: z
+      .array(
+        z.strictObject(
+          {
+            field: keyword(),
+            before: activityValue().optional(),
+            after: activityValue().optional(),
+          },
+          { error: expected('a changed field') },
+        ),
+        { error: expected('a list of changed fields') },
+      )
+      .max(MAX_ACTIVITY_FIELDS, { error: `at most ${MAX_ACTIVITY_FIELDS} changed fields` })
+      .optional(),
+  },
+  notADocument,
+);
+
 /**
  * A group being restored from a backup: who the backup's entries name, which member each of them
  * is once known, and how many parts hold the entries, which are written once everyone has joined.
@@ -351,6 +392,7 @@ export type IncomeFigures = z.infer<typeof incomeFiguresSchema>;
 export type SplitRule = z.infer<typeof splitRuleSchema>;
 export type InviteCount = z.infer<typeof inviteCountSchema>;
 export type Group = z.infer<typeof groupSchema>;
+export type Activity = z.infer<typeof activitySchema>;
 export type Expense = z.infer<typeof expenseSchema>;
 export type RecurringExpense = z.infer<typeof recurringExpenseSchema>;
 export type IncomeShare = z.infer<typeof incomeShareSchema>;

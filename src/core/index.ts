@@ -2,6 +2,11 @@
 // so that the browser's first load does not carry the schema library.
 
 export {
+  ActivityKind,
+  MAX_ACTIVITY_FIELDS,
+  MAX_ACTIVITY_SUBJECTS,
+} from './activity-kinds';
+export {
   type AuthorizationRequest,
   CONSENT_ANSWERS,
   CONSENT_PATH,
@@ -14,6 +19,7 @@ export {
 export { calendarDateOf, isCalendarMoment, MAX_DATE_MS, NO_DATE_TEXT } from './dates';
 export type {
   Account,
+  Activity,
   AmountMap,
   BackupEntry,
   BackupPerson,
@@ -73,6 +79,7 @@ export {
   amountProblem,
   DEFAULT_CURRENCY,
   EXPENSE_CURRENCIES,
+  formatAmount,
   formatMoney,
   GROUP_CURRENCIES,
   INBOX_FALLBACK_CURRENCY,

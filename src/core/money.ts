@@ -112,6 +112,28 @@ export function formatMoney(amount: number, currency?: string | null): string {
   return text === '' ? number : `${number} ${text}`;
 }
 
+const plainFormatters = new Map<number, Intl.NumberFormat>();
+
+/**
+ * An amount with the decimals of its currency but no symbol ("30.00", "3,000" in yen), for texts
+ * that already say what the money is, such as a history line "amount 30.00 -> 36.00".
+ */
+export function formatAmount(amount: number, currency?: string | null): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return NO_AMOUNT_TEXT;
+  const text = typeof currency === 'string' ? currency.trim().toUpperCase() : '';
+  const digits =
+    (text === '' ? null : currencyFormatter(text))?.resolvedOptions().maximumFractionDigits ?? 2;
+  let formatter = plainFormatters.get(digits);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(LOCALE, {
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    plainFormatters.set(digits, formatter);
+  }
+  return formatter.format(Object.is(amount, -0) ? 0 : amount);
+}
+
 /** The refusals of a typed amount, each saying what to type instead. */
 export const AMOUNT_TEXTS = {
   thousands: 'Type the amount without thousands separators, like 1234.56',

@@ -424,8 +424,14 @@ describe('moving an entry', () => {
     ).toBe(true);
     stop();
     // One commit both adds the copy and removes the entry: no reader sees it in both or neither.
+    // The history of both groups tells the move in that same commit.
     expect(commits).toEqual([
-      [expect.stringMatching(`^groups/${to}/expenses/`), `groups/${from}/expenses/${e.id}`],
+      [
+        expect.stringMatching(`^groups/${to}/expenses/`),
+        `groups/${from}/expenses/${e.id}`,
+        expect.stringMatching(`^groups/${to}/activity/`),
+        expect.stringMatching(`^groups/${from}/activity/`),
+      ],
     ]);
     expect(await read(`groups/${from}/expenses/${e.id}`)).toBeNull();
     const moved = await server.store.runQuery(SERVER, {

@@ -1,6 +1,7 @@
 import { Group, SimpleGrid, Stack, Text } from '@mantine/core';
 import { type Expense, formatMoney, readAmount, type WithId } from '../core';
 import { balanceSplitsOf } from '../split';
+import { EntryHistory } from './ActivitySection';
 import { useGroupPage } from './group-page-context';
 import { EditDetailsSlot } from './group-page-slots';
 import { MemberAvatar } from './MemberAvatar';
@@ -60,6 +61,7 @@ export function ExpenseDetails({ entry, mayEdit }: { entry: WithId<Expense>; may
           <AmountLines map={balanceSplitsOf(entry)} currency={currency} />
         </div>
       </SimpleGrid>
+      <EntryHistory entryId={entry.id} />
     </Stack>
   );
 }

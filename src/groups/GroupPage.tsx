@@ -3,7 +3,7 @@
  * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
  *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
  *   `MembersCard`;
- * - the expense area: `GroupTabs.tsx` holds its tabs ("Expenses", "Charts"), each panel drawn
+ * - the expense area: `GroupTabs.tsx` holds its tabs ("Expenses", "Activity", "Charts"), each panel drawn
  *   only while its tab is open;
  * - the entry dialogs: `group-page-slots.tsx` names one slot per control ("Settle Up", add, the
  *   row actions, "Edit Details", the payee's account select), which the page's `slots` fill;
@@ -91,6 +91,7 @@ function SideCardSection({ card }: { card: SideCard }) {
   );
 }
 
+/** The entries and what was done to them, each panel mounted only while its tab is open. */
 function WideLayout() {
   return (
     <Grid gap="md">

@@ -1,6 +1,7 @@
 import { Skeleton, Tabs } from '@mantine/core';
 import { lazy, Suspense } from 'react';
 import { SectionBoundary } from '../shell';
+import { ActivitySection } from './ActivitySection';
 import { ExpensesSection } from './ExpensesSection';
 import { useGroupPage } from './group-page-context';
 
@@ -21,12 +22,16 @@ export function GroupTabs() {
     <Tabs defaultValue="expenses" keepMounted={false}>
       <Tabs.List mb="sm">
         <Tabs.Tab value="expenses">Expenses</Tabs.Tab>
+        <Tabs.Tab value="activity">Activity</Tabs.Tab>
         <Tabs.Tab value="charts" onPointerEnter={fetchCharts} onFocus={fetchCharts}>
           Charts
         </Tabs.Tab>
       </Tabs.List>
       <Tabs.Panel value="expenses">
         <ExpensesSection />
+      </Tabs.Panel>
+      <Tabs.Panel value="activity">
+        <ActivitySection />
       </Tabs.Panel>
       <Tabs.Panel value="charts">
         <SectionBoundary section="Charts" path={`groups/${groupId}`}>

@@ -1,4 +1,5 @@
 import type { PathRule } from '../../store';
+import { ACTIVITY_RULE } from './activity';
 import { EXPENSE_RULE } from './expenses';
 import { GROUP_INVITE_RULE } from './group-invites';
 import { GROUP_RULE } from './groups';
@@ -53,4 +54,5 @@ export const RULE_ROWS: PathRule[] = [
   RESTORE_RULE,
   RESTORE_PART_RULE,
   GROUP_INVITE_RULE,
+  ACTIVITY_RULE,
 ];

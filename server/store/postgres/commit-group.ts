@@ -165,7 +165,9 @@ class GroupPlan {
       const totals = new Map((unit.readUsage ?? []).map((key) => [key, this.usage.total(key)]));
       writes = unit.plan(before, trees, collections, totals);
       for (const w of writes) {
-        if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
+        if (!before.has(w.path) && !w.fresh) {
+          throw new Error(`a plan wrote ${w.path} without reading it first`);
+        }
       }
     } catch (error) {
       pending.outcome = { ok: false, error };

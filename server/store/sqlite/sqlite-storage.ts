@@ -404,7 +404,9 @@ export class SqliteStorage implements Storage {
     const totals = new Map((unit.readUsage ?? []).map((key) => [key, usage.total(key)]));
     const writes = unit.plan(before, trees, collections, totals);
     for (const w of writes) {
-      if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
+      if (!before.has(w.path) && !w.fresh) {
+        throw new Error(`a plan wrote ${w.path} without reading it first`);
+      }
     }
     // A total counted from the documents must be counted before this unit writes under its key.
     for (const w of writes) if (w.usage) usage.touch([w.usage.key]);

@@ -1,0 +1,3 @@
+import { activityScenarios } from './activity-scenarios';
+
+activityScenarios();
