@@ -151,6 +151,11 @@ test('a group with nothing to chart says so in each chart', async ({ browser, em
   // From the keyboard: the tabs are one stop, the arrow keys move between them.
   await ann.page.getByRole('tab', { name: 'Expenses' }).focus();
   await ann.page.keyboard.press('ArrowRight');
+  await expect(ann.page.getByRole('tab', { name: 'Activity' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await ann.page.keyboard.press('ArrowRight');
   await expect(charts.tab).toHaveAttribute('aria-selected', 'true');
   await expect(charts.panel).toBeVisible();
   for (const [card, text] of [
