@@ -13,6 +13,7 @@ import {
   type MergedGroup,
   netTone,
   periodLine,
+  type ShownFigures,
   splitBreakdown,
   type Tone,
 } from '../split';
@@ -32,6 +33,8 @@ export interface SplitBreakdownCardProps {
   /** "all" or the month the cycle filter shows. */
   cycleFilter: string;
   shownEntries: readonly BreakdownEntry[];
+  /** What the shown entries add up to, when the page keeps it: then the entries are not read. */
+  shownFigures?: ShownFigures;
   balances: AmountMap;
   profiles: Readonly<Record<string, Partial<UserProfile>>>;
   uid: string | null;
@@ -42,7 +45,8 @@ export interface SplitBreakdownCardProps {
 /** Why each member carries the share he does in a group that splits by income. */
 export function SplitBreakdownCard(props: SplitBreakdownCardProps) {
   const { group, windowCycles, settledThrough, profiles, uid } = props;
-  const breakdown = splitBreakdown(group, windowCycles, props.shownEntries, props.balances);
+  const shown = props.shownFigures ?? props.shownEntries;
+  const breakdown = splitBreakdown(group, windowCycles, shown, props.balances);
   if (!breakdown) return null;
   const currency = group.defaultCurrency || DEFAULT_CURRENCY;
   const money = (amount: number) => formatMoney(amount, currency);

@@ -14,6 +14,7 @@ export function SplitBreakdownSlot() {
       settledThrough={page.settledThrough}
       cycleFilter={page.cycleFilter}
       shownEntries={page.shownEntries}
+      shownFigures={page.shownFigures}
       balances={page.balances}
       profiles={page.profiles}
       uid={page.uid}

@@ -23,6 +23,7 @@ export {
   MAX_BALANCE_POINTS,
 } from './balance-history';
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export { ExactSum, exactSum } from './exact-sum';
 export {
   type AccountEffect,
   type AccountEffectCause,
@@ -45,6 +46,16 @@ export {
   type SplitInput,
   zeroIncomePrompt,
 } from './expense-splits';
+export {
+  type CycleFilter,
+  deriveGroupLedger,
+  type GroupLedger,
+  type LedgerEntry,
+  type LedgerGroup,
+  type ShownFigures,
+  shownEntriesOf,
+  shownFigures,
+} from './group-ledger';
 export {
   BLANK_FUNDS_SOURCE,
   buildIncomeDeposit,
@@ -90,6 +101,7 @@ export {
   REMAINDER_PERCENTAGE_ERROR,
   RemainderMode,
 } from './itemized-splits';
+export { type LedgerChange, LedgerTracker, type ResplitCheck } from './ledger-tracker';
 export {
   expectedMonthlyIncome,
   findPersonalLedger,
@@ -97,8 +109,20 @@ export {
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export {
+  autoModeOf,
+  isOpenAutoEntry,
+  namesFormerMember,
+  type ResplitEntry,
+  type ResplitVerdict,
+  resplitChanges,
+  resplitVerdict,
+  splitInputsOf,
+  splitsMemo,
+} from './resplit-plan';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
+  allSettled,
   cyclesForNewExpense,
   entriesSettle,
   resplitKey,
