@@ -1,5 +1,5 @@
 import { Card, Stack, Text, Title } from '@mantine/core';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { formatMoney } from '../core';
 import { useGroupPage } from './group-page-context';
 import { memberName } from './member-names';
@@ -30,6 +30,15 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
   );
 }
 
+/** One suggested payment; memoized, so a delivery draws again only the lines that changed. */
+const PlanLine = memo(function PlanLine(props: { from: string; to: string; amount: string }) {
+  return (
+    <Text size="sm" data-testid="plan-line">
+      {props.from} pays {props.to} {props.amount}
+    </Text>
+  );
+});
+
 export function SettleUpCard() {
   const { suggestedTransfers, uid, profiles, currency } = useGroupPage();
   return (
@@ -42,10 +51,12 @@ export function SettleUpCard() {
       ) : (
         <Stack gap={4}>
           {suggestedTransfers.map((t) => (
-            <Text key={`${t.from}>${t.to}`} size="sm" data-testid="plan-line">
-              {memberName(t.from, uid, profiles, 'Unknown')} pays{' '}
-              {memberName(t.to, uid, profiles, 'Unknown')} {formatMoney(t.amount, currency)}
-            </Text>
+            <PlanLine
+              key={`${t.from}>${t.to}`}
+              from={memberName(t.from, uid, profiles, 'Unknown')}
+              to={memberName(t.to, uid, profiles, 'Unknown')}
+              amount={formatMoney(t.amount, currency)}
+            />
           ))}
         </Stack>
       )}

@@ -16,7 +16,13 @@ import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
 import { GroupHeader } from './GroupHeader';
-import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
+import {
+  GroupPageContext,
+  type GroupPageContextValue,
+  GroupRowContext,
+  type GroupRowValue,
+  useGroupPage,
+} from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
   EMPTY_SLOTS,
@@ -51,6 +57,43 @@ function PageSection({ name, children }: { name: string; children: ReactNode }) 
   );
 }
 
+const ROW_FIELDS = [
+  'uid',
+  'isCreator',
+  'groupId',
+  'group',
+  'profiles',
+  'accounts',
+  'settledThrough',
+  'currency',
+] as const;
+
+function sameRow(a: GroupRowValue | null, b: GroupRowValue | null): boolean {
+  if (!a || !b) return a === b;
+  return (
+    ROW_FIELDS.every((field) => Object.is(a[field], b[field])) &&
+    a.windowCycles.join(',') === b.windowCycles.join(',')
+  );
+}
+
+/** The row controls' part of the page's data, the same object until one of its fields changes. */
+function useRowValue(page: GroupPageContextValue | null): GroupRowValue | null {
+  const kept = useRef<GroupRowValue | null>(null);
+  const next: GroupRowValue | null = page && {
+    uid: page.uid,
+    isCreator: page.isCreator,
+    groupId: page.groupId,
+    group: page.group,
+    profiles: page.profiles,
+    accounts: page.accounts,
+    windowCycles: page.windowCycles,
+    settledThrough: page.settledThrough,
+    currency: page.currency,
+  };
+  if (!sameRow(kept.current, next)) kept.current = next;
+  return kept.current;
+}
+
 function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
   const store = useStore();
   const { user } = useAuthSession();
@@ -70,6 +113,7 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
       data ? { ...data, uid, isCreator: data.group.createdBy === uid, manualSync, syncing } : null,
     [data, uid, manualSync, syncing],
   );
+  const row = useRowValue(value);
 
   if (!value) {
     return (
@@ -81,27 +125,29 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
   return (
     <GroupPageSlotsContext.Provider value={slots}>
       <GroupPageContext.Provider value={value}>
-        <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
-          <PageSection name="Group header">
-            <GroupHeader onLeaving={(on) => (leaving.current = on)} />
-          </PageSection>
-          <Grid gap="md">
-            <Grid.Col span={{ base: 12, md: 4 }}>
-              <Stack gap="md">
-                {SIDE_CARDS.map(({ id, name, Card }) => (
-                  <PageSection key={id} name={name}>
-                    <Card />
-                  </PageSection>
-                ))}
-              </Stack>
-            </Grid.Col>
-            <Grid.Col span={{ base: 12, md: 8 }}>
-              <PageSection name="Expenses section">
-                <ExpensesSection />
-              </PageSection>
-            </Grid.Col>
-          </Grid>
-        </Container>
+        <GroupRowContext.Provider value={row}>
+          <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+            <PageSection name="Group header">
+              <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+            </PageSection>
+            <Grid gap="md">
+              <Grid.Col span={{ base: 12, md: 4 }}>
+                <Stack gap="md">
+                  {SIDE_CARDS.map(({ id, name, Card }) => (
+                    <PageSection key={id} name={name}>
+                      <Card />
+                    </PageSection>
+                  ))}
+                </Stack>
+              </Grid.Col>
+              <Grid.Col span={{ base: 12, md: 8 }}>
+                <PageSection name="Expenses section">
+                  <ExpensesSection />
+                </PageSection>
+              </Grid.Col>
+            </Grid>
+          </Container>
+        </GroupRowContext.Provider>
       </GroupPageContext.Provider>
     </GroupPageSlotsContext.Provider>
   );

@@ -1,7 +1,8 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
-import { useState } from 'react';
-import { formatMoney } from '../core';
+import { memo, useState } from 'react';
+import { formatMoney, type UserProfile } from '../core';
+import type { Store } from '../core/store';
 import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
@@ -48,6 +49,47 @@ function InviteByEmailForm() {
   );
 }
 
+interface MemberRowProps {
+  store: Store;
+  groupId: string;
+  member: string;
+  name: string;
+  profile: UserProfile | undefined;
+  balance: number;
+  currency: string;
+  removable: boolean;
+}
+
+/** One member's row; memoized, so a delivery draws again only the rows whose figure moved. */
+const MemberRow = memo(function MemberRow(props: MemberRowProps) {
+  const { store, groupId, member, balance } = props;
+  return (
+    <Group justify="space-between" wrap="nowrap" data-testid="member-row">
+      <Group gap="xs" wrap="nowrap">
+        <MemberAvatar profile={props.profile} size="sm" />
+        <Text size="sm" data-testid="member-name">
+          {props.name}
+        </Text>
+      </Group>
+      <Group gap={4} wrap="nowrap">
+        <Text size="sm" c={balanceColor(balance)} data-testid="member-balance">
+          {formatMoney(balance, props.currency)}
+        </Text>
+        {props.removable && (
+          <ActionIcon
+            variant="subtle"
+            color="red"
+            aria-label="Remove member"
+            onClick={() => void removeMember(store, groupId, member)}
+          >
+            <IconUserMinus size={16} />
+          </ActionIcon>
+        )}
+      </Group>
+    </Group>
+  );
+});
+
 export function MembersCard() {
   const store = useStore();
   const { group, groupId, uid, profiles, balances, currency, isCreator } = useGroupPage();
@@ -59,34 +101,19 @@ export function MembersCard() {
         Members
       </Title>
       <Stack gap="xs">
-        {(group.members ?? []).map((member) => {
-          const balance = balances[member] ?? 0;
-          return (
-            <Group key={member} justify="space-between" wrap="nowrap" data-testid="member-row">
-              <Group gap="xs" wrap="nowrap">
-                <MemberAvatar profile={profiles[member]} size="sm" />
-                <Text size="sm" data-testid="member-name">
-                  {memberName(member, uid, profiles, 'Loading...')}
-                </Text>
-              </Group>
-              <Group gap={4} wrap="nowrap">
-                <Text size="sm" c={balanceColor(balance)} data-testid="member-balance">
-                  {formatMoney(balance, currency)}
-                </Text>
-                {isCreator && member !== uid && (
-                  <ActionIcon
-                    variant="subtle"
-                    color="red"
-                    aria-label="Remove member"
-                    onClick={() => void removeMember(store, groupId, member)}
-                  >
-                    <IconUserMinus size={16} />
-                  </ActionIcon>
-                )}
-              </Group>
-            </Group>
-          );
-        })}
+        {(group.members ?? []).map((member) => (
+          <MemberRow
+            key={member}
+            store={store}
+            groupId={groupId}
+            member={member}
+            name={memberName(member, uid, profiles, 'Loading...')}
+            profile={profiles[member]}
+            balance={balances[member] ?? 0}
+            currency={currency}
+            removable={isCreator && member !== uid}
+          />
+        ))}
         <InviteByEmailForm />
         <Button
           variant="light"

@@ -1,5 +1,5 @@
 import { Button, Card, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   readAmount,
   SPLIT_METHOD_LABELS,
@@ -33,8 +33,16 @@ export interface SettingsCardProps {
 /** Failures were already logged by the store error report and shown where the action says so. */
 const reported = () => {};
 
-/** The group's split rule and the signed-in member's consent to share his income with it. */
-export function SettingsCard({ store, group, profiles, uid }: SettingsCardProps) {
+/**
+ * The group's split rule and the signed-in member's consent to share his income with it;
+ * memoized, since a delivery of the entries changes none of what it shows.
+ */
+export const SettingsCard = memo(function SettingsCard({
+  store,
+  group,
+  profiles,
+  uid,
+}: SettingsCardProps) {
   const [consentBusy, setConsentBusy] = useState(false);
   const target: SplitRuleTarget = { store, group, uid };
   const method = group.splitRule?.method ?? SplitMethod.EQUAL;
@@ -99,7 +107,7 @@ export function SettingsCard({ store, group, profiles, uid }: SettingsCardProps)
       </Stack>
     </Card>
   );
-}
+});
 
 interface PercentageFieldProps {
   name: string;

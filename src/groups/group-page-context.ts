@@ -16,3 +16,30 @@ export function useGroupPage(): GroupPageContextValue {
   if (!value) throw new Error('useGroupPage needs the GroupPage');
   return value;
 }
+
+/**
+ * What a control of one entry's row acts with. It changes only when one of these does, not with
+ * every delivery of the entries: a page of a hundred rows would otherwise draw each row's
+ * controls again for every new entry.
+ */
+export type GroupRowValue = Pick<
+  GroupPageContextValue,
+  | 'uid'
+  | 'isCreator'
+  | 'groupId'
+  | 'group'
+  | 'profiles'
+  | 'accounts'
+  | 'windowCycles'
+  | 'settledThrough'
+  | 'currency'
+>;
+
+export const GroupRowContext = createContext<GroupRowValue | null>(null);
+
+/** The page's data for the controls of an entry's row (see {@link GroupRowValue}). */
+export function useGroupRow(): GroupRowValue {
+  const value = useContext(GroupRowContext);
+  if (!value) throw new Error('useGroupRow needs the GroupPage');
+  return value;
+}
