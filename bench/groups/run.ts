@@ -108,6 +108,15 @@ async function timeWrite(watches: Watch[], commit: () => Promise<void>, n: numbe
 
 let written = 0;
 
+/** Bytes the server wrote to these sockets, as TCP carried them (compressed where they were). */
+function socketBytes(sockets: readonly object[]): number {
+  // `ws` keeps the TCP socket it wraps in a field its types leave out.
+  return sockets.reduce<number>(
+    (sum, s) => sum + ((s as { _socket?: { bytesWritten?: number } })._socket?.bytesWritten ?? 0),
+    0,
+  );
+}
+
 /** One run on a seeded group: both members' pages and the bare page, `WRITES` writes. */
 async function measureRun(
   bevra: BevraApp,
@@ -120,7 +129,10 @@ async function measureRun(
   const ann = await signedIn(browser, origin, 'Ann');
   const bob = await signedIn(browser, origin, 'Bob');
   const bare = await openBarePage(bob);
+  const sockets = new Set(bevra.app.websocketServer.clients);
   const bobPage = await openGroupPage(bob, OPEN_TIMEOUT_MS);
+  await bobPage.watched.quiet();
+  const opened = socketBytes([...bevra.app.websocketServer.clients].filter((c) => !sockets.has(c)));
   const annPage = await openGroupPage(ann, OPEN_TIMEOUT_MS);
   await Promise.all([bare.watched.quiet(), bobPage.watched.quiet(), annPage.watched.quiet()]);
   const caller: Caller = { kind: 'user', uid: ann.uid, email: 'ann@bench.test' };
@@ -139,6 +151,9 @@ async function measureRun(
   }
   const [other, writer, bareWatch] = watches as [Watch, Watch, Watch];
   const median = (xs: number[]) => percentile(xs, 50);
+  console.log(
+    `  bytes to open the page: ${fmt(opened / 1024, 0)} KB on the wire from the store socket`,
+  );
   figures.add({
     label: `${label} first render, other member's page`,
     unit: 'ms',
