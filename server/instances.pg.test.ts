@@ -46,7 +46,7 @@ const origin = () => `http://127.0.0.1:${balancer.port}`;
 /** An instance in this process; every instance has the balancer's origin as its public one. */
 async function startInstance(): Promise<BevraApp & { port: number }> {
   const settings = testSettings(origin(), tmpdir(), { databaseUrl: database.url });
-  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
   apps.push(bevra);
   await bevra.app.listen({ port: 0, host: '127.0.0.1' });
   const address = bevra.app.server.address();

@@ -209,7 +209,7 @@ async function measureCell(
   const settings = testSettings(origin, dataDir, {
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
-  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
   await bevra.app.listen({ port, host: '127.0.0.1' });
   try {
     const ann = await signedIn(browser, origin, 'Ann');

@@ -92,7 +92,7 @@ async function start(): Promise<{ url: string; token: string | null }> {
     storeSocketsPerSession: 100_000,
     storeSocketsPerAddress: 100_000,
   });
-  const built = await buildApp({ settings, storage: openStorage(settings) });
+  const built = await buildApp({ settings, storage: await openStorage(settings) });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -214,7 +214,7 @@ async function latency(instances: number): Promise<void> {
   const apps = await Promise.all(
     Array.from({ length: instances }, async () => {
       const settings = testSettings(ORIGIN, tmpdir(), { databaseUrl: url });
-      const bevra = await buildApp({ settings, storage: openStorage(settings) });
+      const bevra = await buildApp({ settings, storage: await openStorage(settings) });
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
       const address = bevra.app.server.address();
       return { ...bevra, port: typeof address === 'object' && address ? address.port : 0 };

@@ -11,7 +11,7 @@ const publicOrigin = process.env.PUBLIC_ORIGIN;
 if (!databaseUrl || !publicOrigin) throw new Error('DATABASE_URL and PUBLIC_ORIGIN are needed');
 
 const settings = testSettings(publicOrigin, tmpdir(), { databaseUrl });
-const { app } = await buildApp({ settings, storage: openStorage(settings) });
+const { app } = await buildApp({ settings, storage: await openStorage(settings) });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`);

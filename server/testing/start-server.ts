@@ -75,7 +75,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const { logger, now, ...overrides } = options;
   const settings = testSettings(origin, dataDir, overrides);
   const build = async (whileDown?: (app: BevraApp) => Promise<void>) => {
-    const built = await buildApp({ settings, storage: openStorage(settings), logger, now });
+    const built = await buildApp({ settings, storage: await openStorage(settings), logger, now });
     await whileDown?.(built);
     await built.app.listen({ port, host: '127.0.0.1' });
     return built;
