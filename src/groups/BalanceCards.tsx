@@ -1,7 +1,9 @@
 import { Card, Stack, Text, Title } from '@mantine/core';
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 import { formatMoney } from '../core';
+import { useKept } from './feed';
 import { useGroupPage } from './group-page-context';
+import { LiveFiguresProvider, LiveText } from './live-figures';
 import { memberName } from './member-names';
 
 export function balanceColor(balance: number): string {
@@ -30,17 +32,46 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
   );
 }
 
-/** One suggested payment; memoized, so a delivery draws again only the lines that changed. */
-const PlanLine = memo(function PlanLine(props: { from: string; to: string; amount: string }) {
+const lineOf = (t: { from: string; to: string }) => `${t.from}>${t.to}`;
+
+/** One suggested payment, drawn once; a delivery that moves its amount changes only that text. */
+const PlanLine = memo(function PlanLine(props: { line: string; from: string; to: string }) {
   return (
     <Text size="sm" data-testid="plan-line">
-      {props.from} pays {props.to} {props.amount}
+      {props.from} pays {props.to} <LiveText name={props.line} />
     </Text>
   );
 });
 
+interface Line {
+  line: string;
+  from: string;
+  to: string;
+}
+
+const sameLines = (a: readonly Line[], b: readonly Line[]) =>
+  a.length === b.length &&
+  a.every((l, i) => l.line === b[i]!.line && l.from === b[i]!.from && l.to === b[i]!.to);
+
+/** The lines of the plan, drawn again only when who pays whom changes, not the amounts. */
+const PlanLines = memo(function PlanLines({ lines }: { lines: readonly Line[] }) {
+  return lines.map((l) => <PlanLine key={l.line} line={l.line} from={l.from} to={l.to} />);
+});
+
 export function SettleUpCard() {
   const { suggestedTransfers, uid, profiles, currency } = useGroupPage();
+  const amounts = useMemo(
+    () => new Map(suggestedTransfers.map((t) => [lineOf(t), formatMoney(t.amount, currency)])),
+    [suggestedTransfers, currency],
+  );
+  const lines = useKept(
+    suggestedTransfers.map((t) => ({
+      line: lineOf(t),
+      from: memberName(t.from, uid, profiles, 'Unknown'),
+      to: memberName(t.to, uid, profiles, 'Unknown'),
+    })),
+    sameLines,
+  );
   return (
     <Card withBorder padding="md" data-testid="settle-up-plan">
       <Title order={2} size="h5" mb="xs">
@@ -50,14 +81,9 @@ export function SettleUpCard() {
         <Text c="teal">Everyone is settled up!</Text>
       ) : (
         <Stack gap={4}>
-          {suggestedTransfers.map((t) => (
-            <PlanLine
-              key={`${t.from}>${t.to}`}
-              from={memberName(t.from, uid, profiles, 'Unknown')}
-              to={memberName(t.to, uid, profiles, 'Unknown')}
-              amount={formatMoney(t.amount, currency)}
-            />
-          ))}
+          <LiveFiguresProvider texts={amounts}>
+            <PlanLines lines={lines} />
+          </LiveFiguresProvider>
         </Stack>
       )}
     </Card>

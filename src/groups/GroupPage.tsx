@@ -10,11 +10,12 @@
  *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
  */
 import { Container, Grid, Stack, Text } from '@mantine/core';
-import { type ComponentType, type ReactNode, useMemo, useRef } from 'react';
+import { type ComponentType, memo, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
+import { useFeedOf, useKept } from './feed';
 import { GroupHeader } from './GroupHeader';
 import {
   GroupPageContext,
@@ -78,7 +79,6 @@ function sameRow(a: GroupRowValue | null, b: GroupRowValue | null): boolean {
 
 /** The row controls' part of the page's data, the same object until one of its fields changes. */
 function useRowValue(page: GroupPageContextValue | null): GroupRowValue | null {
-  const kept = useRef<GroupRowValue | null>(null);
   const next: GroupRowValue | null = page && {
     uid: page.uid,
     isCreator: page.isCreator,
@@ -90,8 +90,7 @@ function useRowValue(page: GroupPageContextValue | null): GroupRowValue | null {
     settledThrough: page.settledThrough,
     currency: page.currency,
   };
-  if (!sameRow(kept.current, next)) kept.current = next;
-  return kept.current;
+  return useKept(next, sameRow);
 }
 
 function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
@@ -124,34 +123,53 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
   }
   return (
     <GroupPageSlotsContext.Provider value={slots}>
-      <GroupPageContext.Provider value={value}>
-        <GroupRowContext.Provider value={row}>
-          <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
-            <PageSection name="Group header">
-              <GroupHeader onLeaving={(on) => (leaving.current = on)} />
-            </PageSection>
-            <Grid gap="md">
-              <Grid.Col span={{ base: 12, md: 4 }}>
-                <Stack gap="md">
-                  {SIDE_CARDS.map(({ id, name, Card }) => (
-                    <PageSection key={id} name={name}>
-                      <Card />
-                    </PageSection>
-                  ))}
-                </Stack>
-              </Grid.Col>
-              <Grid.Col span={{ base: 12, md: 8 }}>
-                <PageSection name="Expenses section">
-                  <ExpensesSection />
-                </PageSection>
-              </Grid.Col>
-            </Grid>
-          </Container>
-        </GroupRowContext.Provider>
-      </GroupPageContext.Provider>
+      <PageFeed value={value} row={row} leaving={leaving} />
     </GroupPageSlotsContext.Provider>
   );
 }
+
+/** Hands the page's data to its cards through a feed, under a layout drawn once. */
+function PageFeed(props: {
+  value: GroupPageContextValue;
+  row: GroupRowValue | null;
+  leaving: { current: boolean };
+}) {
+  const feed = useFeedOf(props.value);
+  return (
+    <GroupPageContext.Provider value={feed}>
+      <GroupRowContext.Provider value={props.row}>
+        <PageLayout leaving={props.leaving} />
+      </GroupRowContext.Provider>
+    </GroupPageContext.Provider>
+  );
+}
+
+/** The page's sections; each card reads the live data itself, so this is not drawn again. */
+const PageLayout = memo(function PageLayout({ leaving }: { leaving: { current: boolean } }) {
+  return (
+    <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+      <PageSection name="Group header">
+        <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+      </PageSection>
+      <Grid gap="md">
+        <Grid.Col span={{ base: 12, md: 4 }}>
+          <Stack gap="md">
+            {SIDE_CARDS.map(({ id, name, Card }) => (
+              <PageSection key={id} name={name}>
+                <Card />
+              </PageSection>
+            ))}
+          </Stack>
+        </Grid.Col>
+        <Grid.Col span={{ base: 12, md: 8 }}>
+          <PageSection name="Expenses section">
+            <ExpensesSection />
+          </PageSection>
+        </Grid.Col>
+      </Grid>
+    </Container>
+  );
+});
 
 export interface GroupPageProps {
   /** What fills the page's slots; empty slots render nothing. */

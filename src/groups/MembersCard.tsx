@@ -1,12 +1,13 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { formatMoney, type UserProfile } from '../core';
 import type { Store } from '../core/store';
 import { useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
+import { LiveFiguresProvider, LiveText, useLiveText } from './live-figures';
 import { MemberAvatar } from './MemberAvatar';
 import { memberName } from './member-names';
 import { inviteByEmail, isEmailAddress, removeMember } from './membership';
@@ -55,14 +56,24 @@ interface MemberRowProps {
   member: string;
   name: string;
   profile: UserProfile | undefined;
-  balance: number;
-  currency: string;
   removable: boolean;
 }
 
-/** One member's row; memoized, so a delivery draws again only the rows whose figure moved. */
+const amountOf = (member: string) => `amount:${member}`;
+const colorOf = (member: string) => `color:${member}`;
+
+/** A member's balance: drawn again when its colour changes; its text follows on its own. */
+function MemberBalance({ member }: { member: string }) {
+  return (
+    <Text size="sm" c={useLiveText(colorOf(member))} data-testid="member-balance">
+      <LiveText name={amountOf(member)} />
+    </Text>
+  );
+}
+
+/** One member's row, drawn once: a delivery changes only its balance. */
 const MemberRow = memo(function MemberRow(props: MemberRowProps) {
-  const { store, groupId, member, balance } = props;
+  const { store, groupId, member } = props;
   return (
     <Group justify="space-between" wrap="nowrap" data-testid="member-row">
       <Group gap="xs" wrap="nowrap">
@@ -72,9 +83,7 @@ const MemberRow = memo(function MemberRow(props: MemberRowProps) {
         </Text>
       </Group>
       <Group gap={4} wrap="nowrap">
-        <Text size="sm" c={balanceColor(balance)} data-testid="member-balance">
-          {formatMoney(balance, props.currency)}
-        </Text>
+        <MemberBalance member={member} />
         {props.removable && (
           <ActionIcon
             variant="subtle"
@@ -90,30 +99,64 @@ const MemberRow = memo(function MemberRow(props: MemberRowProps) {
   );
 });
 
+interface MemberListProps {
+  store: Store;
+  groupId: string;
+  members: readonly string[];
+  uid: string;
+  profiles: Readonly<Record<string, UserProfile>>;
+  isCreator: boolean;
+}
+
+/** The rows, drawn again only when the members, their profiles or the user's role change. */
+const MemberList = memo(function MemberList(props: MemberListProps) {
+  const { store, groupId, uid, profiles, isCreator } = props;
+  return props.members.map((member) => (
+    <MemberRow
+      key={member}
+      store={store}
+      groupId={groupId}
+      member={member}
+      name={memberName(member, uid, profiles, 'Loading...')}
+      profile={profiles[member]}
+      removable={isCreator && member !== uid}
+    />
+  ));
+});
+
+const NO_MEMBERS: readonly string[] = [];
+
 export function MembersCard() {
   const store = useStore();
   const { group, groupId, uid, profiles, balances, currency, isCreator } = useGroupPage();
   const [linkOpen, setLinkOpen] = useState(false);
   const pending = group.pendingInvites ?? [];
+  const members = group.members ?? NO_MEMBERS;
+  const texts = useMemo(() => {
+    const shown = new Map<string, string>();
+    for (const member of members) {
+      const balance = balances[member] ?? 0;
+      shown.set(amountOf(member), formatMoney(balance, currency));
+      shown.set(colorOf(member), balanceColor(balance));
+    }
+    return shown;
+  }, [members, balances, currency]);
   return (
     <Card withBorder padding="md" data-testid="members-card">
       <Title order={2} size="h5" mb="xs">
         Members
       </Title>
       <Stack gap="xs">
-        {(group.members ?? []).map((member) => (
-          <MemberRow
-            key={member}
+        <LiveFiguresProvider texts={texts}>
+          <MemberList
             store={store}
             groupId={groupId}
-            member={member}
-            name={memberName(member, uid, profiles, 'Loading...')}
-            profile={profiles[member]}
-            balance={balances[member] ?? 0}
-            currency={currency}
-            removable={isCreator && member !== uid}
+            members={members}
+            uid={uid}
+            profiles={profiles}
+            isCreator={isCreator}
           />
-        ))}
+        </LiveFiguresProvider>
         <InviteByEmailForm />
         <Button
           variant="light"

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { type Feed, useFeed } from './feed';
 import type { GroupPageData } from './group-page-data';
 import type { ManualSync } from './manual-sync';
 
@@ -8,13 +9,14 @@ export interface GroupPageContextValue extends GroupPageData, ManualSync {
   isCreator: boolean;
 }
 
-export const GroupPageContext = createContext<GroupPageContextValue | null>(null);
+/** The page's data as a feed: the context itself never changes (see {@link Feed}). */
+export const GroupPageContext = createContext<Feed<GroupPageContextValue> | null>(null);
 
 /** The live data of the open group page, for every card and dialog it hosts. */
 export function useGroupPage(): GroupPageContextValue {
-  const value = useContext(GroupPageContext);
-  if (!value) throw new Error('useGroupPage needs the GroupPage');
-  return value;
+  const feed = useContext(GroupPageContext);
+  if (!feed) throw new Error('useGroupPage needs the GroupPage');
+  return useFeed(feed);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Expense, WithId } from '../core';
-import { onSnapshot, type Query } from '../core/store';
+import { type DocumentChange, onSnapshot, type Query, type QuerySnapshot } from '../core/store';
 import { type LedgerChange, LedgerTracker } from '../split';
 import { recordOf } from './live-records';
 
@@ -15,6 +15,32 @@ export interface LiveLedger {
   error: Error | null;
   /** Counts deliveries: what is derived from the tracker is derived again when it moves. */
   revision: number;
+}
+
+/**
+ * The entries after `changes`, applied in order to the list they were reported against (the
+ * store's changes rebuild its result that way); null when they do not fit it, and the list is then
+ * read whole. A delivery of one entry into a list of 20,000 costs a copy of the list, not 20,000
+ * lookups of records.
+ */
+function followed(list: readonly Entry[], changes: readonly DocumentChange[]): Entry[] | null {
+  if (list.length === 0 || changes.length * 4 > list.length) return null;
+  const next = list.slice();
+  for (const change of changes) {
+    if (change.oldIndex >= 0) {
+      if (next[change.oldIndex]?.id !== change.doc.id) return null;
+      next.splice(change.oldIndex, 1);
+    }
+    if (change.type !== 'removed') next.splice(change.newIndex, 0, recordOf<Expense>(change.doc));
+  }
+  return next;
+}
+
+function recordsOf(previous: readonly Entry[], snapshot: QuerySnapshot): Entry[] {
+  const next = followed(previous, snapshot.docChanges());
+  return next && next.length === snapshot.size
+    ? next
+    : snapshot.docs.map((d) => recordOf<Expense>(d));
 }
 
 function emptyLedger(): LiveLedger {
@@ -48,7 +74,7 @@ export function useLiveLedger(
     return onSnapshot(
       q,
       (snapshot) => {
-        const records = snapshot.docs.map((d) => recordOf<Expense>(d));
+        const records = recordsOf(tracker.entries, snapshot);
         const changes = snapshot
           .docChanges()
           .map(
