@@ -134,9 +134,10 @@ const processesFor = (n: number) => Math.ceil(n / SOCKETS_PER_PROCESS);
 
 async function bareLatency(url: string, instances: number, n: number, rounds: number) {
   await createBareTable(url);
-  await new pg.Pool({ connectionString: url, max: 1 }).query(
-    `INSERT INTO bare_docs VALUES ('acc', '{}') ON CONFLICT DO NOTHING`,
-  );
+  const seeding = new pg.Pool({ connectionString: url, max: 1 });
+  await seeding.query(`INSERT INTO bare_docs VALUES ('acc', '{}') ON CONFLICT DO NOTHING`);
+  // An idle pool left open fails the process when the throwaway cluster stops.
+  await seeding.end();
   const relays = await startBareRelays(
     url,
     instances,
@@ -188,7 +189,11 @@ async function latency(instances: number): Promise<void> {
   const url = await freshDatabase();
   const apps = await Promise.all(
     Array.from({ length: instances }, async () => {
-      const settings = testSettings(ORIGIN, tmpdir(), { databaseUrl: url });
+      // Every subscriber connects from this machine's one address; each session keeps its cap.
+      const settings = testSettings(ORIGIN, tmpdir(), {
+        databaseUrl: url,
+        storeSocketsPerAddress: 100_000,
+      });
       const bevra = await buildApp({ settings, storage: await openStorage(settings) });
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
       const address = bevra.app.server.address();
