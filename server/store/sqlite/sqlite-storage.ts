@@ -111,9 +111,6 @@ function toRecord(row: DocRow): StoredRecord {
 }
 
 /** Documents in one SQLite file (WAL), one transaction per group of commits that arrive together. */
-/** Batches committed in one transaction at most: enough to share its flush to disk widely. */
-const MAX_UNITS_PER_FLUSH = 64;
-
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   readonly privateTables;
@@ -290,13 +287,7 @@ export class SqliteStorage implements Storage {
    */
   private flush(): void {
     this.flushScheduled = false;
-    // A transaction of every batch that arrived holds the event loop for all of them, and none is
-    // delivered before the last is written: the rest waits for the next turn, after what arrived.
-    const group = this.queue.splice(0, MAX_UNITS_PER_FLUSH);
-    if (this.queue.length > 0) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    const group = this.queue.splice(0);
     if (group.length === 0) return;
     const overlay = new Map<string, StoredRecord | null>();
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
