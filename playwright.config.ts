@@ -44,6 +44,9 @@ export default defineConfig({
   use: {
     baseURL: origin,
     trace: 'on-first-retry',
+    // The offline worker would answer the app's files from its cache, out of reach of page.route;
+    // the tests of the worker itself allow it in their own contexts.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath() },
   },
   projects: [
@@ -73,6 +76,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       STORE_DURABILITY: 'normal',
       SIGN_IN_RATE_LIMIT: '10000',
+      OAUTH_RATE_LIMIT: '10000',
     },
   },
 });

@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { firstLoadGuard } from './scripts/build/first-load-guard.ts';
 import { precompressDir } from './scripts/build/precompress.ts';
 import { bundleServer } from './scripts/build/server-bundle.ts';
+import { hasSideEffects } from './scripts/build/side-effects.ts';
 
 // The dev server forwards everything that is not the app itself to a running bevra server, so
 // `vite` and `npm start` can be used side by side while working on screens.
@@ -41,10 +42,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
-        // The ledger arithmetic is pure (its lint rules see to that): a module of it that a chunk
-        // does not use stays out of that chunk, though the folder's index names it. Without this,
-        // the sync every route loads after sign-in carries the group page's calculators too.
-        moduleSideEffects: (id: string) => !/[\\/]src[\\/]split[\\/]/.test(id),
+        moduleSideEffects: hasSideEffects,
       },
     },
   },

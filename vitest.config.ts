@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    setupFiles: ['scripts/vitest-setup.ts'],
   },
 });

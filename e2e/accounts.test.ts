@@ -330,6 +330,9 @@ test('accounts are added and deleted; a charge from another browser shows at onc
   await screen.goto();
   await expect(screen.column.getByRole('button', { name: 'Transfer' })).toHaveCount(0);
   const form = screen.column.getByRole('region', { name: 'New Account' });
+  // A name stops at the length an account holds.
+  await form.getByLabel('Name').fill('x'.repeat(201));
+  await expect(form.getByLabel('Name')).toHaveValue('x'.repeat(200));
   await form.getByLabel('Name').fill('Chase');
   await form.getByLabel('Starting Balance').fill('-25.50');
   await form.getByRole('button', { name: 'Add Account' }).click();

@@ -53,7 +53,7 @@ test('on a phone an expense and a payment are entered and reach the other phone 
 
   const payment = new PaymentDialog(ben.page);
   await payment.open();
-  await payment.select('You pays Ann $20.00');
+  await payment.select('You pay Ann $20.00');
   await expect(payment.field('Amount')).toHaveValue('20.00');
   expect(await sideways(ben)).toBeLessThanOrEqual(0);
   await payment.dialog.getByRole('button', { name: 'Record Payment' }).click();

@@ -208,3 +208,63 @@ test('"View Receipt" links only to our own files', async ({ browser, email }) =>
   await expect(ann.page.getByText('Script', { exact: true })).toBeVisible();
   await expect(ann.page.getByRole('link', { name: 'View Receipt' })).toHaveCount(0);
 });
+
+test("a receipt past the group's storage quota is refused with the reason; texts stop at their length", async ({
+  browser,
+  email,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  members = await signInMembers(browser, email, ['Ann']);
+  const [ann] = members as [Member];
+  const groupId = await seedGroup(ann.context.request, [ann]);
+  const now = Date.now();
+  await seedDocs(ann.context.request, {
+    [`groups/${groupId}/expenses/filled`]: {
+      description: 'Scans',
+      amount: 1,
+      currency: 'USD',
+      date: now,
+      createdBy: ann.uid,
+      payers: { [ann.uid]: 1 },
+      splits: { [ann.uid]: 1 },
+      splitMode: 'exact',
+      createdAt: now,
+      updatedAt: now,
+    },
+  });
+  // Receipts of up to 10 MB each fill the group's 50 MB, all but some 60 KB.
+  const MB = 1024 * 1024;
+  for (const [i, size] of [10, 10, 10, 10, 10 - 1 / 16].entries()) {
+    const res = await ann.context.request.put(
+      `/files/receipts/${groupId}/filled/${ann.uid}/scan${i}.png`,
+      {
+        data: Buffer.concat([PNG, Buffer.alloc(size * MB - PNG.length)]),
+        headers: { 'content-type': 'image/png', origin: baseURL! },
+      },
+    );
+    expect(res.status()).toBe(201);
+  }
+  await ann.page.goto(`/groups/${groupId}`);
+  const form = new ExpenseDialog(ann.page);
+  await form.open();
+  const description = form.field('Description');
+  await description.fill('x'.repeat(1001));
+  await expect(description).toHaveValue('x'.repeat(1000));
+  await form.fill({ description: 'Hotel', amount: '80' });
+  await form.dialog.locator('input[type=file]').setInputFiles({
+    name: 'hotel.png',
+    mimeType: 'image/png',
+    buffer: Buffer.concat([PNG, Buffer.alloc(100 * 1024)]),
+  });
+  await form.save();
+  await expect(form.dialog).toBeHidden();
+  const warning = notice(ann.page, 'Expense saved, but the receipt was not attached');
+  await expect(warning.last()).toContainText(
+    'Group storage quota of 50 MB reached: delete entries or receipts to make room. Nothing was saved.',
+  );
+  const entries = await storedEntries(ann.context.request, groupId, 2);
+  expect(entries.find((e) => e.data.description === 'Hotel')?.data).not.toHaveProperty(
+    'receiptUrl',
+  );
+});

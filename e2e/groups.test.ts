@@ -142,7 +142,7 @@ test.describe('group page', () => {
     await expect(page.myBalance.getByTestId('my-balance-amount')).toHaveText('-$30.00');
     await expect(page.memberRow('Ann').getByTestId('member-balance')).toHaveText('$60.00');
     await expect(page.memberRow('Cara').getByTestId('member-balance')).toHaveText('-$30.00');
-    await expect(page.planLines()).toHaveText(['You pays Ann $30.00', 'Cara pays Ann $30.00']);
+    await expect(page.planLines()).toHaveText(['You pay Ann $30.00', 'Cara pays Ann $30.00']);
 
     await seedDocs(ann.page.request, {
       [`${g}/expenses/p1`]: entryFields(

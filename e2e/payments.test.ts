@@ -52,8 +52,8 @@ test('the suggestions of four members; "Select" is followed by the larger propos
   const dialog = new PaymentDialog(ann.page);
   await dialog.open();
   await expect(dialog.dialog.getByTestId('suggestion')).toHaveText([
-    /You pays Ben \$50\.00/,
-    /You pays Eve \$20\.00/,
+    /You pay Ben \$50\.00/,
+    /You pay Eve \$20\.00/,
     /Dan pays Eve \$30\.00/,
   ]);
   await expect(dialog.field('Who pays?')).toHaveValue(ann.uid);
@@ -64,7 +64,7 @@ test('the suggestions of four members; "Select" is followed by the larger propos
     'Dan (-$30.00)',
     'Eve ($50.00)',
   ]);
-  await dialog.select('You pays Eve $20.00');
+  await dialog.select('You pay Eve $20.00');
   await expect(dialog.field('Who gets paid?')).toHaveValue(eve.uid);
   await expect(dialog.field('Amount')).toHaveValue('50.00');
   await expect(dialog.field('Who gets paid?').locator(`option[value="${ann.uid}"]`)).toBeDisabled();

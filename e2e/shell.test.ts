@@ -41,18 +41,21 @@ test.describe('sign-in gate and redirects', () => {
     await frame.expectSignedIn();
     await expect(page.getByRole('heading', { name: 'Flat 3' })).toBeVisible();
 
-    // The profile was written at sign-in, with the e-mail in lower case.
+    // The profile was written at sign-in, with the e-mail in lower case (in the background: the
+    // page does not wait for it).
     const { user } = (await (await page.request.get('/auth/session')).json()) as {
       user: { uid: string };
     };
-    const profile = await serverGet(page.request, `users/${user.uid}`);
-    expect(profile.data).toMatchObject({ email, displayName: 'Ann Example', photoURL: '' });
+    await expect
+      .poll(async () => (await serverGet(page.request, `users/${user.uid}`)).data)
+      .toMatchObject({ email, displayName: 'Ann Example', photoURL: '' });
   });
 
   test('the query string travels with the redirect target', async ({ page }) => {
     await page.goto('/oauth/consent?request=r1');
-    // No consent screen in this build: an unknown path goes to "/" first, then through the gate.
-    await expect(page).toHaveURL('/login?redirect=%2F');
+    await expect(page).toHaveURL(
+      `/login?redirect=${encodeURIComponent('/oauth/consent?request=r1')}`,
+    );
     await page.goto('/groups/abc?tab=plan');
     await expect(page).toHaveURL(`/login?redirect=${encodeURIComponent('/groups/abc?tab=plan')}`);
   });
@@ -109,8 +112,9 @@ test.describe('navigation bar', () => {
     const user = await signInLocally(page.request, email, '');
     await page.goto('/');
     await expect(page.getByTestId('user-name')).toHaveText(email.split('@')[0]!);
-    const profile = await serverGet(page.request, `users/${user.uid}`);
-    expect(profile.data?.displayName).toBe('Anonymous');
+    await expect
+      .poll(async () => (await serverGet(page.request, `users/${user.uid}`)).data?.displayName)
+      .toBe('Anonymous');
   });
 
   test('the Inbox badge follows the staged items the server writes and removes', async ({
@@ -240,11 +244,14 @@ test.describe('login screen', () => {
     page.on('console', (m) => logged.push(m.text()));
     await page.goto('/');
     await frame.expectSignedIn();
-    await expect(page.getByTestId('dashboard-name')).toHaveText('Ann');
+    await expect(page.getByRole('heading', { name: 'Dashboard', level: 1 })).toBeVisible();
+    await expect(page.getByTestId('user-name')).toHaveText('Ann');
+    await expect
+      .poll(() =>
+        logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
+      )
+      .toBe(true);
     expect(await serverGet(page.request, `users/${user.uid}`)).toEqual(recorded);
-    expect(
-      logged.some((line) => line.includes('[store-error]') && line.includes(`users/${user.uid}`)),
-    ).toBe(true);
   });
 });
 

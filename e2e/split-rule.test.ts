@@ -464,6 +464,7 @@ test.describe('on a phone', () => {
     );
     await openGroup(members, groupId);
     await ann!.settings.choose('Proportional Income (Expected)');
+    await ben!.page.getByRole('button', { name: 'Split Breakdown', exact: true }).click();
     await expect(ben!.breakdown.card).toBeVisible();
     await ben!.breakdown.card.scrollIntoViewIfNeeded();
     const width = ben!.page.viewportSize()!.width;

@@ -4,11 +4,12 @@
 # PostgreSQL service. As root it installs Debian's postgresql when the binaries are missing, and runs
 # the cluster as the unprivileged `postgres` user (PostgreSQL refuses to run as root).
 #   url=$(bash scripts/postgres-cluster.sh start DIR)   # DIR must not exist yet
+#   bash scripts/postgres-cluster.sh restart DIR        # a fast restart: every connection is ended
 #   bash scripts/postgres-cluster.sh stop DIR
 set -euo pipefail
 
-action=${1:?usage: postgres-cluster.sh start|stop DIR}
-dir=${2:?usage: postgres-cluster.sh start|stop DIR}
+action=${1:?usage: postgres-cluster.sh start|restart|stop DIR}
+dir=${2:?usage: postgres-cluster.sh start|restart|stop DIR}
 
 find_bin() {
   local found
@@ -24,6 +25,11 @@ bin=$(find_bin)
 if [ "$action" = stop ]; then
   [ -n "$bin" ] && [ -d "$dir/data" ] && as_owner "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$dir"
+  exit 0
+fi
+if [ "$action" = restart ]; then
+  # The server keeps the options it was started with; its log must not go to our output.
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w restart >/dev/null
   exit 0
 fi
 

@@ -92,6 +92,8 @@ describe('security headers', () => {
     ['the start page', '/'],
     ['a page address of the app', '/groups/g1'],
     ['the sign-in pop-up', '/auth/local'],
+    ["the assistants' consent screen", '/oauth/consent?request=bvar_x'],
+    ["an assistant's refused authorization", '/authorize?client_id=nobody'],
   ])('%s is not sniffed, framed or leaking its address', async (_name, url) => {
     const res = await get(http, url);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
@@ -107,6 +109,12 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toMatch(
       /^(strict-origin-when-cross-origin|no-referrer)$/,
     );
+  });
+
+  it('lets the app register its offline worker and read its manifest from this origin', async () => {
+    const policy = String((await get(http, '/')).headers['content-security-policy']).split('; ');
+    expect(policy).toContain("worker-src 'self'");
+    expect(policy).toContain("manifest-src 'self'");
   });
 
   it("lets the pop-up's own inline script run by its nonce, and no other", async () => {

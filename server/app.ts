@@ -4,13 +4,28 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { apiPlugin } from './api';
-import { authPlugin, type Callers, type Sessions } from './auth';
+import {
+  type ApiTokens,
+  AuthErrorCode,
+  authPlugin,
+  type Callers,
+  CallerVia,
+  type Sessions,
+} from './auth';
 import { clientAppPlugin } from './client-app';
 import type { ServerConfig } from './config';
+import { downloadsPlugin } from './downloads';
 import { setErrorAnswers } from './errors';
-import { filesPlugin } from './files';
+import { createReceiptFiles, createStoredReceipts, filesPlugin, type ReceiptFiles } from './files';
 import { handlesFeature } from './handles';
-import { INDEXED_FIELDS, LEDGER } from './ledger';
+import { INDEXED_FIELDS, ledgerModel } from './ledger';
+import { mcpPlugin } from './mcp';
+import {
+  type DocumentFetch,
+  OAUTH_API_ERROR_STATUS,
+  OAuthApiErrorCode,
+  oauthPlugin,
+} from './oauth';
 import { securityHeadersFeature } from './security-headers';
 import { createStoreService, type Storage, type StoreService } from './store';
 import { openSqliteStorage } from './store/sqlite';
@@ -23,8 +38,10 @@ export interface BuildAppOptions {
   storage: Storage;
   /** Where log lines go instead of the settings' level on stdout (tests capture them). */
   logger?: FastifyServerOptions['logger'];
-  /** The sessions' clock; tests move it. */
+  /** The clock of sessions and of assistants' codes and tokens; tests move it. */
   now?: () => number;
+  /** Reads assistants' client metadata documents; tests serve them without the network. */
+  fetchClientDocument?: DocumentFetch;
 }
 
 /** The built server and the handles that tests and scripts need. */
@@ -34,6 +51,7 @@ export interface BevraApp {
   store: StoreService;
   storage: Storage;
   sessions: Sessions;
+  apiTokens: ApiTokens;
 }
 
 // Whatever the logger options, cookies and bearer tokens never reach a log line.
@@ -60,6 +78,8 @@ export async function openStorage(settings: ServerConfig): Promise<Storage> {
       url: settings.databaseUrl,
       durability: settings.storeDurability,
       indexedFields: INDEXED_FIELDS,
+      commitTimeoutMs: settings.storeCommitTimeoutMs,
+      changesHorizonMs: settings.storeChangesHorizonMs,
     });
   }
   mkdirSync(settings.dataDir, { recursive: true });
@@ -70,11 +90,33 @@ export async function openStorage(settings: ServerConfig): Promise<Storage> {
   });
 }
 
-/** The store socket lets in the caller of the upgrade, on the grant he came with. */
+/**
+ * Where receipt images live, beside the documents: in the database when the storage keeps files
+ * (PostgreSQL, so that instances need no shared folder), else under `DATA_DIR/files`.
+ */
+export function openReceipts(settings: ServerConfig, storage: Storage): ReceiptFiles {
+  if (storage.files) return createStoredReceipts(storage.files);
+  return createReceiptFiles(join(settings.dataDir, 'files'));
+}
+
+/**
+ * The store socket lets in the caller of the upgrade, on the session he came with. Only a session
+ * announces its end to the sockets it opened, so an API token (for `/api/v1` alone) opens none.
+ */
 function admitCaller(callers: Callers): Admit {
   return async (request) => {
     const admitted = await callers.admit(request);
     if ('status' in admitted) return admitted;
+    // An assistant acts through its own endpoint's tools, never on the store itself.
+    if (admitted.via === CallerVia.ACCESS_TOKEN) {
+      const code = OAuthApiErrorCode.WRONG_AUDIENCE;
+      const message = 'An assistant uses its own endpoint, not the store';
+      return { status: OAUTH_API_ERROR_STATUS[code], code, message };
+    }
+    if (admitted.via === CallerVia.API_TOKEN) {
+      const code = AuthErrorCode.NOT_SIGNED_IN;
+      return { status: 401, code, message: 'Sign in to open the store' };
+    }
     const { uid, email, sessionId } = admitted;
     return { caller: { kind: 'user', uid, email }, sessionId };
   };
@@ -87,7 +129,18 @@ function admitCaller(callers: Callers): Admit {
 export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   const { settings, storage } = options;
   // The engine knows no collection of its own: it is handed the ledger's.
-  const store = createStoreService({ storage, model: LEDGER });
+  const model = ledgerModel({
+    groupBytes: settings.groupQuotaBytes,
+    userBytes: settings.userQuotaBytes,
+  });
+  const store = createStoreService({
+    storage,
+    model,
+    overload: {
+      maxPending: settings.storeMaxPendingCommits,
+      maxWaitMs: settings.storeMaxCommitWaitMs,
+    },
+  });
   const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
   // Routes declare their requests and answers in zod: requests are checked and answers written by them.
@@ -103,9 +156,15 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
     sessions: parent.sessions,
   }));
   await app.register(apiPlugin);
-  await app.register(filesPlugin);
-  // The assistants' authorization server and `/mcp` register here, in this order.
+  await app.register(filesPlugin, { receipts: openReceipts(settings, storage) });
+  await app.register(downloadsPlugin);
+  await app.register(oauthPlugin, {
+    now: options.now,
+    fetchDocument: options.fetchClientDocument,
+  });
+  // `/mcp` registers here, after the authorization server whose guard it uses.
+  await app.register(mcpPlugin, { now: options.now });
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
-  return { app, settings, store, storage, sessions: app.sessions };
+  return { app, settings, store, storage, sessions: app.sessions, apiTokens: app.apiTokens };
 }

@@ -15,6 +15,8 @@ import { testSettings } from './testing/start-server';
 const startPage = `<!doctype html><html><head><title>Bevra</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
 const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
 const tiny = 'export const x = 1;';
+const manifest = '{"name":"Bevra Budget"}';
+const worker = "self.addEventListener('fetch', () => {});";
 const dist = mkdtempSync(join(tmpdir(), 'bevra-dist-'));
 let app: FastifyInstance;
 let port = 0;
@@ -24,6 +26,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), startPage);
   writeFileSync(join(dist, 'assets', 'index-B2x9Qa1c.js'), script);
   writeFileSync(join(dist, 'assets', 'tiny-Dk3Lm0Pq.js'), tiny);
+  writeFileSync(join(dist, 'manifest.json'), manifest);
+  writeFileSync(join(dist, 'sw.js'), worker);
   precompressDir(dist);
   // The whole server: unknown page addresses reach the app through the server's one 404 handler.
   const built = await buildApp({
@@ -144,4 +148,26 @@ describe('serving the built app', () => {
     const res = await rawGet('/assets/missing-0000.js', 'br');
     expect(res.status).toBe(404);
   });
+
+  // The worker and the manifest live at fixed addresses: a browser must see each change at once.
+  it.each([
+    { path: '/manifest.json', type: /^application\/manifest\+json/, body: manifest },
+    { path: '/sw.js', type: /^(application|text)\/javascript/, body: worker },
+  ])('$path goes out as $type, always revalidated', async ({ path, type, body }) => {
+    const res = await rawGet(path, null);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body.toString()).toBe(body);
+  });
+
+  // The offline worker leaves these to the network; the start page in their place would be cached.
+  it.each(['/download', '/download/bevra', '/download/latest.json'])(
+    'answers %s with 404 when nothing is published',
+    async (path) => {
+      const res = await rawGet(path, null);
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+    },
+  );
 });

@@ -18,7 +18,18 @@ export interface ClientAppOptions {
 }
 
 // Paths the server answers itself: an unknown one there is a real 404, never the app's start page.
-const SERVER_PREFIXES = ['/api/', '/auth/', '/store', '/files/', '/mcp', '/.well-known/'];
+const SERVER_PREFIXES = [
+  '/api/',
+  '/auth/',
+  '/store',
+  '/files/',
+  '/mcp',
+  '/.well-known/',
+  '/download',
+];
+
+const MANIFEST_PATH = '/manifest.json';
+const MANIFEST_TYPE = 'application/manifest+json; charset=utf-8';
 
 function isAppPage(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '/';
@@ -52,6 +63,13 @@ async function clientApp(app: FastifyInstance, options: ClientAppOptions): Promi
         res.header('cache-control', 'no-cache');
       }
     },
+  });
+  // The manifest keeps its own media type whatever the static files' table says of `.json`.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode === 200 && request.url.split('?')[0] === MANIFEST_PATH) {
+      reply.header('content-type', MANIFEST_TYPE);
+    }
+    return payload;
   });
   const startPage = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').sendFile('index.html', root);

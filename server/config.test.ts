@@ -16,8 +16,24 @@ describe('loadConfig', () => {
       sessionIdleMs: 14 * 86_400_000,
       sessionMaxMs: 90 * 86_400_000,
       receiptMaxBytes: 10 * 1024 * 1024,
+      groupQuotaBytes: 50 * 1024 * 1024,
+      userQuotaBytes: 20 * 1024 * 1024,
+      oauthRateLimit: 30,
+      oauthAccessTokenMs: 3_600_000,
+      oauthRefreshTokenMs: 30 * 86_400_000,
+      oauthCodeMs: 60_000,
+      storeCommitTimeoutMs: 10_000,
+      storeMaxPendingCommits: 1000,
+      storeMaxCommitWaitMs: 1000,
+      storeChangesHorizonMs: 300_000,
     });
     expect(loadConfig({ RECEIPT_MAX_MB: '0.5' }).receiptMaxBytes).toBe(512 * 1024);
+    expect(loadConfig({ GROUP_QUOTA_MB: '200', USER_QUOTA_MB: '0.25' })).toMatchObject({
+      groupQuotaBytes: 200 * 1024 * 1024,
+      userQuotaBytes: 256 * 1024,
+    });
+    expect(loadConfig({ OAUTH_REFRESH_DAYS: '1.5' }).oauthRefreshTokenMs).toBe(36 * 3_600_000);
+    expect(loadConfig({ STORE_COMMIT_TIMEOUT_S: '2.5' }).storeCommitTimeoutMs).toBe(2500);
   });
 
   it.each([
@@ -71,7 +87,11 @@ describe('loadConfig', () => {
     [{ SESSION_MAX_DAYS: '0' }, 'SESSION_MAX_DAYS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ RECEIPT_MAX_MB: '-1' }, 'RECEIPT_MAX_MB'],
+    [{ GROUP_QUOTA_MB: '0' }, 'GROUP_QUOTA_MB'],
+    [{ USER_QUOTA_MB: 'lots' }, 'USER_QUOTA_MB'],
     [{ DATABASE_URL: 'mysql://db.example/bevra' }, 'DATABASE_URL'],
+    [{ STORE_MAX_PENDING_COMMITS: '2.5' }, 'STORE_MAX_PENDING_COMMITS'],
+    [{ STORE_CHANGES_HORIZON_S: '0' }, 'STORE_CHANGES_HORIZON_S'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
   });

@@ -62,6 +62,24 @@ const envSchema = z.object({
   DIST_DIR: optionalText,
   /** The largest receipt image accepted, in megabytes (MiB). */
   RECEIPT_MAX_MB: positiveNumber(DEFAULT_RECEIPT_MAX_MB),
+  /** What one group may store (its documents and its receipts), in megabytes (MiB). */
+  GROUP_QUOTA_MB: positiveNumber(50),
+  /** What one user may store of his own documents (`users/{uid}` and below), in megabytes (MiB). */
+  USER_QUOTA_MB: positiveNumber(20),
+  /** The folder the operator publishes the Android package and its `latest.json` in. */
+  DOWNLOAD_DIR: optionalText,
+  /** Assistants' registrations and authorization requests allowed per client address and minute. */
+  OAUTH_RATE_LIMIT: positiveNumber(30).pipe(z.number().int()),
+  /** An assistant that does not refresh its tokens for this many days is disconnected. */
+  OAUTH_REFRESH_DAYS: positiveNumber(30),
+  /** Every commit is answered within this many seconds, whatever the database does. */
+  STORE_COMMIT_TIMEOUT_S: positiveNumber(10),
+  /** Commits one instance holds unanswered before it refuses new ones as busy. */
+  STORE_MAX_PENDING_COMMITS: positiveNumber(1000).pipe(z.number().int()),
+  /** New commits are refused as busy while the oldest unanswered one has waited this long. */
+  STORE_MAX_COMMIT_WAIT_MS: positiveNumber(1000),
+  /** PostgreSQL: an instance silent this long is taken for dead, and changes it has not read may go. */
+  STORE_CHANGES_HORIZON_S: positiveNumber(300),
 });
 
 export interface GoogleSettings {
@@ -96,6 +114,8 @@ export interface ServerConfig {
   signInRateLimit: number;
   /** How often a session's last use is written: once per this interval, for all sessions due at once. */
   sessionTouchIntervalMs: number;
+  /** How often API tokens' last uses are written, for all tokens used since in one statement. */
+  apiTokenTouchIntervalMs: number;
   /** Pings go out this often on every store socket; one that missed the previous ping is dropped. */
   storeHeartbeatMs: number;
   /** A store socket whose unsent output grows past this is dropped (it reconnects and starts fresh). */
@@ -106,19 +126,57 @@ export interface ServerConfig {
   distDir: string | null;
   /** The largest receipt image accepted, in bytes. */
   receiptMaxBytes: number;
+  /** What one group may store, documents and receipts together, in bytes. */
+  groupQuotaBytes: number;
+  /** What one user may store of his own documents, in bytes. */
+  userQuotaBytes: number;
   avatarSources: AvatarSources;
+  /** Files served under `/download/`, the Android package among them; null publishes none. */
+  downloadDir: string | null;
+  /** Registrations and authorization requests of assistants per client address and minute. */
+  oauthRateLimit: number;
+  /** How long an assistant's access token works. */
+  oauthAccessTokenMs: number;
+  /** How long a refresh token works; every refresh hands out a new one. */
+  oauthRefreshTokenMs: number;
+  /** How long an authorization code may wait for its exchange. */
+  oauthCodeMs: number;
+  /** How long an authorization request waits for the user's answer on the consent screen. */
+  oauthRequestMs: number;
+  /**
+   * Every commit is answered within this: past it the commit is given up (and its connection to
+   * PostgreSQL closed); it also bounds PostgreSQL's lock and statement waits.
+   */
+  storeCommitTimeoutMs: number;
+  /** Unanswered commits past which new ones are refused as busy. */
+  storeMaxPendingCommits: number;
+  /** How long the oldest unanswered commit may have waited before new ones are refused as busy. */
+  storeMaxCommitWaitMs: number;
+  /**
+   * PostgreSQL: how long an instance may go without a heartbeat before the others take it for dead
+   * and trim the changes it has not read; one that comes back takes fresh snapshots.
+   */
+  storeChangesHorizonMs: number;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
 export const SIGN_IN_RATE_WINDOW_MS = 60_000;
 
+/** API tokens one user may hold at once: a person's scripts and shortcuts, not a fleet. */
+export const MAX_API_TOKENS_PER_USER = 50;
+
 // Tuning that no deployment has needed to change; tests and benchmarks set them on the settings.
 const SESSION_TOUCH_INTERVAL_MS = 60_000;
+const API_TOKEN_TOUCH_INTERVAL_MS = 60_000;
 const STORE_HEARTBEAT_MS = 30_000;
 const STORE_MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const DEFAULT_DIST_DIR = join(import.meta.dirname, '..', 'dist');
 // Google serves account photos from lh3.googleusercontent.com and its siblings.
 const AVATAR_SOURCES: AvatarSources = { hosts: ['googleusercontent.com'], allowHttp: false };
+const OAUTH_ACCESS_TOKEN_MS = 3_600_000;
+// Codes travel through the browser; the assistant exchanges one right away.
+const OAUTH_CODE_MS = 60_000;
+const OAUTH_REQUEST_MS = 10 * 60_000;
 
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -190,12 +248,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     signInMode,
     signInRateLimit: e.SIGN_IN_RATE_LIMIT,
     sessionTouchIntervalMs: SESSION_TOUCH_INTERVAL_MS,
+    apiTokenTouchIntervalMs: API_TOKEN_TOUCH_INTERVAL_MS,
     storeHeartbeatMs: STORE_HEARTBEAT_MS,
     storeMaxBufferedBytes: STORE_MAX_BUFFERED_BYTES,
     storeSocketsPerSession: e.STORE_SOCKETS_PER_SESSION,
     storeSocketsPerAddress: e.STORE_SOCKETS_PER_ADDRESS,
     distDir: e.DIST_DIR === 'none' ? null : (e.DIST_DIR ?? DEFAULT_DIST_DIR),
     receiptMaxBytes: Math.floor(e.RECEIPT_MAX_MB * MB),
+    groupQuotaBytes: Math.floor(e.GROUP_QUOTA_MB * MB),
+    userQuotaBytes: Math.floor(e.USER_QUOTA_MB * MB),
     avatarSources: AVATAR_SOURCES,
+    downloadDir: e.DOWNLOAD_DIR ?? null,
+    oauthRateLimit: e.OAUTH_RATE_LIMIT,
+    oauthAccessTokenMs: OAUTH_ACCESS_TOKEN_MS,
+    oauthRefreshTokenMs: e.OAUTH_REFRESH_DAYS * 86_400_000,
+    oauthCodeMs: OAUTH_CODE_MS,
+    oauthRequestMs: OAUTH_REQUEST_MS,
+    storeCommitTimeoutMs: e.STORE_COMMIT_TIMEOUT_S * 1000,
+    storeMaxPendingCommits: e.STORE_MAX_PENDING_COMMITS,
+    storeMaxCommitWaitMs: e.STORE_MAX_COMMIT_WAIT_MS,
+    storeChangesHorizonMs: e.STORE_CHANGES_HORIZON_S * 1000,
   };
 }

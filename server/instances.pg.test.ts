@@ -1,9 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_COOKIE } from '../src/core';
 import {
   collection,
   type DocumentSnapshot,
@@ -18,14 +14,12 @@ import {
   updateDoc,
   where,
 } from '../src/core/store';
-import { connectStore } from '../src/core/store/connect-node';
-import { type BevraApp, buildApp, openStorage } from './app';
+import type { BevraApp } from './app';
 import type { PostgresStorage } from './store/postgres';
-import { startBalancer, type TestBalancer } from './testing/balancer';
+import type { TestBalancer } from './testing/balancer';
+import { type Fleet, startFleet } from './testing/instance-fleet';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
-import { testSettings } from './testing/start-server';
 
-const REPO = join(import.meta.dirname, '..');
 const account = (name: string, balance = 0) => ({
   name,
   type: 'BANK',
@@ -36,68 +30,20 @@ const account = (name: string, balance = 0) => ({
 });
 
 let database: TestDatabase;
+let fleet: Fleet;
 let balancer: TestBalancer;
-const apps: BevraApp[] = [];
-const children: ChildProcess[] = [];
-const clients: Store[] = [];
-
-const origin = () => `http://127.0.0.1:${balancer.port}`;
-
-/** An instance in this process; every instance has the balancer's origin as its public one. */
-async function startInstance(): Promise<BevraApp & { port: number }> {
-  const settings = testSettings(origin(), tmpdir(), { databaseUrl: database.url });
-  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
-  apps.push(bevra);
-  await bevra.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = bevra.app.server.address();
-  return { ...bevra, port: typeof address === 'object' && address ? address.port : 0 };
-}
-
-/** An instance in a process of its own, so a test can kill it hard. */
-function startChildInstance(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO, 'server/testing/instance-process.ts')],
-    {
-      cwd: REPO,
-      env: { ...process.env, DATABASE_URL: database.url, PUBLIC_ORIGIN: origin() },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening (\d+)/.exec(out)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code}`)));
-  });
-}
-
-/** A store client of `uid` connected to `port` (an instance's, or the balancer's). */
-async function clientOf(bevra: BevraApp, uid: string, port: number): Promise<Store> {
-  const token = await bevra.sessions.createSession(uid, `${uid}@example.test`);
-  const store = connectStore(`ws://127.0.0.1:${port}/store`, {
-    initialReconnectDelayMs: 20,
-    maxReconnectDelayMs: 100,
-    headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: origin() },
-  });
-  clients.push(store);
-  return store;
-}
+const startInstance = () => fleet.start();
+const startChildInstance = () => fleet.startChild();
+const clientOf = (bevra: BevraApp, uid: string, port: number) => fleet.clientOf(bevra, uid, port);
 
 describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL database', () => {
   beforeEach(async () => {
     database = await createTestDatabase();
-    balancer = await startBalancer();
+    fleet = await startFleet(database.url);
+    balancer = fleet.balancer;
   });
   afterEach(async () => {
-    for (const store of clients.splice(0)) store.close();
-    for (const child of children.splice(0)) child.kill('SIGKILL');
-    await balancer.close();
-    for (const bevra of apps.splice(0)) await bevra.app.close();
+    await fleet.close();
     await database.drop();
   });
 

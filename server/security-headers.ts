@@ -5,8 +5,8 @@ import fp from 'fastify-plugin';
  * What pages may load. The web app brings its scripts as files of its own origin; its toolkit sets
  * styles at run time, so inline styles are allowed, never inline scripts. Images come from this
  * origin alone, profile photos included (the server fetches them from the sign-in provider once), so
- * that an open page tells no other host who is looking. No other site may frame a page
- * (clickjacking).
+ * that an open page tells no other host who is looking. The offline worker and the web app
+ * manifest come from this origin too. No other site may frame a page (clickjacking).
  */
 const APP_POLICY = [
   "default-src 'self'",
@@ -14,6 +14,8 @@ const APP_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -4,7 +4,9 @@ import { App, preloadScreen } from './app';
 import { connectStore } from './core/store';
 import {
   createSignInClient,
+  listenForInstallOffer,
   loadDeploymentSettings,
+  registerOfflineWorker,
   type SyncIncomeShares,
   storeUrlOf,
 } from './shell';
@@ -49,4 +51,9 @@ async function start() {
   }
 }
 
-void start();
+// The browser may offer installing the app at any moment from here on; the banner takes it later.
+listenForInstallOffer();
+void start().then(() => {
+  // A worker from a development server would keep serving its modules from the cache.
+  if (import.meta.env.PROD) registerOfflineWorker();
+});

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { type BevraApp, buildApp, openStorage } from '../../server/app';
-import { INDEXED_FIELDS, LEDGER } from '../../server/ledger';
+import { loadConfig } from '../../server/config';
+import { INDEXED_FIELDS, ledgerModel } from '../../server/ledger';
 import { createStoreService, type StoreService } from '../../server/store';
 import { PostgresStorage } from '../../server/store/postgres';
 import { databaseUrl } from '../../server/testing/postgres';
@@ -100,11 +101,16 @@ async function commits(instances: number): Promise<void> {
     return [JSON.stringify(deposit!.data), JSON.stringify(income!.data), JSON.stringify(account)];
   };
   const bare = await bareCommitRate(url, total, 64, 16, json);
+  const settings = loadConfig({});
   const grouped = await bareGroupedRate(url, total, 64, json);
   const services: StoreService[] = Array.from({ length: instances }, () =>
     createStoreService({
       storage: new PostgresStorage({ url, indexedFields: INDEXED_FIELDS }),
-      model: LEDGER,
+      // With the quotas the app assembles it with: each commit keeps its user's total.
+      model: ledgerModel({
+        groupBytes: settings.groupQuotaBytes,
+        userBytes: settings.userQuotaBytes,
+      }),
     }),
   );
   const caller: Caller = { kind: 'user', uid: 'writer', email: 'writer@example.test' };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { firstLoadLeaks, type GraphModule, importChain, onDemandLeaks } from './first-load-guard';
+import {
+  firstLoadLeaks,
+  type GraphModule,
+  importChain,
+  LAZY_ONLY,
+  onDemandLeaks,
+} from './first-load-guard';
 
 /** A module graph from `importer -> imported` pairs; `main` is the entry. */
 function graph(edges: [string, string][]): (id: string) => GraphModule | null {
@@ -71,6 +77,31 @@ describe('firstLoadLeaks', () => {
   });
 });
 
+describe('LAZY_ONLY', () => {
+  const lazyOnly = (id: string) => LAZY_ONLY.some(({ pattern }) => pattern.test(id));
+  it.each([
+    ['/app/node_modules/date-fns/format.js', true],
+    ['/app/src/core/format-date.ts', true],
+    ['/app/src/core/money.ts', true],
+    ['/app/src/shell/SectionBoundary.tsx', true],
+    ['/app/src/shell/app-version-sources.ts', true],
+    ['/app/src/shell/NoticeStack.tsx', true],
+    ['/app/node_modules/@mantine/notifications/esm/Notifications.mjs', true],
+    ['/app/node_modules/react-remove-scroll/dist/es2015/UI.js', true],
+    // What every route runs before it draws: the notice store, the sign-in and store vocabulary.
+    ['/app/node_modules/@mantine/notifications/esm/notifications.store.mjs', false],
+    ['/app/node_modules/@mantine/notifications/styles.css', false],
+    ['/app/src/shell/notices.tsx', false],
+    ['/app/src/shell/NoticeHost.tsx', false],
+    ['/app/src/shell/app-platform.ts', false],
+    ['/app/src/core/sign-in-protocol.ts', false],
+    ['/app/src/core/store-errors.ts', false],
+    ['/app/src/core/store/references.ts', false],
+  ])('%s: %s', (id, expected) => {
+    expect(lazyOnly(id)).toBe(expected);
+  });
+});
+
 describe('onDemandLeaks', () => {
   const page = '/app/src/groups/GroupPage.tsx';
   const dialog = '/app/src/entries/AddExpenseDialog.tsx';
@@ -101,6 +132,38 @@ describe('onDemandLeaks', () => {
     ['the controls and their triggers alone', [chunk('entries.js', [controls, triggers])], []],
     ['a dialog beside them', [chunk('entries.js', [controls, triggers, dialog])], ['entries.js']],
   ])('the entry controls chunk holding %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+
+  const finance = '/app/src/finance/index.ts';
+  const screen = '/app/src/finance/DashboardScreen.tsx';
+  // A chunk that other chunks share has no facade: the route's own module marks it.
+  const shared = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    ...chunk(fileName, moduleIds, imports),
+    facadeModuleId: null,
+  });
+  const flows = '/app/src/finance/FlowSection.tsx';
+  const recharts = '/app/node_modules/recharts/es6/chart/BarChart.js';
+  it.each([
+    ['the figures alone', [shared('finance.js', [finance, screen])], []],
+    ['the flows section', [chunk('finance.js', [screen, finance, flows])], ['finance.js']],
+    [
+      'the flows section, without a facade',
+      [shared('finance.js', [finance, screen, flows])],
+      ['finance.js'],
+    ],
+    [
+      'the chart library, in a chunk it loads with',
+      [chunk('finance.js', [screen, finance], ['vendor.js']), chunk('vendor.js', [recharts])],
+      ['vendor.js'],
+    ],
+    [
+      'the chart library in a chunk of its own',
+      [chunk('finance.js', [finance]), chunk('FlowChart.js', [recharts])],
+      [],
+    ],
+  ])('the dashboard route holding %s', (_, chunks, leakingFiles) => {
     const leaks = onDemandLeaks(chunks, '/app');
     expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
   });

@@ -3,7 +3,7 @@ import type { Plugin } from 'vite';
 
 /** The chart library and the chart modules over it, fetched when a chart first draws. */
 const CHARTS =
-  /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
+  /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts|d3-[a-z-]+)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
 
 /** The finance routes: the folder's index (the dashboard) and the accounts page. */
 const FINANCE_ROUTES = /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/;
@@ -28,6 +28,36 @@ export const LAZY_ONLY: readonly { pattern: RegExp; what: string }[] = [
   {
     pattern: /[\\/]node_modules[\\/]@floating-ui[\\/]/,
     what: "floating-ui, under Mantine's selects, popovers, tooltips, menus, scroll areas and modals, which load with the screens that show them",
+  },
+  // What a screen takes through the shell's or core's index lands with that screen, since the
+  // indexes are free of side effects (side-effects.ts); these rules keep what moved out that way.
+  {
+    pattern: /[\\/]node_modules[\\/]date-fns[\\/]/,
+    what: 'date-fns, which loads with the screens that show dates',
+  },
+  {
+    pattern:
+      /[\\/]src[\\/]core[\\/](?:dates|enums|format-date|invitations|money|months|personal-ledger-id|receipt-path)\.ts$/,
+    what: "the ledger's vocabulary and formatters, which load with the screens and the sync that use them",
+  },
+  {
+    pattern: /[\\/]src[\\/]shell[\\/](?:SectionBoundary\.tsx|use-api\.ts|api-client\.ts)$/,
+    what: 'a part of the shell that only screens use, which loads with them',
+  },
+  {
+    pattern:
+      /[\\/]src[\\/]shell[\\/](?:AppOfferBanner\.tsx|InstallPrompt\.tsx|BannerStrip\.tsx|app-offer\.ts|app-offer-dismissals\.ts|app-versions\.ts|app-version-sources\.ts|app-release\.ts|byte-size\.ts)$/,
+    what: "the app's banners and versions, which load where a banner may show and with the login screen",
+  },
+  // The notice store stays: showNotice writes to it from anywhere, before the stack has arrived.
+  {
+    pattern:
+      /[\\/](?:src[\\/]shell[\\/]NoticeStack\.tsx$|node_modules[\\/](?:@mantine[\\/]notifications[\\/]esm[\\/](?!notifications\.store\.mjs$|index\.mjs$)|react-transition-group[\\/]))/,
+    what: 'the notice stack (its transitions, drag to dismiss), which loads once the page has loaded or with the first notice',
+  },
+  {
+    pattern: /[\\/]node_modules[\\/]react-remove-scroll[\\/]/,
+    what: 'the scroll lock of dialogs and notices, which loads with them',
   },
 ];
 
@@ -106,12 +136,23 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
     pattern: /[\\/]src[\\/]entries[\\/]/,
     what: 'the entry dialogs and actions, which load when their controls are used',
   },
+  // The dashboard draws its figures first: the money flows below them, and their chart, follow.
+  {
+    route: /[\\/]src[\\/]finance[\\/]DashboardScreen\.tsx$/,
+    pattern: CHARTS,
+    what: 'the chart library, which loads once the dashboard has drawn its figures',
+  },
+  {
+    route: /[\\/]src[\\/]finance[\\/]DashboardScreen\.tsx$/,
+    pattern: /[\\/]src[\\/]finance[\\/](?:FlowSection|FlowChart)\.tsx$/,
+    what: 'the money flows section, which loads once the dashboard has drawn its figures',
+  },
   // The group route also loads the entry controls that fill the page's slots: those, and the
   // code fetching the dialogs, draw at once; the rest of src/entries waits for a control's use.
   {
     route: /[\\/]src[\\/]entries[\\/]index\.ts$/,
     pattern:
-      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|load-entry-dialogs\.ts)$)/,
+      /[\\/]src[\\/]entries[\\/](?!(?:index\.ts|entry-triggers\.tsx|group-page-entry-slots\.tsx|dashboard-entry-slots\.ts|load-entry-dialogs\.ts)$)/,
     what: 'the entry dialogs and actions, which load when their controls are used',
   },
   // A screen's first paint draws its figures in text; the charts over them follow.
@@ -138,6 +179,15 @@ export interface BuiltChunk {
   moduleIds: readonly string[];
 }
 
+/**
+ * The module of `route` that makes `chunk` a route's chunk: its facade, or, for a chunk without
+ * one (a route whose modules other chunks share is merged into a common chunk), the module it holds.
+ */
+function routeModuleOf(chunk: BuiltChunk, route: RegExp): string | null {
+  if (chunk.facadeModuleId) return route.test(chunk.facadeModuleId) ? chunk.facadeModuleId : null;
+  return chunk.moduleIds.find((id) => route.test(id)) ?? null;
+}
+
 /** One explanation per on-demand module that a route's chunk, or a chunk it loads with, holds. */
 export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -145,7 +195,8 @@ export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): stri
   const leaks: string[] = [];
   for (const rule of ON_DEMAND) {
     for (const routeChunk of chunks) {
-      if (!routeChunk.facadeModuleId || !rule.route.test(routeChunk.facadeModuleId)) continue;
+      const route = routeModuleOf(routeChunk, rule.route);
+      if (!route) continue;
       const loaded = new Set([routeChunk.fileName]);
       for (const file of loaded) {
         for (const imported of byFile.get(file)?.imports ?? []) loaded.add(imported);
@@ -153,9 +204,7 @@ export function onDemandLeaks(chunks: readonly BuiltChunk[], root: string): stri
       for (const file of loaded) {
         for (const id of byFile.get(file)?.moduleIds ?? []) {
           if (!rule.pattern.test(id)) continue;
-          leaks.push(
-            `${shown(id)} is ${rule.what}, yet ${file} loads with ${shown(routeChunk.facadeModuleId)}`,
-          );
+          leaks.push(`${shown(id)} is ${rule.what}, yet ${file} loads with ${shown(route)}`);
         }
       }
     }

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../src/core';
+import { MAX_NAME_LENGTH, SESSION_COOKIE } from '../../src/core';
 import { collection, doc, getDocs, setDoc } from '../../src/core/store';
 import { connectStore } from '../../src/core/store/connect-node';
 import { bundleServer } from './server-bundle';
@@ -87,7 +87,10 @@ describe('the server built to JavaScript', () => {
       headers: { cookie: `${SESSION_COOKIE}=${token}`, origin },
     });
     try {
-      const names = Array.from({ length: 60 }, (_, i) => `Account ${i} ${'x'.repeat(400)}`);
+      // 120 names as long as a name may be: an answer of about 24 KB, above the 16 KiB threshold.
+      const names = Array.from({ length: 120 }, (_, i) =>
+        `Account ${i} `.padEnd(MAX_NAME_LENGTH, 'x'),
+      );
       for (const [i, name] of names.entries()) {
         await setDoc(doc(store, 'users', user.uid, 'accounts', `a${i}`), {
           name,

@@ -40,7 +40,7 @@ describe('a group’s entries page by page', () => {
 
     const pages: string[][] = [];
     for await (const page of expensePages(read, 'g', pageSize)) {
-      pages.push(page.map((e) => e.description as string));
+      pages.push(page.map((e) => e.data.description as string));
     }
     expect(pages.flat()).toEqual(newestFirst);
     // The same order as the group page's own query, which reads them all at once.

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { DocumentData, QueryFilter, QuerySpec, StoredDoc } from '../../src/core/store';
+import type { QueryFilter, QuerySpec, StoredDoc } from '../../src/core/store';
 
 /**
  * Entries per read. A page is one short read of the store (the side table serves it in order) and
@@ -28,30 +28,27 @@ export async function* expensePages(
   read: RunQuery,
   groupId: string,
   pageSize = EXPENSE_PAGE,
-): AsyncGenerator<DocumentData[]> {
+): AsyncGenerator<StoredDoc[]> {
   const collection = `groups/${groupId}/expenses`;
   let filters: QueryFilter[] = [];
   for (;;) {
     const page = await read({ collection, filters, orderBy: ORDER, limit: pageSize });
     if (page.length < pageSize) {
-      if (page.length > 0) yield page.map((d) => d.data);
+      if (page.length > 0) yield page;
       return;
     }
     // The page may end inside a run of equal createdAt that goes on past it, and the store has no
     // cursor within a run: read the run whole (it comes in creation order) instead of its part here.
     const last = createdAtOf(page[page.length - 1]!);
     const before = page.filter((d) => createdAtOf(d) !== last);
-    if (before.length > 0) yield before.map((d) => d.data);
+    if (before.length > 0) yield before;
     const run = await read({
       collection,
       filters: [{ field: 'createdAt', op: '==', value: last }],
     });
     for (let end = run.length; end > 0; end -= pageSize) {
       await nextTurn();
-      yield run
-        .slice(Math.max(0, end - pageSize), end)
-        .reverse()
-        .map((d) => d.data);
+      yield run.slice(Math.max(0, end - pageSize), end).reverse();
     }
     filters = [{ field: 'createdAt', op: '<', value: last }];
     await nextTurn();

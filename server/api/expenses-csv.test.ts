@@ -125,6 +125,15 @@ describe('expenses CSV', () => {
     expect(row!.slice(1, 3)).toEqual([safe, safe]);
   });
 
+  it.each([
+    ['one payer, named alone', { a: 30 }, 'Ann'],
+    ['several, each with what he paid', { a: 10, b: 20 }, 'Ann (10), Bob, "the builder" (20)'],
+    ['nobody', {}, ''],
+  ])('names every payer: %s', (_name, payers, cell) => {
+    const [, row] = parse(expensesCsv({ ...input, entries: [entry({ payers })] }));
+    expect(row![5]).toBe(cell);
+  });
+
   it('keeps negative numbers as numbers', () => {
     const [, row] = parse(
       expensesCsv({ ...input, entries: [entry({ splits: { a: -5, b: 35 } })] }),

@@ -1,6 +1,6 @@
 import { stringify } from 'csv-stringify/sync';
 import type { DocumentData } from '../../src/core/store';
-import { ExportPeople, mapOf, payerOf } from './export-columns';
+import { ExportPeople, mapOf, payersOf } from './export-columns';
 
 /** One entry as the export reads it; stored documents may lack any field. */
 export type ExportEntry = DocumentData;
@@ -90,14 +90,20 @@ export function csvLayout(
     header: [...HEAD, ...columns.map((id) => neutralize(nameOf(id)))],
     row(entry) {
       const splits = mapOf(entry.splits);
-      const payer = payerOf(entry);
+      const paid = mapOf(entry.payers);
+      const payers = payersOf(entry);
+      // One payer is named alone; several each with what they paid.
+      const paidBy =
+        payers.length === 1
+          ? nameOf(payers[0]!)
+          : payers.map((id) => `${nameOf(id)} (${amount(paid[id])})`).join(', ');
       return [
         typeof entry.date === 'number' ? day(entry.date) : '',
         text(entry.description),
         text(entry.category),
         amount(entry.amount),
         text(entry.currency),
-        payer === undefined ? '' : neutralize(nameOf(payer)),
+        neutralize(paidBy),
         text(entry.splitMode),
         text(entry.type),
         text(entry.billingCycle),

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Caller, DocumentData, QuerySpec } from '../../src/core/store';
+import type { Caller, QuerySpec, StoredDoc } from '../../src/core/store';
 import type { StoreService } from '../store';
 import { expensePages } from './expense-pages';
 import { csvLayout, csvText } from './expenses-csv';
@@ -45,12 +45,12 @@ async function displayNames(store: StoreService, caller: Caller, ids: readonly s
   return names;
 }
 
-async function learnPeople(pages: AsyncIterable<DocumentData[]>, members: readonly string[]) {
+async function learnPeople(pages: AsyncIterable<StoredDoc[]>, members: readonly string[]) {
   const people = new ExportPeople(members);
   let work = 0;
   for await (const page of pages) {
     for (const entry of page) {
-      work += people.note(entry);
+      work += people.note(entry.data);
       if (work >= IDS_PER_TURN) {
         work = 0;
         await nextTurn();
@@ -74,13 +74,13 @@ export async function openExpensesExport(request: ExportRequest): Promise<Opened
   const { header, row } = csvLayout(people.columns, names, request.timeZone);
   const pages = expensePages(read, groupId);
   const first = await pages.next();
-  const head = csvText([header, ...(first.done ? [] : first.value.map(row))]);
+  const head = csvText([header, ...(first.done ? [] : first.value.map((d) => row(d.data)))]);
 
   // One chunk per page: a reply written a record at a time spends more on writes than on rows.
   async function* chunks(): AsyncGenerator<string> {
     yield head;
     if (first.done) return;
-    for await (const page of pages) yield csvText(page.map(row));
+    for await (const page of pages) yield csvText(page.map((d) => row(d.data)));
   }
   // Destroyed when the reply goes away, which returns the generator and so ends the reads.
   return { csv: Readable.from(chunks(), { objectMode: false }), leftOut: people.leftOut };

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { RequestCaller } from '../auth';
 import { documentIdSchema, errorAnswers } from '../route-schemas';
 import type { StoreService } from '../store';
+import { apiCaller } from './api-caller';
 import { ApiError, ApiErrorCode } from './errors';
 import { attachmentHeader, isTimeZone } from './expenses-csv';
 import { openExpensesExport } from './expenses-export';
@@ -28,11 +29,9 @@ const expensesAnswers = {
   ...errorAnswers(400, 401, 403, 500),
 };
 
-async function signedIn(request: FastifyRequest): Promise<RequestCaller> {
-  const caller = await request.caller;
-  if (!caller) throw new ApiError(ApiErrorCode.NOT_SIGNED_IN, 'Sign in to export expenses');
-  return caller;
-}
+// The app's session or a script's API token; an assistant's access token is for `/mcp` alone.
+const signedIn = (request: FastifyRequest): Promise<RequestCaller> =>
+  apiCaller(request, { signedOut: 'Sign in to export expenses' });
 
 /** `GET /api/v1/expenses?groupId=...&format=csv`: a member's download of the group's entries. */
 export async function expensesRoute(app: FastifyInstance, options: ExpensesRouteOptions) {

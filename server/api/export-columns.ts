@@ -15,9 +15,8 @@ export const mapOf = (value: unknown): Record<string, unknown> =>
     ? (value as Record<string, unknown>)
     : {};
 
-/** The id the "Paid By" cell names: an entry's first payer. */
-export const payerOf = (entry: DocumentData): string | undefined =>
-  Object.keys(mapOf(entry.payers))[0];
+/** The ids the "Paid By" cell names: every payer of the entry, in the stored order. */
+export const payersOf = (entry: DocumentData): string[] => Object.keys(mapOf(entry.payers));
 
 /**
  * Who the export names, learnt from the entries one at a time: the group's members, then former
@@ -51,9 +50,9 @@ export class ExportPeople {
       this.inColumns.add(id);
       this.columns.push(id);
     }
-    const payer = payerOf(entry);
-    if (payer !== undefined) this.admit(payer);
-    return ids.length + 1;
+    const payers = payersOf(entry);
+    for (const payer of payers) this.admit(payer);
+    return ids.length + payers.length;
   }
 
   /** Everyone whose name the file may show. */

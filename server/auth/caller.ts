@@ -5,7 +5,13 @@ import { isSameOrigin } from '../origin-check';
 import { AUTH_ERROR_STATUS, AuthErrorCode } from './errors';
 
 /** The kinds of credential a caller can come with. */
-export const CallerVia = { SESSION: 'session' } as const;
+export const CallerVia = {
+  SESSION: 'session',
+  /** A personal API token of a script (`Authorization: Bearer`). */
+  API_TOKEN: 'api-token',
+  /** An assistant's OAuth access token: good for the assistants' endpoint (`/mcp`) only. */
+  ACCESS_TOKEN: 'access-token',
+} as const;
 export type CallerVia = (typeof CallerVia)[keyof typeof CallerVia];
 
 /** A signed-in user as a request names him; the store takes him as he is. */
@@ -20,7 +26,7 @@ export type RequestCaller = Extract<Caller, { kind: 'user' }> & {
   via: CallerVia;
 };
 
-/** One kind of credential (the session cookie; bearer tokens later) and the caller it names. */
+/** One kind of credential (the session cookie, an API token...) and the caller it names. */
 export interface CallerSource {
   /**
    * The caller named by this kind of credential in `headers`, or null when they carry none of it

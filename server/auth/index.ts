@@ -1,5 +1,11 @@
 export type { ClientSettings } from './answer-schemas';
 export {
+  type ApiTokenRecord,
+  type ApiTokens,
+  type CreatedApiToken,
+  createApiTokens,
+} from './api-tokens';
+export {
   type CallerSource,
   type Callers,
   CallerVia,
@@ -9,6 +15,7 @@ export {
 export { AUTH_ERROR_STATUS, AuthError, AuthErrorCode } from './errors';
 export type { Identities, MemberProfile } from './identities';
 export { type AuthPluginOptions, authPlugin } from './plugin';
+export { escapeHtml } from './popup-pages';
 export {
   createSessions,
   type SessionOptions,

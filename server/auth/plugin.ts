@@ -4,10 +4,11 @@ import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { SignInPath } from '../../src/core';
-import { SIGN_IN_RATE_WINDOW_MS } from '../config';
+import { MAX_API_TOKENS_PER_USER, SIGN_IN_RATE_WINDOW_MS } from '../config';
 import { requireSameOrigin } from '../origin-check';
 import { BODY_REFUSALS, errorAnswers, noBody } from '../route-schemas';
 import { type ClientSettings, clientSettingsSchema, memberProfileSchema } from './answer-schemas';
+import { type ApiTokens, createApiTokens } from './api-tokens';
 import { type Callers, createCallers, decorateRequestCaller } from './caller';
 import { crossOriginRefusal } from './errors';
 import { createGoogleSignIn } from './google-oidc';
@@ -26,6 +27,8 @@ declare module 'fastify' {
     callers: Callers;
     /** Who signed in as whom, with the photo of his last sign-in. */
     identities: Identities;
+    /** Personal API tokens: their table, and the caller source that reads them. */
+    apiTokens: ApiTokens;
   }
 }
 
@@ -56,6 +59,13 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   );
   // API tokens and assistants' access tokens join the cookie here, each a source of its own.
   const callers = createCallers([cookie], origin);
+  const apiTokens = await createApiTokens(app.privateTables, {
+    touchIntervalMs: settings.apiTokenTouchIntervalMs,
+    maxPerUser: MAX_API_TOKENS_PER_USER,
+    now: options.now,
+    log: app.log,
+  });
+  callers.addSource(apiTokens);
   const identities = recordingPhotos(await createIdentities(app.privateTables), {
     store: app.store,
     onFailure: (uid, err) => app.log.warn({ err, uid }, 'profile photo not recorded'),
@@ -63,9 +73,10 @@ async function auth(app: FastifyInstance, options: AuthPluginOptions): Promise<v
   app.decorate('sessions', sessions);
   app.decorate('callers', callers);
   app.decorate('identities', identities);
+  app.decorate('apiTokens', apiTokens);
   decorateRequestCaller(app, callers);
   app.addHook('onClose', async () => {
-    await sessions.close();
+    await Promise.all([sessions.close(), apiTokens.close()]);
   });
   // The routes and their rate limit stay inside a context of their own.
   await app.register(async (routes) => {

@@ -1,3 +1,4 @@
+import { MAX_NAME_LENGTH } from '../../src/core';
 import type { StoreService } from '../store';
 import type { Identities, MemberProfile } from './identities';
 
@@ -23,7 +24,8 @@ async function recordPhoto(store: StoreService, profile: MemberProfile, now: num
       path,
       data: {
         email: profile.email,
-        displayName: profile.displayName || 'Anonymous',
+        // Cut as the app cuts it: a provider's long name must not cost the photo.
+        displayName: (profile.displayName || 'Anonymous').slice(0, MAX_NAME_LENGTH),
         photoURL: profile.photoURL,
         createdAt: now,
         updatedAt: now,

@@ -9,9 +9,12 @@ export const FilesErrorCode = {
   BAD_NAME: 'files/bad-name',
   NO_SUCH_EXPENSE: 'files/no-such-expense',
   NOT_FOUND: 'files/not-found',
+  NO_RECEIPTS: 'files/no-receipts',
   EMPTY: 'files/empty',
   NOT_AN_IMAGE: 'files/not-an-image',
   TOO_LARGE: 'files/too-large',
+  /** The group's storage quota has no room for the file; the store's code for the same refusal. */
+  QUOTA_REACHED: 'resource-exhausted',
 } as const;
 export type FilesErrorCode = (typeof FilesErrorCode)[keyof typeof FilesErrorCode];
 
@@ -23,9 +26,12 @@ export const FILES_ERROR_STATUS: Record<FilesErrorCode, number> = {
   [FilesErrorCode.BAD_NAME]: 400,
   [FilesErrorCode.NO_SUCH_EXPENSE]: 404,
   [FilesErrorCode.NOT_FOUND]: 404,
+  [FilesErrorCode.NO_RECEIPTS]: 404,
   [FilesErrorCode.EMPTY]: 400,
   [FilesErrorCode.NOT_AN_IMAGE]: 415,
   [FilesErrorCode.TOO_LARGE]: 413,
+  // Not 507: a 5xx answer hides its message, and this one tells the user what to do.
+  [FilesErrorCode.QUOTA_REACHED]: 413,
 };
 
 /** A refusal whose message is shown to the user as it is. */

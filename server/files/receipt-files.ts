@@ -1,16 +1,51 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
 
-/** Receipt images on disk, under one root folder. */
+/** A file to send: its size and its bytes as a stream. */
+export interface ReceiptFile {
+  size: number;
+  body: Readable;
+}
+
+/**
+ * Receipt images (and cached profile photos) by relative path: on disk under one root folder, or
+ * beside the documents in PostgreSQL (`stored-receipts.ts`), whichever the storage is.
+ */
 export interface ReceiptFiles {
   /** Stores the bytes at a relative path; readers see the old file or the whole new one, never part. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The bytes at a relative path, or null when there is no such file. */
   read(path: string): Promise<Buffer | null>;
+  /** The file at a relative path to stream out, or null when there is no such file. */
+  open(path: string): Promise<ReceiptFile | null>;
   /** Removes the file or the folder (with all under it) at a relative path, if there is one. */
   remove(path: string): Promise<void>;
+  /** Bytes of the file, or of every file under the folder, at a relative path; 0 where none is. */
+  size(path: string): Promise<number>;
+  /**
+   * Whether deleting a group deletes its receipts in the same transaction, so nothing is left to
+   * clear after it; files on disk are cleared once the deletion is seen.
+   */
+  readonly removedWithGroups: boolean;
 }
+
+async function sizeOf(full: string): Promise<number> {
+  let stats: Awaited<ReturnType<typeof lstat>>;
+  try {
+    stats = await lstat(full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!stats.isDirectory()) return stats.isFile() ? stats.size : 0;
+  let total = 0;
+  for (const entry of await readdir(full)) total += await sizeOf(join(full, entry));
+  return total;
+}
+
+const MISSING = new Set(['ENOENT', 'EISDIR', 'ENOTDIR']);
 
 const TEMP_FOLDER = '.incoming';
 
@@ -53,14 +88,34 @@ export function createReceiptFiles(root: string): ReceiptFiles {
     async remove(path) {
       await rm(inside(path), { recursive: true, force: true });
     },
+    size: (path) => sizeOf(inside(path)),
     async read(path) {
       try {
         return await readFile(inside(path));
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
+        if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return null;
         throw error;
       }
     },
+    async open(path) {
+      let handle: Awaited<ReturnType<typeof open>>;
+      try {
+        handle = await open(inside(path), 'r');
+      } catch (error) {
+        if (MISSING.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+        throw error;
+      }
+      // Size and bytes of the same file, even if a new one is renamed over it meanwhile.
+      const stat = await handle.stat().catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+      if (!stat.isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { size: stat.size, body: handle.createReadStream() };
+    },
+    removedWithGroups: false,
   };
 }

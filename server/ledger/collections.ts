@@ -8,6 +8,8 @@ import {
   incomeStreamSchema,
   inviteLinkSchema,
   legacyPaymentSchema,
+  restorePartSchema,
+  restoreSchema,
   stagedItemSchema,
   userProfileSchema,
 } from '../../src/core/documents';
@@ -51,6 +53,9 @@ export const COLLECTIONS: readonly StoredCollection[] = [
   stored('groups/{groupId}/incomeShares/{memberId}', incomeShareSchema),
   // Payments live among the expenses; this old collection only lets its leftovers be deleted.
   stored('groups/{groupId}/payments/{paymentId}', legacyPaymentSchema),
+  // A backup being restored into the group, until everyone it names has joined.
+  stored('groups/{groupId}/restores/{restoreId}', restoreSchema),
+  stored('groups/{groupId}/restores/{restoreId}/parts/{partId}', restorePartSchema),
   stored('groupInvites/{inviteId}', inviteLinkSchema, { indexed: ['groupId', 'createdBy'] }),
 ];
 

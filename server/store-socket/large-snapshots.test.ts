@@ -25,8 +25,11 @@ const ENTRIES = 20;
 const FILLER_BYTES = 900 * 1024;
 const SERVER: Caller = { kind: 'server' };
 
+// The filler rides in a field of the server's own, which its writes may carry: a description
+// holds at most 1,000 characters. The description keeps the filler's first character.
 const expense = (i: number, filler: string) => ({
-  description: `${i}:${filler}`,
+  description: `${i}:${filler.slice(0, 1)}`,
+  filler,
   amount: 10,
   currency: 'EUR',
   date: i,

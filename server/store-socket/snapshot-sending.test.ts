@@ -59,7 +59,8 @@ beforeAll(async () => {
     ]);
   }
   for (let i = 0; i < LARGE; i++) {
-    const entry = expenseDoc('m1', 10, { createdAt: i, description: `${i}${FILLER}` });
+    // The filler rides in a field of the server's own: a description holds 1,000 characters.
+    const entry = expenseDoc('m1', 10, { createdAt: i, description: `${i}`, filler: FILLER });
     await service.commit(SERVER, [set(`groups/large/expenses/e${i}`, entry)]);
   }
 });

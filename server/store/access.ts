@@ -24,8 +24,16 @@ export interface Access {
   writeTrees(writes: WriteOp[]): string[];
   /** Collection paths whose documents the rules of this batch list. */
   writeCollections(writes: WriteOp[]): string[];
-  /** Throws `permissionDenied` unless every write of the batch is allowed. */
-  checkBatch(caller: Caller, batch: BatchView, now: number): void;
+  /**
+   * Throws `permissionDenied` unless every write of the batch is allowed. Paths in `serverPaths`
+   * are the server's own writes within a user's batch: no rule judges them.
+   */
+  checkBatch(
+    caller: Caller,
+    batch: BatchView,
+    now: number,
+    serverPaths?: ReadonlySet<string>,
+  ): void;
   /**
    * Throws `permissionDenied` when the rule of one of `paths` refuses what the batch does to it, on a
    * view that holds less than the whole batch: a rule that asks for what the view lacks (it throws
@@ -114,10 +122,11 @@ export function createAccess(storage: Storage, rules: PathRule[]): Access {
       }
       return [...out];
     },
-    checkBatch(someone, batch, now) {
+    checkBatch(someone, batch, now, serverPaths) {
       if (someone.kind === 'server') return;
       const caller = normalize(someone);
       for (const [path, { before, after }] of batch.entries()) {
+        if (serverPaths?.has(path)) continue;
         decide(rules, { caller, path, before, after, batch, now }, false);
       }
     },

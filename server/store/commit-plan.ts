@@ -2,21 +2,70 @@ import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/store/protocol';
 import { type Access, UnloadedState } from './access';
-import type { DocumentModel } from './document-model';
+import type { DocumentModel, StorageQuota } from './document-model';
 import type { BatchView } from './rule-kit';
 import type { PlannedWrite, StoredRecord } from './storage';
 import { applyWrite } from './transforms';
+import { documentBytes, recordBytes } from './usage';
 import type { DocumentValidator } from './validation';
+
+/** The part of a user's batch that the server writes on its own authority (`ServerShare`). */
+export interface ServerPart {
+  /** Paths the server itself writes: no rule judges them, and layouts check them as its own. */
+  paths: ReadonlySet<string>;
+  /** Server-only fields the user's writes may set, because the server put them there. */
+  fields: ReadonlySet<string>;
+}
 
 export interface PlanOptions {
   access: Access;
   validator: DocumentValidator;
   checkInvariants?: DocumentModel['checkInvariants'];
+  quotaOf?: DocumentModel['quotaOf'];
   now: number;
+  server?: ServerPart;
 }
+
+const SERVER_CALLER: Caller = { kind: 'server' };
 
 const NONE: ReadonlySet<string> = new Set();
 const NO_TREES: ReadonlyMap<string, readonly string[]> = new Map();
+const NO_USAGE: ReadonlyMap<string, number> = new Map();
+
+/** The usage keys a batch may add bytes to: its writes' own (a recursive delete only frees). */
+export function usageKeysOf(writes: WriteOp[], quotaOf: DocumentModel['quotaOf']): string[] {
+  if (!quotaOf) return [];
+  const keys = new Set<string>();
+  for (const write of writes) {
+    const quota = quotaOf(write.path);
+    if (quota) keys.add(quota.key);
+  }
+  return [...keys];
+}
+
+/**
+ * Refuses the batch when it would take a total past its quota. Only what a batch adds is judged,
+ * so a batch that frees room, or moves bytes within one total, passes over a full quota.
+ */
+function checkQuotas(
+  planned: PlannedWrite[],
+  quotas: ReadonlyMap<string, StorageQuota>,
+  usage: ReadonlyMap<string, number>,
+): void {
+  const added = new Map<string, number>();
+  for (const w of planned) {
+    if (w.usage) added.set(w.usage.key, (added.get(w.usage.key) ?? 0) + w.usage.bytes);
+  }
+  for (const [key, bytes] of added) {
+    if (bytes <= 0) continue;
+    const total = usage.get(key);
+    if (total === undefined) throw new Error(`a batch added to ${key} without reading its usage`);
+    const quota = quotas.get(key)!;
+    if (total + bytes > quota.limitBytes) {
+      throw new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, quota.exhausted);
+    }
+  }
+}
 
 /** What the storage read besides the paths: descendants by tree, documents by collection. */
 export interface ReadSets {
@@ -242,9 +291,12 @@ export function precheckBatch(
   caller: Caller,
   writes: WriteOp[],
   before: ReadonlyMap<string, StoredRecord | null>,
-  options: Pick<PlanOptions, 'access' | 'now'>,
+  options: Pick<PlanOptions, 'access' | 'now' | 'server'>,
 ): void {
-  const tops = writes.filter((w) => w.op === 'delete' && w.recursive === true).map((w) => w.path);
+  const tops = writes
+    .filter((w) => w.op === 'delete' && w.recursive === true)
+    .map((w) => w.path)
+    .filter((path) => !options.server?.paths.has(path));
   if (tops.length === 0 || caller.kind !== 'user') return;
   const { after, named } = applyBatch(caller, writes, before, () => NO_DESCENDANTS);
   const trees = new Map(tops.map((path) => [path, NO_DESCENDANTS]));
@@ -265,6 +317,7 @@ export function planBatch(
   before: ReadonlyMap<string, StoredRecord | null>,
   options: PlanOptions,
   reads: ReadSets = NOTHING_MORE,
+  usage: ReadonlyMap<string, number> = NO_USAGE,
 ): PlannedWrite[] {
   const { trees } = reads;
   checkPreconditions(writes, before);
@@ -273,9 +326,27 @@ export function planBatch(
     if (!stored) throw new Error(`a recursive delete of ${path} without its tree`);
     return stored;
   });
-  options.access.checkBatch(caller, new PlannedBatchView(before, after, named, reads), options.now);
+  const serverPaths = options.server?.paths;
+  const view = new PlannedBatchView(before, after, named, reads);
+  options.access.checkBatch(caller, view, options.now, serverPaths);
   if (deferred) throw deferred;
+  return checkedWrites(caller, before, after, options, usage);
+}
+
+/**
+ * The documents a batch leaves, each checked for its size, layout and invariants, and what each
+ * adds to its usage total.
+ */
+function checkedWrites(
+  caller: Caller,
+  before: ReadonlyMap<string, StoredRecord | null>,
+  after: ReadonlyMap<string, DocumentData | null>,
+  options: PlanOptions,
+  usage: ReadonlyMap<string, number>,
+): PlannedWrite[] {
   const planned: PlannedWrite[] = [];
+  const quotas = new Map<string, StorageQuota>();
+  const serverPaths = options.server?.paths;
   for (const [path, data] of after) {
     // Paths were parsed when the batch was received; only the split is needed here.
     const slash = path.lastIndexOf('/');
@@ -292,10 +363,20 @@ export function planBatch(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      options.validator.check(caller, path, data, prior);
+      if (serverPaths?.has(path)) options.validator.check(SERVER_CALLER, path, data, prior);
+      else options.validator.check(caller, path, data, prior, options.server?.fields);
       options.checkInvariants?.(path, prior, data, options.now);
     }
-    planned.push({ path, collection, id, after: data, json });
+    const write: PlannedWrite = { path, collection, id, after: data, json };
+    const quota = options.quotaOf?.(path);
+    if (quota) {
+      quotas.set(quota.key, quota);
+      const stored = before.get(path);
+      const bytes = json === null ? 0 : documentBytes(path, json);
+      write.usage = { key: quota.key, bytes: bytes - (stored ? recordBytes(stored) : 0) };
+    }
+    planned.push(write);
   }
+  if (quotas.size > 0) checkQuotas(planned, quotas, usage);
   return planned;
 }

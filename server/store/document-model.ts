@@ -17,6 +17,19 @@ export interface StoredCollection {
   serverFields: readonly string[];
 }
 
+/** A limit on the bytes stored under one usage key, and what a write refused at it is told. */
+export interface StorageQuota {
+  /**
+   * The path of the document whose total holds this one: the document itself or one above it, so
+   * that a storage can count a key's documents as a tree (see `CommitUnit.readUsage`). Every
+   * document under a key must count toward that key.
+   */
+  key: string;
+  limitBytes: number;
+  /** The message of a write that would take the total past the limit. */
+  exhausted: string;
+}
+
 /**
  * What the documents are, handed to the engine when the app assembles it: the engine applies
  * layouts, rules and checks it is given and knows no collection of its own.
@@ -40,6 +53,12 @@ export interface DocumentModel {
    * re-checked.
    */
   accessLosses?: (change: DocChange) => readonly string[];
+  /**
+   * The quota a document counts toward, or null for none. A batch that would take a total past
+   * its limit is refused with `resource-exhausted`; one that adds nothing to it (a delete, an
+   * edit that shrinks) always passes, so whoever is over a quota can make room.
+   */
+  quotaOf?: (path: string) => StorageQuota | null;
 }
 
 /** The collections looked up as the engine needs them. */

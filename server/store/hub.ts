@@ -133,6 +133,7 @@ export class SubscriptionHub {
    */
   private readonly refreshes = new FairQueue<QuerySub>((sub) => this.runRefresh(sub));
   private readonly detach: () => void;
+  private readonly detachReset: () => void;
 
   /**
    * `accessLosses` names, for a change, the watch keys whose subscribers it may have shut out (the
@@ -144,6 +145,7 @@ export class SubscriptionHub {
     private readonly accessLosses: (change: DocChange) => readonly string[] = NO_LOSSES,
   ) {
     this.detach = storage.onCommit((result) => this.publish(result));
+    this.detachReset = storage.onReset?.(() => this.resync()) ?? (() => {});
   }
 
   subscribeDoc(
@@ -207,12 +209,33 @@ export class SubscriptionHub {
 
   close(): void {
     this.detach();
+    this.detachReset();
     for (const set of this.docSubs.values()) for (const sub of set) sub.status = 'closed';
     for (const sub of this.querySubs.all()) sub.status = 'closed';
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
     this.refreshes.clear();
+  }
+
+  /**
+   * Changes were lost on their way here: every subscription that was built from them takes a fresh
+   * snapshot, its access checked again, as when it started. One still taking its first snapshot
+   * reads the current state anyway.
+   */
+  private resync(): void {
+    const subs: Sub[] = [...this.querySubs.all()];
+    for (const set of this.docSubs.values()) subs.push(...set);
+    for (const sub of subs) {
+      if (!sub.started) continue;
+      sub.started = false;
+      if (sub.status === 'live') {
+        sub.status = 'checking';
+        void this.check(sub);
+      } else {
+        sub.recheck = true;
+      }
+    }
   }
 
   private addWatch(sub: Sub): void {

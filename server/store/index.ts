@@ -5,6 +5,7 @@ export {
   type CollectionRegistry,
   collectionRegistry,
   type DocumentModel,
+  type StorageQuota,
   type StoredCollection,
 } from './document-model';
 export type { IndexedFields } from './indexed-fields';
@@ -34,16 +35,24 @@ export {
   valueKey,
   type WriteContext,
 } from './rule-kit';
-export { createStoreService, type StoreService, type StoreServiceOptions } from './service';
+export {
+  createStoreService,
+  type ServerShare,
+  type StoreService,
+  type StoreServiceOptions,
+} from './service';
 export type {
   CommitResult,
   CommitUnit,
   DocChange,
+  DocumentFiles,
   PlannedWrite,
   PrivateTables,
   SqlParam,
   Storage,
+  StoredFile,
   StoredRecord,
 } from './storage';
 export { applyWrite, jsonEqual } from './transforms';
+export { documentBytes } from './usage';
 export { createDocumentValidator, type DocumentValidator } from './validation';

@@ -8,9 +8,21 @@ import type {
   Unsubscribe,
   WriteOp,
 } from '../../src/core/store';
-import { permissionDenied, StoreError, StoreErrorCode } from '../../src/core/store';
+import {
+  permissionDenied,
+  SERVER_BUSY_MESSAGE,
+  StoreError,
+  StoreErrorCode,
+} from '../../src/core/store';
 import { type Access, createAccess } from './access';
-import { planBatch, precheckBatch, StoredStateError } from './commit-plan';
+import { CommitBacklog, DEFAULT_OVERLOAD, type OverloadLimits } from './commit-backlog';
+import {
+  planBatch,
+  precheckBatch,
+  type ServerPart,
+  StoredStateError,
+  usageKeysOf,
+} from './commit-plan';
 import { collectionRegistry, type DocumentModel } from './document-model';
 import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
@@ -29,7 +41,18 @@ export interface StoreService {
   getDoc(caller: Caller, path: string): Promise<DocState>;
   /** `scope` names the socket and session of the request, for the caps of `quotas.ts`. */
   runQuery(caller: Caller, querySpec: QuerySpec, scope?: CallerScope): Promise<StoredDoc[]>;
-  commit(caller: Caller, writes: WriteOp[]): Promise<{ version: number }>;
+  /**
+   * Commits `writes` as `caller`, all or nothing. With `share`, a batch the server commits for a
+   * user also holds the server's own writes (see {@link ServerShare}); only server features pass
+   * one, never a client's request.
+   */
+  commit(caller: Caller, writes: WriteOp[], share?: ServerShare): Promise<{ version: number }>;
+  /**
+   * Counts bytes kept outside the documents (files) toward the quota of the document at `path`;
+   * negative bytes free them. Throws `resource-exhausted` with the quota's message when they do
+   * not fit, and counts nothing where the model sets no quota. The caller has checked who asks.
+   */
+  countBytes(path: string, bytes: number): Promise<void>;
   subscribeDoc(
     caller: Caller,
     path: string,
@@ -45,6 +68,19 @@ export interface StoreService {
   close(): Promise<void>;
 }
 
+/**
+ * What the server adds of its own to a batch it commits for a user, so that what the user does and
+ * what only the server may record land in one transaction: filing a staged item writes the user's
+ * expense under his rules and the item's new status as the server. The user's writes are judged by
+ * the rules as his; `writes` are judged by none. A path may not be written by both.
+ */
+export interface ServerShare {
+  /** The server's own writes (their preconditions hold the batch like any other). */
+  writes?: WriteOp[];
+  /** Server-only fields of the collections that the user's writes may set (an expense's `source`). */
+  fields?: readonly string[];
+}
+
 export interface StoreServiceOptions {
   storage: Storage;
   /** The collections, their layouts and rules, and the checks the engine applies to them. */
@@ -53,6 +89,33 @@ export interface StoreServiceOptions {
   now?: () => number;
   /** Document layouts; the default checks the zod layouts of the model's collections. */
   validator?: DocumentValidator;
+  /** When new commits are refused as busy; by default at 1,000 unanswered or a 1 s wait. */
+  overload?: OverloadLimits;
+}
+
+function busyError(): StoreError {
+  return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, SERVER_BUSY_MESSAGE);
+}
+
+/** The whole batch, and which of it is the server's own. */
+function withShare(
+  caller: Caller,
+  writes: WriteOp[],
+  share: ServerShare | undefined,
+): { writes: WriteOp[]; server?: ServerPart } {
+  if (!share) return { writes };
+  const own = share.writes ?? [];
+  if (caller.kind === 'server') return { writes: [...writes, ...own] };
+  const paths = new Set(own.map((w) => w.path));
+  for (const w of writes) {
+    if (paths.has(w.path)) {
+      throw new StoreError(
+        StoreErrorCode.INVALID_ARGUMENT,
+        `${w.path} is written both as the user and as the server in one batch`,
+      );
+    }
+  }
+  return { writes: [...writes, ...own], server: { paths, fields: new Set(share.fields ?? []) } };
 }
 
 function closedError(): StoreError {
@@ -70,10 +133,11 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
   const now = options.now ?? Date.now;
   const registry = collectionRegistry(model.collections);
   const validator = options.validator ?? createDocumentValidator(registry.collectionOf);
-  const { checkInvariants } = model;
+  const { checkInvariants, quotaOf } = model;
   const access: Access = createAccess(storage, registry.rules);
   const hub = new SubscriptionHub(storage, access, model.accessLosses);
   const quotas = new Quotas();
+  const backlog = new CommitBacklog(options.overload ?? DEFAULT_OVERLOAD);
   let closed = false;
   const unindexed = (querySpec: QuerySpec): boolean =>
     storage.servedByIndex
@@ -96,6 +160,47 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       return () => {};
     }
     return open(release);
+  }
+
+  async function commitBatch(
+    caller: Caller,
+    writes: WriteOp[],
+    server: ServerPart | undefined,
+  ): Promise<{ version: number }> {
+    const read = new Set<string>();
+    for (const w of writes) read.add(w.path);
+    for (const dep of access.writeDeps(writes)) read.add(dep);
+    const readPaths = [...read];
+    const readTrees = access.writeTrees(writes);
+    if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
+      // Whoever the rules refuse the delete itself never gets the tree under it read.
+      const { value } = await storage.getDocs(readPaths);
+      const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
+      precheckBatch(caller, writes, before, { access, now: now(), server });
+    }
+    const readCollections = access.writeCollections(writes);
+    const readUsage = usageKeysOf(writes, quotaOf);
+    try {
+      const result = await storage.commit({
+        readPaths,
+        ...(readTrees.length > 0 ? { readTrees } : {}),
+        ...(readCollections.length > 0 ? { readCollections } : {}),
+        ...(readUsage.length > 0 ? { readUsage } : {}),
+        plan: (before, trees, collections, usage) =>
+          planBatch(
+            caller,
+            writes,
+            before,
+            { access, validator, checkInvariants, quotaOf, now: now(), server },
+            { trees, collections },
+            usage,
+          ),
+      });
+      return { version: result.version };
+    } catch (err) {
+      if (!(err instanceof StoredStateError)) throw err;
+      throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+    }
   }
 
   const guard = () => {
@@ -129,39 +234,26 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async commit(caller, writes) {
+    async commit(caller, userWrites, share) {
       guard();
+      const { writes, server } = withShare(caller, userWrites, share);
       checkWrites(writes);
-      const read = new Set<string>();
-      for (const w of writes) read.add(w.path);
-      for (const dep of access.writeDeps(writes)) read.add(dep);
-      const readPaths = [...read];
-      const readTrees = access.writeTrees(writes);
-      if (caller.kind === 'user' && writes.some((w) => w.op === 'delete' && w.recursive === true)) {
-        // Whoever the rules refuse the delete itself never gets the tree under it read.
-        const { value } = await storage.getDocs(readPaths);
-        const before = new Map(readPaths.map((path, i) => [path, value[i] ?? null]));
-        precheckBatch(caller, writes, before, { access, now: now() });
-      }
-      const readCollections = access.writeCollections(writes);
+      // Refused before anything is read: under overload a refusal must cost next to nothing.
+      const done = backlog.admit();
+      if (!done) throw busyError();
       try {
-        const result = await storage.commit({
-          readPaths,
-          ...(readTrees.length > 0 ? { readTrees } : {}),
-          ...(readCollections.length > 0 ? { readCollections } : {}),
-          plan: (before, trees, collections) =>
-            planBatch(
-              caller,
-              writes,
-              before,
-              { access, validator, checkInvariants, now: now() },
-              { trees, collections },
-            ),
-        });
-        return { version: result.version };
-      } catch (err) {
-        if (!(err instanceof StoredStateError)) throw err;
-        throw (await access.canRead(caller, err.path)) ? err.reason : permissionDenied();
+        return await commitBatch(caller, writes, server);
+      } finally {
+        done();
+      }
+    },
+
+    async countBytes(path, bytes) {
+      guard();
+      const quota = quotaOf?.(path);
+      if (!quota || bytes === 0) return;
+      if (!(await storage.addUsage(quota.key, bytes, quota.limitBytes))) {
+        throw new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, quota.exhausted);
       }
     },
 

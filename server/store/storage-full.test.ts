@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, type Store, setDoc } from '../../src/core/store';
+import { MAX_NAME_LENGTH } from '../../src/core';
+import { doc, getDoc, type Store, setDoc, writeBatch } from '../../src/core/store';
 import { startServer, type TestServer } from '../testing/start-server';
 import { SqliteStorage } from './sqlite';
 
@@ -29,18 +30,27 @@ describe('a full disk', () => {
     // exactly as a full disk refuses them (SQLITE_FULL).
     const pages = storage.db.pragma('page_count', { simple: true }) as number;
     storage.db.pragma(`max_page_count = ${pages}`);
-    const big = account('x'.repeat(200_000));
+    // Names are short, so the change that needs room is many accounts at once (about 120 KB).
+    const name = 'x'.repeat(MAX_NAME_LENGTH);
+    const big = () => {
+      const batch = writeBatch(client);
+      for (let i = 0; i < 400; i++)
+        batch.set(doc(client, `users/u1/accounts/big${i}`), account(name));
+      return batch.commit();
+    };
     try {
-      await expect(setDoc(doc(client, 'users/u1/accounts/big'), big)).rejects.toMatchObject({
+      await expect(big()).rejects.toMatchObject({
         code: 'resource-exhausted',
         message: expect.stringContaining('Storage full'),
       });
     } finally {
       storage.db.pragma('max_page_count = 4294967294');
     }
-    expect((await getDoc(doc(client, 'users/u1/accounts/big'))).exists()).toBe(false);
-    await setDoc(doc(client, 'users/u1/accounts/big'), big);
-    expect((await getDoc(doc(client, 'users/u1/accounts/big'))).data()?.name).toBe(big.name);
+    for (const i of [0, 399]) {
+      expect((await getDoc(doc(client, `users/u1/accounts/big${i}`))).exists()).toBe(false);
+    }
+    await big();
+    expect((await getDoc(doc(client, 'users/u1/accounts/big399'))).data()?.name).toBe(name);
     expect((await getDoc(doc(client, 'users/u1/accounts/before'))).exists()).toBe(true);
   });
 });

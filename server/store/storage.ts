@@ -13,6 +13,8 @@ export interface PlannedWrite {
   id: string;
   after: DocumentData | null;
   json: string | null;
+  /** The usage total this document counts toward, and the bytes the write adds to it (or frees). */
+  usage?: { key: string; bytes: number };
 }
 
 /**
@@ -39,10 +41,19 @@ export interface CommitUnit {
    * the same transaction count.
    */
   readCollections?: string[];
+  /**
+   * Usage keys whose totals `plan` is handed, as the units before it in the transaction left them.
+   * A usage key is the path of a document (stored or not): its total counts, by `documentBytes`,
+   * that document and every document under it, plus the bytes `addUsage` added to it. A storage
+   * keeps each total in a table of its own, changed in the same transaction as the documents; a
+   * key it holds no total for yet is counted from its documents the first time it is needed.
+   */
+  readUsage?: string[];
   plan(
     before: ReadonlyMap<string, StoredRecord | null>,
     trees: ReadonlyMap<string, readonly string[]>,
     collections: ReadonlyMap<string, readonly string[]>,
+    usage: ReadonlyMap<string, number>,
   ): PlannedWrite[];
 }
 
@@ -98,6 +109,31 @@ export interface PrivateTables {
 
 export type SqlParam = string | number | bigint | null | Uint8Array;
 
+/** A stored file as it is read: its size, and its bytes in order, part by part. */
+export interface StoredFile {
+  size: number;
+  parts: AsyncIterable<Buffer>;
+}
+
+/**
+ * Files attached to documents (receipt images), in the same database: a file is named by the path
+ * of the document it belongs to and a name of its own, and goes with that document, in the
+ * transaction that deletes it. A file is never written for a document that does not exist.
+ */
+export interface DocumentFiles {
+  /**
+   * Stores the bytes, replacing the file of that name; readers see the old file or the whole new
+   * one. Writes nothing, and says so with false, when the owner document does not exist.
+   */
+  write(owner: string, name: string, bytes: Uint8Array): Promise<boolean>;
+  /** The file, or null when there is none; a part that a new write replaced fails the reading. */
+  open(owner: string, name: string): Promise<StoredFile | null>;
+  /** Removes one file, or every file of the owner when no name is given. */
+  remove(owner: string, name?: string): Promise<void>;
+  /** Bytes of one file, or of every file of the owner when no name is given; 0 where none is. */
+  size(owner: string, name?: string): Promise<number>;
+}
+
 /**
  * Where documents live. Every implementation passes the same contract tests; the engine above it
  * (rules, transforms, subscriptions) never speaks SQL.
@@ -123,6 +159,23 @@ export interface Storage {
    * resolves. The subscription hub listens here.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /** The usage total of each key (see `CommitUnit.readUsage`). */
+  usage(keys: string[]): Promise<Map<string, number>>;
+  /**
+   * Counts bytes kept outside the documents (files) toward a key's total, in a transaction of its
+   * own. Bytes that would take the total past `limit` are refused: nothing is added and it
+   * resolves false. Freeing (negative bytes) is never refused. A storage that keeps `files` takes
+   * these to be the files of the key's own document: a commit that deletes it frees them.
+   */
+  addUsage(key: string, bytes: number, limit: number): Promise<boolean>;
+  /**
+   * Called when changes were lost to the listeners (a storage shared by several instances trims
+   * the changes an instance was too long away to read): whatever was built from earlier changes
+   * must be read afresh. A storage that never loses one need not offer it.
+   */
+  onReset?(listener: () => void): () => void;
   readonly privateTables: PrivateTables;
+  /** Files kept beside the documents; a storage without them leaves files to the disk. */
+  readonly files?: DocumentFiles;
   close(): Promise<void>;
 }

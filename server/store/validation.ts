@@ -1,13 +1,23 @@
 import { z } from 'zod';
 import { describeSchemaError } from '../../src/core/documents';
-import type { Caller, DocumentData } from '../../src/core/store';
+import type { Caller, DocumentData, JsonValue } from '../../src/core/store';
 import { StoreError, StoreErrorCode } from '../../src/core/store';
 import type { StoredCollection } from './document-model';
 import { jsonEqual } from './transforms';
 
 /** Checks a document as it will be stored, after the batch's writes and transforms are applied. */
 export interface DocumentValidator {
-  check(caller: Caller, path: string, after: DocumentData, before: DocumentData | null): void;
+  /**
+   * `vouched` names server-only fields that a user's write may set because the server itself put
+   * them there (a batch the server commits for a user); a client's batch never has any.
+   */
+  check(
+    caller: Caller,
+    path: string,
+    after: DocumentData,
+    before: DocumentData | null,
+    vouched?: ReadonlySet<string>,
+  ): void;
 }
 
 function invalid(message: string): StoreError {
@@ -20,11 +30,35 @@ const fieldOf = (data: DocumentData, field: string) =>
 const keptAs = (before: DocumentData, after: DocumentData, field: PropertyKey) =>
   typeof field === 'string' && jsonEqual(fieldOf(after, field), fieldOf(before, field));
 
+function valueAt(data: unknown, path: readonly PropertyKey[]): unknown {
+  let value = data;
+  for (const key of path) {
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key)) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return value;
+}
+
 /**
- * True when the issue lies in top-level fields that the write leaves as they are stored. A client
- * editing a document the server logged keeps the server's extra fields untouched, and a document
- * stored before its layout grew stricter stays writable in its other fields: a field is checked
- * when it is created and whenever it changes.
+ * Whether the value at `path` is one the write leaves as it was stored. A list entry counts as kept
+ * wherever it moved in its list, since removing an entry shifts those after it.
+ */
+function valueKept(path: readonly PropertyKey[], before: DocumentData, after: DocumentData) {
+  if (path.length === 0) return false;
+  const value = valueAt(after, path) as JsonValue | undefined;
+  if (value === undefined) return false;
+  if (jsonEqual(value, valueAt(before, path) as JsonValue | undefined)) return true;
+  if (typeof path[path.length - 1] !== 'number') return false;
+  const list = valueAt(before, path.slice(0, -1));
+  return Array.isArray(list) && list.some((entry) => jsonEqual(entry, value));
+}
+
+/**
+ * True when the issue lies in what the write leaves as it is stored: a top-level field, or the
+ * very value the layout refuses. A client editing a document the server logged keeps the server's
+ * extra fields untouched, and a document stored before its layout grew stricter (a date bound, a
+ * length, a shape) stays writable in its other fields: a value is checked when it is created and
+ * whenever it changes.
  */
 function keptAsStored(issue: z.core.$ZodIssue, before: DocumentData | null, after: DocumentData) {
   if (before === null) return false;
@@ -32,7 +66,8 @@ function keptAsStored(issue: z.core.$ZodIssue, before: DocumentData | null, afte
     return issue.keys.every((key) => keptAs(before, after, key));
   }
   const field = issue.path[0];
-  return field !== undefined && keptAs(before, after, field);
+  if (field !== undefined && keptAs(before, after, field)) return true;
+  return valueKept(issue.path, before, after);
 }
 
 /**
@@ -79,7 +114,7 @@ export function createDocumentValidator(
   };
 
   return {
-    check(caller, path, after, before) {
+    check(caller, path, after, before, vouched) {
       const { schema, serverFields } = layoutOf(path);
       if (!schema) throw invalid(`No document may be stored at ${path}`);
       const result = (caller.kind === 'server' ? serverSchema(schema) : schema).safeParse(after);
@@ -92,6 +127,7 @@ export function createDocumentValidator(
       }
       if (caller.kind === 'server') return;
       for (const field of serverFields) {
+        if (vouched?.has(field)) continue;
         if (!jsonEqual(after[field], before?.[field])) {
           throw invalid(`Invalid document ${path}: ${field}: only the server writes this field`);
         }

@@ -1,4 +1,7 @@
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 
 /**
@@ -19,11 +22,13 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, empty database on the test server, so no test sees another's data. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!TEST_POSTGRES_URL) throw new Error('DATABASE_URL is not set');
+/** A fresh, empty database on the test server (or on `base`), so no test sees another's data. */
+export async function createTestDatabase(
+  base: string | null = TEST_POSTGRES_URL,
+): Promise<TestDatabase> {
+  if (!base) throw new Error('DATABASE_URL is not set');
   const name = `bevra_t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
@@ -31,9 +36,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     await admin.end();
   }
   return {
-    url: databaseUrl(TEST_POSTGRES_URL, name),
+    url: databaseUrl(base, name),
     async drop() {
-      const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
+      const client = new pg.Client({ connectionString: base });
       await client.connect();
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -41,5 +46,39 @@ export async function createTestDatabase(): Promise<TestDatabase> {
         await client.end();
       }
     },
+  };
+}
+
+/** A PostgreSQL cluster of a test's own, for faults that would disturb every other test's server. */
+export interface ScratchCluster {
+  /** The `postgres` database of the cluster. */
+  url: string;
+  /** A fast restart (`pg_ctl restart -m fast`): every connection is ended, then it serves again. */
+  restart(): Promise<void>;
+  stop(): void;
+}
+
+const CLUSTER_SCRIPT = join(import.meta.dirname, '../../scripts/postgres-cluster.sh');
+
+function cluster(action: string, dir: string): string {
+  const run = spawnSync('bash', [CLUSTER_SCRIPT, action, dir], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`postgres-cluster.sh ${action} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** Starts a throwaway cluster in a temporary directory (as the test command starts its own). */
+export function startScratchCluster(): ScratchCluster {
+  const dir = join(tmpdir(), `bevra-pg-${randomBytes(4).toString('hex')}`);
+  const url = cluster('start', dir).trim().split('\n').at(-1)!;
+  return {
+    url,
+    // Not spawnSync: the test's own clients keep running while the server restarts.
+    restart: () =>
+      new Promise((resolve, reject) =>
+        execFile('bash', [CLUSTER_SCRIPT, 'restart', dir], (err) =>
+          err ? reject(err) : resolve(),
+        ),
+      ),
+    stop: () => void cluster('stop', dir),
   };
 }

@@ -50,8 +50,10 @@ const payment = (extra = {}) =>
   expenseDoc('alice', 20, { type: 'PAYMENT', splits: { bob: 20 }, payeesAccounts: {}, ...extra });
 
 /** A fresh store holding the cast's world, its clock at `NOW`. */
-export async function openCast(): Promise<TempStore> {
-  const store = openTempStore();
+export async function openCast(
+  options: Parameters<typeof openTempStore>[0] = {},
+): Promise<TempStore> {
+  const store = openTempStore(options);
   store.clock.now = NOW;
   try {
     await store.service.commit(SERVER, [

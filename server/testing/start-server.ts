@@ -33,7 +33,10 @@ export interface TestServer extends BevraApp {
 
 /** Settings that differ from a local server's defaults, and where the log goes (nowhere by default). */
 export type TestServerOptions = Partial<Omit<ServerConfig, 'publicOrigin' | 'dataDir' | 'port'>> &
-  Pick<BuildAppOptions, 'logger' | 'now'>;
+  Pick<BuildAppOptions, 'logger' | 'now' | 'fetchClientDocument'> & {
+    /** Adds what a test needs (a route of its own) to the built app before it listens. */
+    beforeListen?: (app: BevraApp) => void | Promise<void>;
+  };
 
 /** The settings of a server on this machine at `origin`, as `loadConfig` gives them, changed by `overrides`. */
 export function testSettings(
@@ -52,7 +55,8 @@ export function testSettings(
   return { ...base, ...overrides };
 }
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on right now, on 127.0.0.1. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -72,10 +76,17 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const clients = new Set<Store>();
-  const { logger, now, ...overrides } = options;
+  const { logger, now, fetchClientDocument, beforeListen, ...overrides } = options;
   const settings = testSettings(origin, dataDir, overrides);
   const build = async (whileDown?: (app: BevraApp) => Promise<void>) => {
-    const built = await buildApp({ settings, storage: await openStorage(settings), logger, now });
+    const built = await buildApp({
+      settings,
+      storage: await openStorage(settings),
+      logger,
+      now,
+      fetchClientDocument,
+    });
+    await beforeListen?.(built);
     await whileDown?.(built);
     await built.app.listen({ port, host: '127.0.0.1' });
     return built;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../../src/core/store';
 import type { CommitUnit, Storage } from '../store';
 import { ledgerService } from './store-fixture';
+import { describeUsageContract } from './usage-contract';
 
 /**
  * What every storage must do, whatever holds the data: SQLite today, PostgreSQL later. A storage's
@@ -251,6 +252,8 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       ]);
       expect(seen).toEqual([['g/a/e/z', 'g/a/e/m', 'g/a/e/a']]);
     });
+
+    describeUsageContract(openNamed);
 
     it('keeps private tables, running each migration step once', async () => {
       const s = openNamed('e');

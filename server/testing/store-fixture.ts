@@ -12,7 +12,7 @@ import type {
   StoredDoc,
   WriteOp,
 } from '../../src/core/store';
-import { INDEXED_FIELDS, LEDGER } from '../ledger';
+import { INDEXED_FIELDS, LEDGER, type LedgerQuotas, ledgerModel } from '../ledger';
 import {
   createStoreService,
   type IndexedFields,
@@ -25,9 +25,15 @@ import { openSqliteStorage, type SqliteStorage, type SqliteStorageOptions } from
 /** The fields the ledger's query index keeps, for tests that open a storage themselves. */
 export const LEDGER_INDEXED_FIELDS = INDEXED_FIELDS;
 
-/** The engine over `storage` for the ledger's documents, as the app assembles it. */
-export function ledgerService(options: Omit<StoreServiceOptions, 'model'>): StoreService {
-  return createStoreService({ ...options, model: LEDGER });
+/**
+ * The engine over `storage` for the ledger's documents, as the app assembles it; with `quotas`,
+ * what a group and a user may store (none by default).
+ */
+export function ledgerService(
+  options: Omit<StoreServiceOptions, 'model'> & { quotas?: LedgerQuotas },
+): StoreService {
+  const { quotas, ...rest } = options;
+  return createStoreService({ ...rest, model: quotas ? ledgerModel(quotas) : LEDGER });
 }
 
 /** A SQLite storage with the ledger's query index, as the app opens one. */
@@ -51,7 +57,11 @@ export interface TempStore {
 }
 
 export function openTempStore(
-  options: { durability?: 'full' | 'normal'; indexedFields?: IndexedFields } = {},
+  options: {
+    durability?: 'full' | 'normal';
+    indexedFields?: IndexedFields;
+    quotas?: LedgerQuotas;
+  } = {},
 ): TempStore {
   const dir = mkdtempSync(join(tmpdir(), 'bevra-store-'));
   const storage = openSqliteStorage({
@@ -60,7 +70,7 @@ export function openTempStore(
     indexedFields: options.indexedFields ?? INDEXED_FIELDS,
   });
   const clock = { now: 1_700_000_000_000 };
-  const service = ledgerService({ storage, now: () => clock.now });
+  const service = ledgerService({ storage, now: () => clock.now, quotas: options.quotas });
   return {
     service,
     storage,
@@ -179,12 +189,14 @@ export function countingTreeReads(storage: Storage) {
     commit: (unit) =>
       storage.commit({
         ...unit,
-        plan: (before, trees, collections) => {
+        plan: (before, trees, collections, usage) => {
           for (const descendants of trees.values()) read += descendants.length;
-          return unit.plan(before, trees, collections);
+          return unit.plan(before, trees, collections, usage);
         },
       }),
     onCommit: (listener) => storage.onCommit(listener),
+    usage: (keys) => storage.usage(keys),
+    addUsage: (key, bytes, limit) => storage.addUsage(key, bytes, limit),
     privateTables: storage.privateTables,
     close: async () => {},
   };

@@ -1,5 +1,7 @@
 import { lazy, type ReactNode, Suspense, use } from 'react';
 import { matchPath, Navigate, Route, Routes } from 'react-router';
+import { CONSENT_PATH } from '../core';
+import type { DashboardSlots } from '../finance';
 import { loadLoginScreen, SignInGate } from '../shell';
 
 type GroupRouteCode = [
@@ -23,6 +25,27 @@ function GroupRoute() {
   return <GroupPage slots={GROUP_PAGE_ENTRY_SLOTS} />;
 }
 
+/**
+ * The dashboard's entry controls. Unlike the group page's they draw nothing at first, so the
+ * entry screens' code stays out of the dashboard's first load until its button is pointed at.
+ */
+const DASHBOARD_SLOTS: DashboardSlots = {
+  loadPersonalExpenseForm: () =>
+    import('../entries').then((entries) => entries.DASHBOARD_ENTRY_SLOTS.loadPersonalExpenseForm()),
+};
+
+/** The settings page with the cards it hosts; the assistant's card comes with the Inbox's code. */
+const loadSettingsRoute = () =>
+  Promise.all([import('../settings'), import('../assistant')]).then(
+    ([{ AppVersionCard, SettingsScreen }, { AssistantCard }]) => {
+      const cards = [
+        { id: 'assistant', Card: AssistantCard },
+        { id: 'app-version', Card: AppVersionCard },
+      ];
+      return { default: () => <SettingsScreen cards={cards} /> };
+    },
+  );
+
 // Each screen's code, fetched on first visit. The groups folder loads only when one of its routes
 // is visited; each screen is a chunk of its own.
 const screens = {
@@ -32,6 +55,9 @@ const screens = {
   '/groups': () => import('../groups').then((m) => m.loadGroupsScreen()),
   '/groups/:groupId': loadGroupRoute,
   '/join/:inviteId': () => import('../groups').then((m) => m.loadJoinScreen()),
+  [CONSENT_PATH]: () => import('../assistant').then((m) => ({ default: m.ConsentScreen })),
+  '/inbox': () => import('../assistant').then((m) => ({ default: m.InboxScreen })),
+  '/settings': loadSettingsRoute,
 } as const;
 
 const LoginScreen = lazy(screens['/login']);
@@ -39,6 +65,9 @@ const DashboardScreen = lazy(screens['/']);
 const AccountsScreen = lazy(screens['/accounts']);
 const GroupsScreen = lazy(screens['/groups']);
 const JoinScreen = lazy(screens['/join/:inviteId']);
+const ConsentScreen = lazy(screens[CONSENT_PATH]);
+const InboxScreen = lazy(screens['/inbox']);
+const SettingsRoute = lazy(screens['/settings']);
 
 /**
  * Starts fetching the code of the screen at `pathname`, so that it arrives while the app is still
@@ -67,11 +96,14 @@ export function AppRoutes() {
     <Suspense fallback={null}>
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
-        <Route path="/" element={gated(<DashboardScreen />)} />
+        <Route path="/" element={gated(<DashboardScreen slots={DASHBOARD_SLOTS} />)} />
         <Route path="/accounts" element={gated(<AccountsScreen />)} />
         <Route path="/groups" element={gated(<GroupsScreen />)} />
         <Route path="/groups/:groupId" element={gated(<GroupRoute />)} />
         <Route path="/join/:inviteId" element={gated(<JoinScreen />)} />
+        <Route path={CONSENT_PATH} element={gated(<ConsentScreen />)} />
+        <Route path="/inbox" element={gated(<InboxScreen />)} />
+        <Route path="/settings" element={gated(<SettingsRoute />)} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -128,6 +128,11 @@ describe('document layouts accept the documents the app writes', () => {
     ['an expense', expenseSchema, expense],
     ['an expense with a free-text category', expenseSchema, { ...expense, category: 'Pets' }],
     ['an expense logged by an assistant', expenseSchema, { ...expense, source: 'Claude' }],
+    [
+      'an expense imported from a row of another ledger',
+      expenseSchema,
+      { ...expense, importKey: `sw1:${'a'.repeat(60)}` },
+    ],
     ['a payment', expenseSchema, payment],
     ['an income share', incomeShareSchema, share],
     ['a withdrawn consent alone', incomeShareSchema, { consent: false, updatedAt: T }],
@@ -144,6 +149,12 @@ describe('document layouts accept the documents the app writes', () => {
 
 describe('document layouts refuse malformed documents, naming the field', () => {
   it.each<[string, z.ZodType, unknown, string]>([
+    [
+      'an import fingerprint past its bound',
+      expenseSchema,
+      { ...expense, importKey: 'k'.repeat(65) },
+      'importKey: expected at most 64 characters',
+    ],
     [
       'infinite amount',
       expenseSchema,

@@ -1,7 +1,18 @@
 import { z } from 'zod';
+import { backupEntrySchema, MAX_BACKUP_PEOPLE, MAX_IMPORT_KEY_LENGTH } from './backup-format';
 import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
+import { isEmailShaped } from './invitations';
 import { isMonthKey } from './months';
+import {
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_KEYWORD_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+} from './text-limits';
 
 // Each type check carries its own message so a refused write names the field and what was
 // wrong with it, instead of zod's generic wording.
@@ -17,7 +28,15 @@ const date = () =>
     .min(-MAX_DATE_MS, beyondCalendar)
     .max(MAX_DATE_MS, beyondCalendar);
 const text = () => z.string({ error: expected('text') });
-const id = () => text().min(1, { error: 'expected a non-empty id' });
+/** Text of at most `max` characters; the refusal names the limit. */
+const textUpTo = (max: number) => text().max(max, { error: `at most ${max} characters` });
+const description = () => textUpTo(MAX_DESCRIPTION_LENGTH);
+const name = () => textUpTo(MAX_NAME_LENGTH);
+const currency = () => textUpTo(MAX_CURRENCY_LENGTH);
+const keyword = () => textUpTo(MAX_KEYWORD_LENGTH);
+const url = () => textUpTo(MAX_URL_LENGTH);
+const email = () => textUpTo(MAX_EMAIL_LENGTH);
+const id = () => textUpTo(MAX_ID_LENGTH).min(1, { error: 'expected a non-empty id' });
 const flag = () => z.boolean({ error: expected('true or false') });
 const idList = () => z.array(id(), { error: expected('a list of ids') });
 const monthKey = () => text().refine(isMonthKey, { error: 'expected a month key "YYYY-MM"' });
@@ -26,7 +45,7 @@ const notADocument = { error: expected('a document (a map of fields)') };
 
 /** `MemberId` -> amount; a member missing from the map counts as 0. */
 export const amountMapSchema = z.record(id(), finite(), { error: expected('a map of amounts') });
-const idMapSchema = z.record(id(), text(), { error: expected('a map of ids') });
+const idMapSchema = z.record(id(), textUpTo(MAX_ID_LENGTH), { error: expected('a map of ids') });
 const byMonthOf = <T extends z.ZodType>(value: T) =>
   z.record(monthKey(), value, { error: expected('a map of months') });
 
@@ -38,7 +57,7 @@ export const incomeFiguresSchema = z.strictObject(
 export const splitRuleSchema = z.strictObject(
   {
     // Any text: a missing or unknown method reads as "EQUAL".
-    method: text().optional(),
+    method: keyword().optional(),
     percentages: amountMapSchema.optional(),
   },
   { error: expected('a split rule') },
@@ -67,14 +86,16 @@ export const inviteCountSchema = z.strictObject(
 
 export const groupSchema = z.strictObject(
   {
-    name: text(),
-    defaultCurrency: text(),
+    name: name(),
+    defaultCurrency: currency(),
     createdBy: id(),
     members: idList().max(MAX_GROUP_MEMBERS, {
       error: `a group holds at most ${MAX_GROUP_MEMBERS} members`,
     }),
     pendingInvites: z
-      .array(text(), { error: expected('a list of e-mail addresses') })
+      .array(email().refine(isEmailShaped, { error: 'expected an e-mail address' }), {
+        error: expected('a list of e-mail addresses'),
+      })
       .max(MAX_PENDING_INVITES, {
         error: `a group holds at most ${MAX_PENDING_INVITES} pending invitations`,
       }),
@@ -82,7 +103,7 @@ export const groupSchema = z.strictObject(
     splitRule: splitRuleSchema.optional(),
     isArchived: flag().optional(),
     settledThrough: date().optional(),
-    usedInviteToken: text().optional(),
+    usedInviteToken: textUpTo(MAX_ID_LENGTH).optional(),
     inviteCounts: z
       .record(id(), inviteCountSchema, { error: expected('a map of invitation counts') })
       .optional(),
@@ -105,25 +126,77 @@ export const groupSchema = z.strictObject(
 /** Expenses and recorded payments share this layout; a payment has `type` "PAYMENT". */
 export const expenseSchema = z.strictObject(
   {
-    description: text(),
+    description: description(),
     amount: finite(),
-    currency: text(),
+    currency: currency(),
     // Free text: the form offers five categories but stores whatever is typed.
-    category: text().optional(),
+    category: name().optional(),
     date: date(),
     billingCycle: monthKey().optional(),
     createdBy: id(),
     payers: amountMapSchema,
     splits: amountMapSchema,
     // Text that should name a split mode; old entries may carry others, which read as fixed.
-    splitMode: text().optional(),
-    type: text().optional(),
+    splitMode: keyword().optional(),
+    type: keyword().optional(),
     payersAccounts: idMapSchema.optional(),
     payeesAccounts: idMapSchema.optional(),
-    receiptUrl: text().optional(),
-    source: text().optional(),
+    receiptUrl: url().optional(),
+    // The channel an entry came through ("Claude"): written by the server alone.
+    source: name().optional(),
+    /**
+     * Fingerprint of the row of another ledger's export this entry was imported from: importing
+     * the same file again finds it and adds nothing.
+     */
+    importKey: text()
+      .max(MAX_IMPORT_KEY_LENGTH, {
+        error: `expected at most ${MAX_IMPORT_KEY_LENGTH} characters`,
+      })
+      .optional(),
     createdAt: date(),
     updatedAt: date(),
+  },
+  notADocument,
+);
+
+/**
+ * A group being restored from a backup: who the backup's entries name, which member each of them
+ * is once known, and how many parts hold the entries, which are written once everyone has joined.
+ */
+export const restoreSchema = z.strictObject(
+  {
+    people: z
+      .array(
+        z.strictObject(
+          { id: id(), name: text().max(2000), email: text().max(320) },
+          { error: expected('a person') },
+        ),
+        { error: expected('a list of people') },
+      )
+      .max(MAX_BACKUP_PEOPLE, { error: `at most ${MAX_BACKUP_PEOPLE} people` }),
+    /** Person id -> the member he is, where the creator decided it or he is the creator. */
+    members: idMapSchema,
+    parts: finite().int({ error: 'expected a whole number' }).min(1),
+    entries: finite().int({ error: 'expected a whole number' }).min(0),
+    /** The backup's custom percentages, by person id, set once everyone is known. */
+    percentages: amountMapSchema.optional(),
+    createdBy: id(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+/** Entries of a restore waiting to be written, as the backup holds them. */
+export const MAX_RESTORE_PART_ENTRIES = 2000;
+export const restorePartSchema = z.strictObject(
+  {
+    index: finite().int({ error: 'expected a whole number' }).min(0),
+    entries: z
+      .array(backupEntrySchema, { error: expected('a list of entries') })
+      .max(MAX_RESTORE_PART_ENTRIES, {
+        error: `a part holds at most ${MAX_RESTORE_PART_ENTRIES} entries`,
+      }),
   },
   notADocument,
 );
@@ -153,7 +226,7 @@ export const inviteLinkSchema = z.strictObject(
      * another group, which the link does not open. Links made before it was kept lack it.
      */
     groupCreatedAt: date().optional(),
-    groupName: text(),
+    groupName: name(),
     createdBy: id(),
     expiresAt: date(),
     /** 0 means unlimited. */
@@ -170,10 +243,10 @@ export const inviteLinkSchema = z.strictObject(
 
 export const userProfileSchema = z.strictObject(
   {
-    email: text(),
-    displayName: text(),
-    photoURL: text(),
-    defaultCurrency: text().optional(),
+    email: email(),
+    displayName: name(),
+    photoURL: url(),
+    defaultCurrency: currency().optional(),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -182,14 +255,14 @@ export const userProfileSchema = z.strictObject(
 
 export const accountSchema = z.strictObject(
   {
-    name: text(),
+    name: name(),
     type: z.enum(ACCOUNT_TYPES as [AccountType, ...AccountType[]], {
       error: (issue) =>
         issue.input === undefined ? 'required' : `expected one of ${ACCOUNT_TYPES.join(', ')}`,
     }),
     balance: finite(),
     // Any text: a profile's custom default currency is proposed for new accounts.
-    currency: text(),
+    currency: currency(),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -198,12 +271,13 @@ export const accountSchema = z.strictObject(
 
 export const incomeStreamSchema = z.strictObject(
   {
-    source: text(),
+    source: name(),
     amount: finite(),
     // A missing frequency reads as monthly.
-    frequency: text().optional(),
+    frequency: keyword().optional(),
     date: date(),
-    accountId: text(),
+    // Empty when the stream pays into no account.
+    accountId: textUpTo(MAX_ID_LENGTH),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -213,11 +287,11 @@ export const incomeStreamSchema = z.strictObject(
 /** Deposits are never changed after creation, so they carry no `updatedAt`. */
 export const depositSchema = z.strictObject(
   {
-    source: text(),
-    incomeId: text().optional(),
+    source: name(),
+    incomeId: textUpTo(MAX_ID_LENGTH).optional(),
     amount: finite(),
     date: date(),
-    accountId: text(),
+    accountId: textUpTo(MAX_ID_LENGTH),
     isNonIncome: flag().optional(),
     createdAt: date(),
   },
@@ -225,7 +299,7 @@ export const depositSchema = z.strictObject(
 );
 
 /** Written by the server with fields of its own; clients rely only on `status`. */
-export const stagedItemSchema = z.looseObject({ status: text() }, notADocument);
+export const stagedItemSchema = z.looseObject({ status: keyword() }, notADocument);
 
 /**
  * Nothing may be written to the legacy payments collection (payments live among the expenses);
@@ -248,7 +322,23 @@ export type Account = z.infer<typeof accountSchema>;
 export type IncomeStream = z.infer<typeof incomeStreamSchema>;
 export type Deposit = z.infer<typeof depositSchema>;
 export type StagedItem = z.infer<typeof stagedItemSchema>;
+export type Restore = z.infer<typeof restoreSchema>;
+export type RestorePart = z.infer<typeof restorePartSchema>;
 export type WithId<T> = T & { id: string };
+
+export {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupEntry,
+  type BackupPerson,
+  type BackupSplitRule,
+  backupEntrySchema,
+  backupSchema,
+  type GroupBackup,
+  MAX_BACKUP_ENTRIES,
+  MAX_BACKUP_PEOPLE,
+  MAX_IMPORT_KEY_LENGTH,
+} from './backup-format';
 
 function fieldPath(path: readonly PropertyKey[]): string {
   return path.map((key) => String(key)).join('.');

@@ -136,6 +136,17 @@ export const ENTRY_TYPE_PAYMENT = 'PAYMENT';
 /** The `status` of a staged item still waiting in the Inbox. */
 export const STAGED_STATUS = 'staged';
 
+/** The `status` of a staged item once it was filed into a group. */
+export const FILED_STATUS = 'filed';
+
+/** What a filing call did: "committed" filed the item, "staged" left it waiting. */
+export const FilingStatus = { COMMITTED: 'committed', STAGED: 'staged' } as const;
+export type FilingStatus = (typeof FilingStatus)[keyof typeof FilingStatus];
+
+/** A duplicate candidate's `type` for an expense already in a group; anything else is an Inbox item. */
+export const DUPLICATE_OF_EXPENSE = 'expense';
+export const DUPLICATE_OF_STAGED = 'staged';
+
 export const EXPENSE_CATEGORIES = ['General', 'Food', 'Rent', 'Utilities', 'Transport'] as const;
 export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
 export const DEFAULT_EXPENSE_CATEGORY: ExpenseCategory = 'General';

@@ -1,18 +1,34 @@
 // Types only: the layouts themselves (zod) are the server's, which imports `documents` directly,
 // so that the browser's first load does not carry the schema library.
 
+export {
+  type AuthorizationRequest,
+  CONSENT_ANSWERS,
+  CONSENT_PATH,
+  CONSENT_REQUEST_PARAM,
+  type ConsentAnswer,
+  type ConsentAnswerResult,
+  consentAnswerPath,
+  consentRequestPath,
+} from './assistant-consent';
 export { calendarDateOf, isCalendarMoment, MAX_DATE_MS, NO_DATE_TEXT } from './dates';
 export type {
   Account,
   AmountMap,
+  BackupEntry,
+  BackupPerson,
+  BackupSplitRule,
   Deposit,
   Expense,
   Group,
+  GroupBackup,
   IncomeFigures,
   IncomeShare,
   IncomeStream,
   InviteCount,
   InviteLink,
+  Restore,
+  RestorePart,
   SplitRule,
   StagedItem,
   UserProfile,
@@ -24,10 +40,14 @@ export {
   AccountType,
   AUTO_SPLIT_MODES,
   DEFAULT_EXPENSE_CATEGORY,
+  DUPLICATE_OF_EXPENSE,
+  DUPLICATE_OF_STAGED,
   defaultSplitMode,
   ENTRY_TYPE_PAYMENT,
   EXPENSE_CATEGORIES,
   type ExpenseCategory,
+  FILED_STATUS,
+  FilingStatus,
   INCOME_MONTHLY_FACTORS,
   INCOME_SPLIT_MODES,
   IncomeFrequency,
@@ -48,6 +68,8 @@ export { formatDate } from './format-date';
 export { invitationDay, isEmailShaped, MAX_INVITES_PER_DAY } from './invitations';
 export {
   ACCOUNT_CURRENCIES,
+  AMOUNT_TEXTS,
+  amountProblem,
   DEFAULT_CURRENCY,
   EXPENSE_CURRENCIES,
   formatMoney,
@@ -56,12 +78,15 @@ export {
   INCOME_RESIDUE_TOLERANCE,
   ITEM_PERCENT_TOLERANCE,
   MAX_AMOUNT,
+  parseAmount,
   readAmount,
+  readTypedAmount,
   roundToCents,
   SAME_SPLIT_TOLERANCE,
   SETTINGS_CURRENCIES,
   SETTLE_TOLERANCE,
   SUM_TOLERANCE,
+  type TypedAmount,
 } from './money';
 export {
   currentMonthKey,
@@ -71,16 +96,30 @@ export {
   monthBounds,
   monthKeyOf,
 } from './months';
+export { personalLedgerId, personalLedgerOwner } from './personal-ledger-id';
 export {
   AVATARS_ROOT,
   avatarPath,
   FILES_URL_PREFIX,
+  groupReceiptsZipPath,
   isAvatarPath,
   isOwnReceiptUrl,
+  type OwnReceipt,
+  ownReceiptOf,
   RECEIPTS_ROOT,
   receiptPath,
   safeReceiptName,
 } from './receipt-path';
+export type {
+  ApiToken,
+  CreatedToken,
+  DuplicateCandidate,
+  FilingAnswer,
+  FilingBody,
+  InboxContext,
+  InboxGroup,
+  StagedItemView,
+} from './server-api';
 export {
   cookieNamesFor,
   FLOW_COOKIE,
@@ -102,3 +141,12 @@ export {
   STORE_ERROR_LABEL,
   StoreOperation,
 } from './store-errors';
+export {
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
+  MAX_EMAIL_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_KEYWORD_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+} from './text-limits';

@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatMoney, readAmount, roundToCents } from './money';
+import {
+  AMOUNT_TEXTS,
+  amountProblem,
+  formatMoney,
+  parseAmount,
+  readAmount,
+  readTypedAmount,
+  roundToCents,
+} from './money';
 
 describe('roundToCents', () => {
   it.each([
@@ -111,5 +119,51 @@ describe('readAmount', () => {
     [true, 0],
   ])('%j -> %d', (value, expected) => {
     expect(readAmount(value)).toBe(expected);
+  });
+});
+
+describe('parseAmount', () => {
+  it.each([
+    ['12.50', 12.5],
+    ['12,50', 12.5],
+    [' 12,5 ', 12.5],
+    ['1250', 1250],
+    ['1234,56', 1234.56],
+    [',5', 0.5],
+    ['5,', 5],
+    ['-40,25', -40.25],
+    ['0', 0],
+    ['1000', 1000],
+  ])('"%s" reads %d', (typed, value) => {
+    expect(readTypedAmount(typed)).toBe(value);
+  });
+
+  it.each([
+    ['1,234', AMOUNT_TEXTS.thousands],
+    ['1.234', AMOUNT_TEXTS.thousands],
+    ['1,234.56', AMOUNT_TEXTS.thousands],
+    ['1.234,56', AMOUNT_TEXTS.thousands],
+    ['1 234', AMOUNT_TEXTS.thousands],
+    ["1'234", AMOUNT_TEXTS.thousands],
+    ['1,234,567', AMOUNT_TEXTS.thousands],
+    ['12,505', AMOUNT_TEXTS.thousands],
+    ['0,125', AMOUNT_TEXTS.decimals],
+    ['1234,567', AMOUNT_TEXTS.decimals],
+    ['12abc', AMOUNT_TEXTS.notANumber],
+    ['1e5', AMOUNT_TEXTS.notANumber],
+    ['-', AMOUNT_TEXTS.notANumber],
+    [',', AMOUNT_TEXTS.notANumber],
+    ['', AMOUNT_TEXTS.notANumber],
+  ])('"%s" is refused: %s', (typed, problem) => {
+    expect(parseAmount(typed)).toEqual({ ok: false, problem });
+  });
+
+  it.each([
+    ['', null],
+    ['  ', null],
+    ['12,50', null],
+    ['1.234,56', AMOUNT_TEXTS.thousands],
+  ])('the field under "%s" says %s', (typed, problem) => {
+    expect(amountProblem(typed)).toBe(problem);
   });
 });

@@ -111,3 +111,47 @@ export function formatMoney(amount: number, currency?: string | null): string {
   const number = plainFormatter.format(value);
   return text === '' ? number : `${number} ${text}`;
 }
+
+/** The refusals of a typed amount, each saying what to type instead. */
+export const AMOUNT_TEXTS = {
+  thousands: 'Type the amount without thousands separators, like 1234.56',
+  decimals: 'An amount has at most two decimals',
+  notANumber: 'Type an amount such as 12.50',
+} as const;
+
+export type TypedAmount = { ok: true; value: number } | { ok: false; problem: string };
+
+// One optional minus, digits, and at most one decimal mark (point or comma) with digits after it.
+const PLAIN_AMOUNT = /^-?(\d*)(?:[.,](\d*))?$/;
+// A mark between digits that a plain amount cannot hold: grouping, as in "1,234.50" or "1 234".
+const GROUPED = /\d[.,'\s\u00a0]\d/;
+
+/**
+ * An amount as people type it: "12,50" and "12.50" are both 12.50. A group mark is refused, never
+ * guessed: "1.234" is a thousand to some and one point two three four to others, so one mark
+ * followed by three digits, or marks of two kinds, ask for the amount without them.
+ */
+export function parseAmount(text: string): TypedAmount {
+  const typed = text.trim();
+  const refuse = (problem: string): TypedAmount => ({ ok: false, problem });
+  const match = PLAIN_AMOUNT.exec(typed);
+  if (!match) return refuse(GROUPED.test(typed) ? AMOUNT_TEXTS.thousands : AMOUNT_TEXTS.notANumber);
+  const [, whole = '', decimals = ''] = match;
+  if (whole === '' && decimals === '') return refuse(AMOUNT_TEXTS.notANumber);
+  if (decimals.length === 3 && /^[1-9]\d{0,2}$/.test(whole)) return refuse(AMOUNT_TEXTS.thousands);
+  if (decimals.length > 2) return refuse(AMOUNT_TEXTS.decimals);
+  return { ok: true, value: Number(typed.replace(',', '.')) };
+}
+
+/** A typed amount's value, or NaN when it does not read as one (see {@link parseAmount}). */
+export function readTypedAmount(text: string): number {
+  const typed = parseAmount(text);
+  return typed.ok ? typed.value : Number.NaN;
+}
+
+/** What is wrong with a typed amount, or null when it reads or nothing is typed yet. */
+export function amountProblem(text: string): string | null {
+  if (text.trim() === '') return null;
+  const typed = parseAmount(text);
+  return typed.ok ? null : typed.problem;
+}

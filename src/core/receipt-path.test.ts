@@ -3,6 +3,7 @@ import {
   avatarPath,
   isAvatarPath,
   isOwnReceiptUrl,
+  ownReceiptOf,
   receiptPath,
   safeReceiptName,
 } from './receipt-path';
@@ -39,6 +40,34 @@ describe('isOwnReceiptUrl', () => {
     [undefined, false],
   ])('%j -> %s', (url, own) => {
     expect(isOwnReceiptUrl(url, origin)).toBe(own);
+  });
+});
+
+describe('ownReceiptOf', () => {
+  const origin = 'https://bevra.example.org';
+  it.each([
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/a.png', 'receipts/g1/e1/u1/a.png'],
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/a.png?x=1#y', 'receipts/g1/e1/u1/a.png'],
+    ['https://evil.example.org/files/receipts/g1/e1/u1/a.png', null],
+    ['https://bevra.example.org/files/receipts/g1/e1/a.png', null],
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/x/a.png', null],
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/', null],
+    ['https://bevra.example.org/files/receipts/g%2F1/e1/u1/a.png', null],
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/a%20b.png', null],
+    ['https://bevra.example.org/files/receipts/g1/e1/u1/..%2Fb.png', null],
+    [42, null],
+  ])('%j -> %j', (url, path) => {
+    expect(ownReceiptOf(url, origin)?.path ?? null).toBe(path);
+  });
+
+  it('names the segments of the address', () => {
+    expect(ownReceiptOf(`${origin}/files/receipts/g1/e1/u1/a.png`, origin)).toEqual({
+      groupId: 'g1',
+      expenseId: 'e1',
+      uid: 'u1',
+      name: 'a.png',
+      path: 'receipts/g1/e1/u1/a.png',
+    });
   });
 });
 

@@ -28,6 +28,11 @@ export function receiptPath(
   return [RECEIPTS_ROOT, groupId, expenseId, uid, safeReceiptName(fileName)].join('/');
 }
 
+/** The download address (on the server's origin) of a zip of every receipt the group's entries show. */
+export function groupReceiptsZipPath(groupId: string): string {
+  return `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/${groupId}.zip`;
+}
+
 /**
  * Whether a stored `receiptUrl` points at this server's own receipt files. Anything else (another
  * host, another scheme, a path outside the receipts) is not shown as a link: a stored address is
@@ -46,6 +51,34 @@ export function isOwnReceiptUrl(url: unknown, serverOrigin: string): boolean {
     parsed.pathname.startsWith(`${FILES_URL_PREFIX}${RECEIPTS_ROOT}/`) &&
     !parsed.pathname.split('/').some((s) => s === '..' || s === '.')
   );
+}
+
+/** A receipt of this server named by its address: where it is stored, and what its segments say. */
+export interface OwnReceipt {
+  groupId: string;
+  expenseId: string;
+  uid: string;
+  name: string;
+  /** `receipts/{groupId}/{expenseId}/{uid}/{name}`, the file store's path. */
+  path: string;
+}
+
+const RECEIPT_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The receipt a stored `receiptUrl` names, when it is one of this server's own with every segment
+ * as an upload writes it; null for anything else. The address is data any member could have
+ * written, so its path is rebuilt from checked segments rather than taken as it stands.
+ */
+export function ownReceiptOf(url: unknown, serverOrigin: string): OwnReceipt | null {
+  if (!isOwnReceiptUrl(url, serverOrigin)) return null;
+  const prefix = `${FILES_URL_PREFIX}${RECEIPTS_ROOT}/`;
+  const segments = new URL(url as string).pathname.slice(prefix.length).split('/');
+  if (segments.length !== 4) return null;
+  const [groupId, expenseId, uid, name] = segments as [string, string, string, string];
+  if (![groupId, expenseId, uid].every((id) => RECEIPT_SEGMENT.test(id))) return null;
+  if (name !== safeReceiptName(name)) return null;
+  return { groupId, expenseId, uid, name, path: receiptPath(groupId, expenseId, uid, name) };
 }
 
 /** The address a profile's `photoURL` holds when the sign-in gave a photo. */

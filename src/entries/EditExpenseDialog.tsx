@@ -11,13 +11,15 @@ import {
 import {
   ENTRY_TYPE_PAYMENT,
   type Expense,
+  formatMoney,
   type MonthKey,
+  readAmount,
   type UserProfile,
   type WithId,
 } from '../core';
 import { useAccountsReadOnce } from '../finance';
 import { dismissNotice, showNotice, useAuthSession } from '../shell';
-import type { MergedGroup } from '../split';
+import { hasSeveralPayers, type MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { editFormOf, payeeOf, refillNeeded } from './edit-form';
 import { EditExpenseIcon } from './entry-triggers';
@@ -131,8 +133,8 @@ function EditExpenseForm(
         accounts,
         loading: (text) => {
           const id = showNotice('loading', text);
-          return (kind, after) =>
-            kind && after ? showNotice(kind, after, { id }) : dismissNotice(id);
+          return (kind, after, description) =>
+            kind && after ? showNotice(kind, after, { id, description }) : dismissNotice(id);
         },
         onSaving: () => setSaving(true),
       });
@@ -143,6 +145,11 @@ function EditExpenseForm(
     }
   };
 
+  const fixedPayers = hasSeveralPayers(expense)
+    ? Object.entries(expense.payers ?? {})
+        .map(([m, paid]) => `${nameOf(m)} ${formatMoney(readAmount(paid), expense.currency)}`)
+        .join(', ')
+    : undefined;
   // A booked payment keeps its payee: the booking belongs to him.
   const payeeLocked = Object.keys(expense.payeesAccounts ?? {}).length > 0;
   const showAccounts = form.payer === uid && accounts.length > 0;
@@ -165,6 +172,7 @@ function EditExpenseForm(
             accounts={showAccounts ? accounts : []}
             onPayer={changePayer}
             hideCategory={isPayment}
+            fixedPayers={fixedPayers}
           />
           {isPayment ? (
             <NativeSelect

@@ -16,8 +16,11 @@ import {
   EXPENSE_CATEGORIES,
   EXPENSE_CURRENCIES,
   formatMoney,
+  MAX_CURRENCY_LENGTH,
+  MAX_DESCRIPTION_LENGTH,
   type WithId,
 } from '../core';
+import { AmountInput } from '../shell';
 import { CUSTOM_CURRENCY } from './expense-form-state';
 import type { ExpenseFormValues } from './save-expense';
 
@@ -41,6 +44,11 @@ export interface ExpenseFieldsProps {
   onPayer: (payer: string) => void;
   /** A payment has no category. */
   hideCategory?: boolean;
+  /**
+   * Who paid, when several people did: shown as it is, with the amount, since the form cannot
+   * share a payment among several payers yet; both are saved unchanged.
+   */
+  fixedPayers?: string;
 }
 
 /** What the expense was, how much, when, in which currency and category, and who paid from where. */
@@ -52,6 +60,7 @@ export function ExpenseFields({
   accounts,
   onPayer,
   hideCategory = false,
+  fixedPayers,
 }: ExpenseFieldsProps) {
   return (
     <>
@@ -59,17 +68,16 @@ export function ExpenseFields({
         label="Description"
         placeholder="Dinner..."
         required
+        maxLength={MAX_DESCRIPTION_LENGTH}
         value={form.description}
         onChange={(e) => set('description', e.currentTarget.value)}
       />
       <Group grow align="flex-start">
-        <TextInput
+        <AmountInput
           label="Amount"
           placeholder="0.00"
-          type="number"
-          min={0.01}
-          step={0.01}
           required
+          readOnly={fixedPayers !== undefined}
           value={form.amount}
           onChange={(e) => set('amount', e.currentTarget.value)}
         />
@@ -96,6 +104,7 @@ export function ExpenseFields({
           <TextInput
             label="Symbol"
             placeholder="KRW"
+            maxLength={MAX_CURRENCY_LENGTH}
             value={form.customSymbol}
             onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
           />
@@ -109,13 +118,22 @@ export function ExpenseFields({
           />
         )}
       </Group>
-      <NativeSelect
-        label="Paid By"
-        data={members.map((m) => ({ value: m, label: nameOf(m) }))}
-        value={form.payer}
-        onChange={(e) => onPayer(e.currentTarget.value)}
-      />
-      {accounts.length > 0 && (
+      {fixedPayers !== undefined ? (
+        <TextInput
+          label="Paid By"
+          description="Several people paid: who paid what is kept as it is"
+          readOnly
+          value={fixedPayers}
+        />
+      ) : (
+        <NativeSelect
+          label="Paid By"
+          data={members.map((m) => ({ value: m, label: nameOf(m) }))}
+          value={form.payer}
+          onChange={(e) => onPayer(e.currentTarget.value)}
+        />
+      )}
+      {accounts.length > 0 && fixedPayers === undefined && (
         <NativeSelect
           label="Deduct from Account (Optional)"
           data={[

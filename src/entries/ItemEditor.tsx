@@ -11,6 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { IconPlus, IconX } from '@tabler/icons-react';
+import { AmountInput } from '../shell';
 import { type BillItem, BillItemMode, RemainderMode } from '../split';
 import { newBillItem } from './expense-form-state';
 
@@ -58,10 +59,8 @@ function PercentInputs(props: {
             {props.nameOf(member)}
           </Text>
           <TextInput
-            type="number"
+            inputMode="decimal"
             placeholder="0"
-            step={1}
-            min={0}
             w={80}
             aria-label={`${props.label} for ${props.nameOf(member)}`}
             value={props.values[member] ?? ''}
@@ -102,11 +101,8 @@ function ItemCard(props: {
           value={item.name}
           onChange={(e) => onChange({ ...item, name: e.currentTarget.value })}
         />
-        <TextInput
-          type="number"
+        <AmountInput
           placeholder="0.00"
-          min={0}
-          step={0.01}
           w={100}
           aria-label={`Amount of ${label}`}
           value={item.amountStr}

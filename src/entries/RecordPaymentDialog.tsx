@@ -1,4 +1,4 @@
-import { Button, Group, Modal, NativeSelect, Paper, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Group, Modal, NativeSelect, Paper, Stack, Text } from '@mantine/core';
 import {
   cloneElement,
   type MouseEvent,
@@ -9,8 +9,8 @@ import {
 } from 'react';
 import { type AmountMap, DEFAULT_CURRENCY, formatMoney, type UserProfile } from '../core';
 import { useLiveAccounts } from '../finance';
-import { showNotice, useAuthSession, useStore } from '../shell';
-import type { SuggestedTransfer } from '../split';
+import { AmountInput, showNotice, useAuthSession, useStore } from '../shell';
+import { type SuggestedTransfer, transferWords } from '../split';
 import { SettleUpButton } from './entry-triggers';
 import { autoFillAmount, type PaymentFormValues, recordPayment } from './record-payment';
 
@@ -42,6 +42,7 @@ const EMPTY: Omit<PaymentFormValues, 'payer'> = {
 function Suggestions(props: {
   transfers: readonly SuggestedTransfer[];
   personOf: (member: string) => string;
+  me: string;
   currency: string;
   onSelect: (transfer: SuggestedTransfer) => void;
 }) {
@@ -59,7 +60,7 @@ function Suggestions(props: {
           data-testid="suggestion"
         >
           <Text size="sm">
-            {props.personOf(t.from)} pays {props.personOf(t.to)}{' '}
+            {transferWords(props.personOf(t.from), props.personOf(t.to), t.from === props.me)}{' '}
             {formatMoney(t.amount, props.currency)}
           </Text>
           <Button size="compact-xs" variant="light" onClick={() => props.onSelect(t)}>
@@ -122,7 +123,7 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
         currency,
         allBalances,
         accounts,
-        notify: (kind, text) => showNotice(kind, text),
+        notify: showNotice,
       });
       if (outcome === 'recorded') {
         close();
@@ -152,6 +153,7 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
             <Suggestions
               transfers={suggestedTransfers}
               personOf={personOf}
+              me={uid}
               currency={currency}
               onSelect={(t) => set({ payer: t.from, payee: t.to, amount: t.amount.toFixed(2) })}
             />
@@ -195,12 +197,9 @@ export function RecordPaymentDialog(props: RecordPaymentDialogProps) {
                 onChange={(e) => set({ payeeAccount: e.currentTarget.value })}
               />
             )}
-            <TextInput
+            <AmountInput
               label="Amount"
-              type="number"
               placeholder="0.00"
-              min={0.01}
-              step={0.01}
               required
               value={form.amount}
               onChange={(e) => set({ amount: e.currentTarget.value })}

@@ -1,6 +1,7 @@
-import { Group, Stack, Tabs, Text, TextInput } from '@mantine/core';
+import { Group, Stack, Tabs, Text } from '@mantine/core';
 import { isIncomeSplitMode, type MonthKey, SplitMode } from '../core';
-import type { BillItem, MergedGroup, RemainderMode } from '../split';
+import { AmountInput } from '../shell';
+import { type BillItem, countOf, type MergedGroup, type RemainderMode } from '../split';
 import type { SetField } from './ExpenseFields';
 import { IncomePreview } from './IncomePreview';
 import { ItemEditor } from './ItemEditor';
@@ -38,7 +39,9 @@ function ModePanel(props: SplitModeTabsProps) {
   const members = props.group.members ?? [];
   const { mode, nameOf } = props;
   if (mode === SplitMode.EQUAL) {
-    return <Text size="sm">Split equally between {members.length} people.</Text>;
+    return (
+      <Text size="sm">Split equally between {countOf(members.length, 'person', 'people')}.</Text>
+    );
   }
   if (isIncomeSplitMode(mode)) {
     return <IncomePreview mode={mode} group={props.group} months={props.months} nameOf={nameOf} />;
@@ -66,11 +69,8 @@ function ModePanel(props: SplitModeTabsProps) {
             <Text size="sm" style={{ flex: 1 }}>
               {nameOf(member)}
             </Text>
-            <TextInput
-              type="number"
+            <AmountInput
               placeholder="0.00"
-              min={0}
-              step={0.01}
               w={120}
               aria-label={`Exact amount for ${nameOf(member)}`}
               value={props.exactAmounts[member] ?? ''}

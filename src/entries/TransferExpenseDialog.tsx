@@ -11,7 +11,7 @@ import {
   type WithId,
 } from '../core';
 import { collection, onSnapshot, query, where } from '../core/store';
-import { showNotice, useAuthSession, useStore } from '../shell';
+import { showNotice, showWriteFailure, useAuthSession, useStore } from '../shell';
 import {
   moveEntry,
   NOT_MEMBERS_OF_DESTINATION,
@@ -138,7 +138,7 @@ export function TransferExpenseDialog({
       setDestination('');
     } catch (error) {
       console.error('Transfer failed', error);
-      showNotice('error', TRANSFER_FAILED, { id: notice });
+      showWriteFailure(error, { text: TRANSFER_FAILED, id: notice });
     } finally {
       setTransferring(false);
     }

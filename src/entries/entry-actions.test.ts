@@ -22,7 +22,13 @@ import {
 } from './entry-actions';
 import { initialForm } from './expense-form-state';
 import { moveEntry } from './move-entry';
-import { EXPENSE_UPDATED, type SaveEditContext, saveEdit } from './save-edit';
+import {
+  EXPENSE_UPDATED,
+  RECEIPT_NOT_UPLOADED,
+  type SaveEditContext,
+  saveEdit,
+  UPDATE_FAILED,
+} from './save-edit';
 
 const SERVER = { kind: 'server' } as const;
 const T = 1_750_000_000_000;
@@ -242,6 +248,18 @@ function editor(uid: string, groupId: string, accounts: WithId<Account>[] = []) 
   return { ctx, notices };
 }
 
+/** Every notice the edit shows, its own or in place of its progress notice, with its description. */
+function describedNotices(ctx: SaveEditContext): string[] {
+  const shown: string[] = [];
+  const record = (kind: string, text: string, description?: string) =>
+    shown.push(`${kind}: ${text} (${description})`);
+  ctx.notify = (kind, text, options) => record(kind, text, options?.description);
+  ctx.loading = () => (kind, text, description) => {
+    if (kind && text) record(kind, text, description);
+  };
+  return shown;
+}
+
 describe('editing an expense corrects the accounts once', () => {
   // Alice paid 40.00 from her bank account (100 before, 60 now); a card of hers is at 0.
   it.each<[string, string, (bank: string, card: string) => object, number, number]>([
@@ -324,6 +342,42 @@ describe('editing an expense corrects the accounts once', () => {
     await saveEdit(form, e, '', ctx);
     expect((await read(`groups/${g}/expenses/${e.id}`))?.receiptUrl).toBe(receiptUrl);
     expect(uploaded).toEqual(file ? [`${e.id}/${file}`] : []);
+  });
+
+  it("shows the server's reason when the receipt is refused, and changes nothing", async () => {
+    const g = await group();
+    const e = await entry(g, { receiptUrl: 'http://x/files/old.png' });
+    const { ctx } = editor('alice', g);
+    const shown = describedNotices(ctx);
+    const reason = 'Group storage quota of 50 MB reached: delete entries or receipts to make room.';
+    ctx.uploadReceipt = async () => {
+      throw new Error(reason);
+    };
+    const form = {
+      ...editFormOf(e, 'alice', initialForm(ctx.group, 'alice')),
+      description: 'Edited',
+    };
+    form.receipt = new File(['png'], 'new.png', { type: 'image/png' });
+    await expect(saveEdit(form, e, '', ctx)).rejects.toThrow(reason);
+    expect(shown).toEqual([`error: ${RECEIPT_NOT_UPLOADED} (${reason})`]);
+    const stored = await read(`groups/${g}/expenses/${e.id}`);
+    expect([stored?.description, stored?.receiptUrl]).toEqual([
+      e.description,
+      'http://x/files/old.png',
+    ]);
+  });
+
+  it("shows the store's reason when the update itself is refused", async () => {
+    const g = await group();
+    const e = await entry(g, {});
+    const path = `groups/${g}/expenses/${e.id}`;
+    await server.store.commit(SERVER, [{ op: 'delete', path }]);
+    const { ctx } = editor('alice', g);
+    const shown = describedNotices(ctx);
+    const form = { ...editFormOf(e, 'alice', initialForm(ctx.group, 'alice')), amount: '50' };
+    form.exactAmounts = { alice: '25', bob: '25' };
+    await expect(saveEdit(form, e, '', ctx)).rejects.toThrow('No document to update');
+    expect(shown).toEqual([`error: ${UPDATE_FAILED} (No document to update: ${path})`]);
   });
 
   it('keeps a payment a payment', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../core';
 import type { Store, WriteBatch } from '../core/store';
 import { moveBalance, readAccount } from '../finance';
+import { showWriteFailure } from '../shell';
 import { accountEffect } from '../split';
 import { asRead, commitOnFreshEntry } from './fresh-entry-batch';
 import type { NoticeFn } from './save-expense';
@@ -97,7 +98,7 @@ export async function deleteExpense(entry: WithId<Expense>, ctx: EntryActionCont
       return true;
     });
   } catch (error) {
-    ctx.notify('error', DELETE_FAILED);
+    showWriteFailure(error, { text: DELETE_FAILED }, ctx.notify);
     reportStoreError(error, StoreOperation.DELETE, path);
   }
   if (ctx.isPersonal) ctx.syncIncome(typeof billingCycle === 'string' ? [billingCycle] : []);
@@ -135,7 +136,7 @@ export async function receivePayment(
     if (!booked) throw new Error(`${path} is already booked or gone`);
   } catch (error) {
     console.error(RECEIVE_FAILED, error);
-    ctx.notify('error', RECEIVE_FAILED);
+    showWriteFailure(error, { text: RECEIVE_FAILED }, ctx.notify);
     return;
   }
   ctx.notify('success', PAYMENT_RECEIVED);

@@ -1,5 +1,6 @@
 import type { Expense, WithId } from '../core';
 import {
+  assertConnected,
   type DocumentReference,
   type DocumentSnapshot,
   doc,
@@ -49,6 +50,8 @@ export async function commitOnFreshEntry(
   build: (fresh: FreshEntry, batch: WriteBatch) => Promise<boolean>,
 ): Promise<boolean> {
   const ref = doc(store, path);
+  // Offline, the read would wait for the connection while the write would fail at once.
+  assertConnected(store);
   for (let attempt = 1; ; attempt += 1) {
     const fresh = await readEntry(ref);
     const batch = writeBatch(store);

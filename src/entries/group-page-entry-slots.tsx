@@ -87,8 +87,7 @@ function useEntryActionContext(): EntryActionContext {
         confirmLabel: 'OK',
         cancelLabel: 'Cancel',
       }),
-    notify: (kind, text, description) =>
-      showNotice(kind, text, description === undefined ? {} : { description }),
+    notify: showNotice,
     syncIncome: (months) => void syncIncomeShares(store, { uid: page.uid }, months),
   };
 }

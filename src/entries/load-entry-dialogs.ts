@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { showNotice } from '../shell';
+import { showNotice, useOpenerFocus } from '../shell';
 import type * as Dialogs from './entry-dialogs';
 
 export type EntryDialogs = typeof Dialogs;
@@ -61,11 +61,13 @@ export function useEntryDialog() {
   const [opened, setOpened] = useState(false);
   const [everOpened, setEverOpened] = useState(false);
   const [loading, setLoading] = useState(false);
+  const rememberOpener = useOpenerFocus(opened);
   const show = () => {
     setOpened(true);
     setEverOpened(true);
   };
-  const open = () => {
+  const open = (event?: { currentTarget: Element }) => {
+    rememberOpener(event?.currentTarget ?? document.activeElement);
     if (entries) {
       show();
       return;

@@ -4,6 +4,7 @@ import {
   DEFAULT_CURRENCY,
   ENTRY_TYPE_PAYMENT,
   MAX_AMOUNT,
+  readTypedAmount,
   reportStoreError,
   SETTLE_TOLERANCE,
   StoreOperation,
@@ -19,6 +20,7 @@ import {
   writeBatch,
 } from '../core/store';
 import { moveBalance } from '../finance';
+import { showWriteFailure } from '../shell';
 import { accountEffect, INVALID_AMOUNT, SAME_PAYER_AND_PAYEE } from '../split';
 import type { NoticeFn } from './save-expense';
 
@@ -168,7 +170,7 @@ export async function recordPayment(
     ctx.notify('error', SAME_PAYER_AND_PAYEE);
     return 'stopped';
   }
-  const amount = Number(form.amount);
+  const amount = readTypedAmount(form.amount);
   if (!Number.isFinite(amount) || amount <= 0 || amount > MAX_AMOUNT) {
     ctx.notify('error', INVALID_AMOUNT);
     return 'stopped';
@@ -180,7 +182,7 @@ export async function recordPayment(
     settled = settles === true && (await committedWithMark(paymentBatch(true)));
     if (!settled) await paymentBatch(false).commit();
   } catch (error) {
-    ctx.notify('error', PAYMENT_FAILED);
+    showWriteFailure(error, { text: PAYMENT_FAILED, form: true }, ctx.notify);
     reportStoreError(error, StoreOperation.CREATE, `groups/${ctx.groupId}/payments`);
   }
   if (settled) ctx.notify('success', GROUP_SETTLED);

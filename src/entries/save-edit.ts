@@ -1,16 +1,22 @@
 import { type Expense, reportStoreError, StoreOperation, type WithId } from '../core';
 import type { WriteBatch } from '../core/store';
 import { moveBalance, readAccount } from '../finance';
+import { type NoticeKind, showWriteFailure } from '../shell';
 import { type AccountEffect, type AccountEffectCause, balanceChange, buildExpense } from '../split';
 import { asRead, commitOnFreshEntry } from './fresh-entry-batch';
 import { type ExpenseFormValues, expenseInputOf, type SaveExpenseContext } from './save-expense';
 
 export const UPDATING = 'Updating expense...';
 export const EXPENSE_UPDATED = 'Expense updated successfully';
+export const UPDATE_FAILED = 'Failed to update expense';
+export const RECEIPT_NOT_UPLOADED = 'The receipt was not uploaded; the expense is unchanged';
 
 export interface SaveEditContext extends SaveExpenseContext {
-  /** Shows the loading notice and returns a function that replaces it (or, with no text, hides it). */
-  loading: (text: string) => (kind?: 'success', text?: string) => void;
+  /**
+   * Shows the loading notice and returns a function that replaces it (or, with no text, hides it),
+   * with a description under the text when one is given.
+   */
+  loading: (text: string) => (kind?: NoticeKind, text?: string, description?: string) => void;
 }
 
 /** What the log says when the account behind a correction could not be read. */
@@ -59,8 +65,10 @@ export async function saveEdit(
   const done = ctx.loading(UPDATING);
   const path = `groups/${ctx.groupId}/expenses/${entry.id}`;
   let billingCycle = checked.billingCycle;
+  let uploading = Boolean(form.receipt);
   try {
     const receiptUrl = form.receipt ? await ctx.uploadReceipt(entry.id, form.receipt) : undefined;
+    uploading = false;
     const saved = await commitOnFreshEntry(ctx.store, path, async (fresh, batch) => {
       if (!fresh.entry) return false;
       // Built again on the entry as stored now: its corrections undo what is stored, not what
@@ -82,7 +90,14 @@ export async function saveEdit(
     });
     if (!saved) throw new Error(`No document to update: ${path}`);
   } catch (error) {
-    done();
+    // The progress notice gives way to the outcome; the dialog stays open with the edit. The
+    // server's reason is the one to show: a file too large, a storage quota with no room.
+    const own = {
+      form: true,
+      text: uploading ? RECEIPT_NOT_UPLOADED : UPDATE_FAILED,
+      description: error instanceof Error ? error.message : undefined,
+    };
+    showWriteFailure(error, own, (kind, text, options) => done(kind, text, options?.description));
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
   if (ctx.group.isPersonal === true) ctx.syncIncome([billingCycle]);

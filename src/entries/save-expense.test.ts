@@ -5,6 +5,7 @@ import { type DocumentData, generateId, type Store } from '../core/store';
 import { dayTextOf, mergeIncomeShares, noIncomePrompt, RemainderMode } from '../split';
 import {
   DEDUCTION_FAILED,
+  EXPENSE_NOT_SAVED,
   type ExpenseFormValues,
   RECEIPT_NOT_ATTACHED,
   type SaveExpenseContext,
@@ -78,6 +79,8 @@ function form(extra: Partial<ExpenseFormValues> = {}): ExpenseFormValues {
 interface Harness {
   ctx: SaveExpenseContext;
   notices: string[];
+  /** The id each notice was shown under, in the same order; undefined for a notice of its own. */
+  noticeIds: (string | undefined)[];
   prompts: string[];
   synced: string[][];
 }
@@ -91,7 +94,13 @@ function harness(
     upload?: SaveExpenseContext['uploadReceipt'];
   } = {},
 ): Harness {
-  const h: Harness = { notices: [], prompts: [], synced: [], ctx: undefined as never };
+  const h: Harness = {
+    notices: [],
+    noticeIds: [],
+    prompts: [],
+    synced: [],
+    ctx: undefined as never,
+  };
   const names: Record<string, string> = { alice: 'Alice', bob: 'Bob' };
   h.ctx = {
     store: alice,
@@ -106,7 +115,10 @@ function harness(
       h.prompts.push(message);
       return options.answer ?? true;
     },
-    notify: (kind, text) => h.notices.push(`${kind}: ${text}`),
+    notify: (kind, text, options) => {
+      h.notices.push(`${kind}: ${text}`);
+      h.noticeIds.push(options?.id);
+    },
     uploadReceipt: options.upload ?? (async () => 'unused'),
     syncIncome: (months) => h.synced.push(months),
   };
@@ -295,7 +307,13 @@ describe('saving a new expense', () => {
     });
     const receipt = new File(['<svg/>'], 'r.svg', { type: 'image/svg+xml' });
     await expect(saveExpense(form({ receipt }), h.ctx)).resolves.toBe('saved');
-    expect(h.notices).toEqual(['info: Uploading receipt...', `warning: ${RECEIPT_NOT_ATTACHED}`]);
+    expect(h.notices).toEqual([
+      'loading: Uploading receipt...',
+      `warning: ${RECEIPT_NOT_ATTACHED}`,
+    ]);
+    // The warning takes the progress notice's place.
+    expect(h.noticeIds[0]).toBeDefined();
+    expect(h.noticeIds[1]).toBe(h.noticeIds[0]);
     const stored = await entriesOf(id);
     expect(stored).toHaveLength(1);
     expect(stored[0]).not.toHaveProperty('receiptUrl');
@@ -311,6 +329,10 @@ describe('saving a new expense', () => {
       filters: [],
     });
     expect(stored?.data.receiptUrl).toBe(`https://x.test/${stored?.id}`);
+    // The progress notice is replaced by the outcome, not left behind.
+    expect(h.notices).toEqual(['loading: Uploading receipt...', 'success: Expense added']);
+    expect(h.noticeIds[0]).toBeDefined();
+    expect(h.noticeIds[1]).toBe(h.noticeIds[0]);
     expect(h.synced).toEqual([]);
   });
 
@@ -321,5 +343,39 @@ describe('saving a new expense', () => {
       'Missing or insufficient permissions',
     );
     expect(await entriesOf(id)).toEqual([]);
+  });
+
+  it("an expense the group's storage has no room for says why and stores nothing", async () => {
+    const small = await startServer({ groupQuotaBytes: 400 });
+    try {
+      const group: Group = {
+        name: 'Flat',
+        defaultCurrency: 'USD',
+        createdBy: 'alice',
+        members: ['alice', 'bob'],
+        pendingInvites: [],
+        createdAt: 1,
+        updatedAt: 1,
+      };
+      await small.store.commit(SERVER, [
+        { op: 'set', path: 'groups/full', data: group, merge: false, transforms: [] },
+      ]);
+      const h = harness('full', mergeIncomeShares({ ...group, id: 'full' }, {}));
+      h.ctx.store = await small.connectAs('alice');
+      h.ctx.notify = (kind, text, options) =>
+        h.notices.push(`${kind}: ${text}: ${options?.description}`);
+      await expect(saveExpense(form(), h.ctx)).rejects.toThrow('Group storage quota');
+      expect(h.notices).toEqual([
+        `error: ${EXPENSE_NOT_SAVED}: Group storage quota of 0.000381 MB reached: ` +
+          'delete entries or receipts to make room. Nothing was saved.',
+      ]);
+      const stored = await small.store.runQuery(SERVER, {
+        collection: 'groups/full/expenses',
+        filters: [],
+      });
+      expect(stored).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import {
   type Account,
   type MonthKey,
+  readTypedAmount,
   reportStoreError,
   STORE_ERROR_LABEL,
   StoreOperation,
@@ -8,6 +9,7 @@ import {
 } from '../core';
 import { addDoc, collection, doc, type Store, updateDoc } from '../core/store';
 import { changeBalance } from '../finance';
+import { type NoticeKind, type NoticeOptions, showWriteFailure } from '../shell';
 import {
   type AccountEffect,
   type BillItem,
@@ -40,11 +42,8 @@ export interface ExpenseFormValues {
   receipt: File | null;
 }
 
-export type NoticeFn = (
-  kind: 'success' | 'info' | 'warning' | 'error',
-  text: string,
-  description?: string,
-) => void;
+/** Shows a notice as the app's notices do; a notice with an earlier one's id takes its place. */
+export type NoticeFn = (kind: NoticeKind, text: string, options?: NoticeOptions) => void;
 
 /** Everything a save touches besides the form: the store, the prompts, notices and the file upload. */
 export interface SaveExpenseContext {
@@ -70,6 +69,7 @@ export const DEDUCTION_FAILED = 'Expense created, but failed to deduct from acco
 export const EXPENSE_ADDED = 'Expense added';
 export const UPLOADING_RECEIPT = 'Uploading receipt...';
 export const RECEIPT_NOT_ATTACHED = 'Expense saved, but the receipt was not attached';
+export const EXPENSE_NOT_SAVED = 'The expense was not saved';
 export const RECEIPT_NOT_ATTACHED_HINT = 'You can attach it by editing the expense.';
 
 /**
@@ -84,7 +84,7 @@ export function expenseInputOf(form: ExpenseFormValues, uid: string, now: number
   return {
     uid,
     description: form.description,
-    amount: Number(form.amount),
+    amount: readTypedAmount(form.amount),
     day: form.date,
     currency: form.customCurrency ? form.customSymbol : form.currency,
     category: form.category,
@@ -119,13 +119,18 @@ async function deductFromAccount(effect: AccountEffect, ctx: SaveExpenseContext)
   }
 }
 
+/** The id of a save's progress notice, which its outcome replaces. */
+export const receiptNoticeId = (expenseId: string) => `receipt-${expenseId}`;
+
 /**
  * A receipt that cannot be attached does not undo the expense: it stays saved (with its deduction)
- * and the user attaches the image by editing it, instead of saving a second copy.
+ * and the user attaches the image by editing it, instead of saving a second copy. Its progress
+ * notice is replaced by the outcome: this warning, or the save's success notice.
  */
 async function attachReceipt(file: File, expenseId: string, ctx: SaveExpenseContext) {
   const path = `groups/${ctx.groupId}/expenses`;
-  ctx.notify('info', UPLOADING_RECEIPT);
+  const id = receiptNoticeId(expenseId);
+  ctx.notify('loading', UPLOADING_RECEIPT, { id });
   try {
     const receiptUrl = await ctx.uploadReceipt(expenseId, file);
     await updateDoc(doc(ctx.store, path, expenseId), { receiptUrl, updatedAt: Date.now() });
@@ -133,7 +138,10 @@ async function attachReceipt(file: File, expenseId: string, ctx: SaveExpenseCont
   } catch (error) {
     console.error(STORE_ERROR_LABEL, StoreOperation.CREATE, path, error);
     const reason = error instanceof Error ? `${error.message} ` : '';
-    ctx.notify('warning', RECEIPT_NOT_ATTACHED, `${reason}${RECEIPT_NOT_ATTACHED_HINT}`);
+    ctx.notify('warning', RECEIPT_NOT_ATTACHED, {
+      id,
+      description: `${reason}${RECEIPT_NOT_ATTACHED_HINT}`,
+    });
     return false;
   }
 }
@@ -164,11 +172,16 @@ export async function saveExpense(
   try {
     expenseId = (await addDoc(collection(ctx.store, path), built.entry)).id;
   } catch (error) {
+    // The store's reason is the one to show: a full storage quota says what to delete.
+    const description = error instanceof Error ? error.message : undefined;
+    showWriteFailure(error, { form: true, text: EXPENSE_NOT_SAVED, description }, ctx.notify);
     reportStoreError(error, StoreOperation.CREATE, path);
   }
   for (const effect of built.accountEffects) await deductFromAccount(effect, ctx);
   const attached = form.receipt ? await attachReceipt(form.receipt, expenseId, ctx) : true;
   if (ctx.group.isPersonal === true) ctx.syncIncome([built.billingCycle]);
-  if (attached) ctx.notify('success', EXPENSE_ADDED);
+  if (attached) {
+    ctx.notify('success', EXPENSE_ADDED, form.receipt ? { id: receiptNoticeId(expenseId) } : {});
+  }
   return 'saved';
 }

@@ -54,8 +54,7 @@ export function useExpenseDialog(props: ExpenseDialogInputs, date: string) {
     windowCycles,
     settledThrough,
     confirm: confirmContinue,
-    notify: (kind, text, description) =>
-      showNotice(kind, text, description === undefined ? {} : { description }),
+    notify: showNotice,
     uploadReceipt: (expenseId, file) => uploadReceipt(serverOrigin, group.id, expenseId, uid, file),
     syncIncome: (extra) => void syncIncomeShares(store, { uid }, extra),
   };

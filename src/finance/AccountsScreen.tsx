@@ -1,7 +1,7 @@
 import { Container, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { type ReactNode, useState } from 'react';
 import { type Account, StoreOperation, type WithId } from '../core';
-import { useAuthSession, useStore } from '../shell';
+import { useAuthSession, useOpenerFocus, useStore } from '../shell';
 import { AccountCard } from './AccountCard';
 import { AddFundsAction } from './AddFundsAction';
 import { type AccountActionContext, deleteAccount } from './account-actions';
@@ -80,7 +80,9 @@ export function AccountsScreen({
   const [history, setHistory] = useState<WithId<Account> | null>(null);
   const [dialogs, ensureDialogs] = useAccountDialogs();
   const ctx: AccountActionContext = { store, uid, notify: screenNotice };
+  const rememberOpener = useOpenerFocus(history !== null);
   const openHistory = (account: WithId<Account>) => {
+    rememberOpener(document.activeElement);
     void ensureDialogs().then((loaded) => loaded && setHistory(account));
   };
 

@@ -1,7 +1,8 @@
-import { ActionIcon, Group, Text, TextInput, UnstyledButton } from '@mantine/core';
+import { ActionIcon, Group, Text, UnstyledButton } from '@mantine/core';
 import { IconCheck, IconPencil, IconX } from '@tabler/icons-react';
 import { useState } from 'react';
 import { formatMoney } from '../core';
+import { AmountInput } from '../shell';
 
 export interface BalanceEditorProps {
   /** The balance shown: the live one, else the dialog's own copy. */
@@ -56,9 +57,7 @@ export function BalanceEditor({ balance, currency, onSave }: BalanceEditorProps)
       }}
     >
       <Group gap={4} wrap="nowrap">
-        <TextInput
-          type="number"
-          step="0.01"
+        <AmountInput
           size="xs"
           w={140}
           aria-label="New balance"

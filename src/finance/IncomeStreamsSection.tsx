@@ -1,7 +1,7 @@
 import { Paper, Stack, Title } from '@mantine/core';
 import { useId, useState } from 'react';
 import type { IncomeStream, WithId } from '../core';
-import { showNotice, useAuthSession, useStore } from '../shell';
+import { showNotice, useAuthSession, useOpenerFocus, useStore } from '../shell';
 import { syncIncomeShares } from '../sync';
 import { deleteIncomeStream } from './income-writes';
 import { NewIncomeStreamForm } from './NewIncomeStreamForm';
@@ -28,6 +28,7 @@ export function IncomeStreamsSection() {
   const [depositing, setDepositing] = useState<Stream | null>(null);
   const [shown, setShown] = useState<Stream | null>(null);
   const titleId = useId();
+  const rememberOpener = useOpenerFocus(depositing !== null);
 
   const remove = (stream: Stream) => {
     deleteIncomeStream(store, uid, stream.id)
@@ -51,7 +52,10 @@ export function IncomeStreamsSection() {
           streams={streams}
           displayCurrency={displayCurrency}
           onOpen={setShown}
-          onDeposit={setDepositing}
+          onDeposit={(stream) => {
+            rememberOpener(document.activeElement);
+            setDepositing(stream);
+          }}
           onDelete={remove}
         />
         <NewIncomeStreamForm uid={uid} accounts={accounts} />

@@ -1,7 +1,14 @@
 import { Button, Card, NativeSelect, SimpleGrid, Stack, TextInput, Title } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
 import { useEffect, useState } from 'react';
-import { ACCOUNT_CURRENCIES, ACCOUNT_TYPE_LABELS, ACCOUNT_TYPES, AccountType } from '../core';
+import {
+  ACCOUNT_CURRENCIES,
+  ACCOUNT_TYPE_LABELS,
+  ACCOUNT_TYPES,
+  AccountType,
+  MAX_NAME_LENGTH,
+} from '../core';
+import { AmountInput } from '../shell';
 import { type AccountActionContext, createAccount } from './account-actions';
 
 const TYPE_OPTIONS = ACCOUNT_TYPES.map((type) => ({
@@ -59,6 +66,7 @@ export function NewAccountForm({ ctx, pageCurrency }: NewAccountFormProps) {
             label="Name"
             placeholder="e.g. Chase"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
           />
@@ -69,10 +77,8 @@ export function NewAccountForm({ ctx, pageCurrency }: NewAccountFormProps) {
               value={type}
               onChange={(e) => setType(e.currentTarget.value as AccountType)}
             />
-            <TextInput
+            <AmountInput
               label="Starting Balance"
-              type="number"
-              step="0.01"
               required
               value={startingBalance}
               onChange={(e) => setStartingBalance(e.currentTarget.value)}

@@ -1,7 +1,13 @@
 import { Button, NativeSelect, SimpleGrid, Stack, TextInput } from '@mantine/core';
 import { useState } from 'react';
-import { type Account, IncomeFrequency, OFFERED_INCOME_FREQUENCIES, type WithId } from '../core';
-import { showNotice, useStore } from '../shell';
+import {
+  type Account,
+  IncomeFrequency,
+  MAX_NAME_LENGTH,
+  OFFERED_INCOME_FREQUENCIES,
+  type WithId,
+} from '../core';
+import { AmountInput, showNotice, useStore } from '../shell';
 import { syncIncomeShares } from '../sync';
 import { addIncomeStream } from './income-writes';
 
@@ -54,6 +60,7 @@ export function NewIncomeStreamForm({ uid, accounts }: NewIncomeStreamFormProps)
             label="Source"
             placeholder="e.g. Salary"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={source}
             onChange={(e) => setSource(e.currentTarget.value)}
           />
@@ -63,10 +70,8 @@ export function NewIncomeStreamForm({ uid, accounts }: NewIncomeStreamFormProps)
             value={frequency}
             onChange={(e) => setFrequency(e.currentTarget.value as IncomeFrequency)}
           />
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step={0.01}
             required
             value={amount}
             onChange={(e) => setAmount(e.currentTarget.value)}

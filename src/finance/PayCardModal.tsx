@@ -1,6 +1,7 @@
-import { Button, Modal, NativeSelect, Stack, TextInput } from '@mantine/core';
+import { Button, Modal, NativeSelect, Stack } from '@mantine/core';
 import { useState } from 'react';
 import type { Account, WithId } from '../core';
+import { AmountInput } from '../shell';
 import {
   type AccountActionContext,
   isCard,
@@ -68,11 +69,8 @@ export function PayCardModal(props: PayCardModalProps) {
             value={form.source}
             onChange={(e) => onChange({ source: e.currentTarget.value })}
           />
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step="0.01"
-            min="0.01"
             placeholder="0.00"
             required
             value={form.amount}

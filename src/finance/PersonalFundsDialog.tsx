@@ -1,5 +1,13 @@
 import { Button, Modal, NativeSelect, Stack, Text, TextInput } from '@mantine/core';
-import { type Account, AccountType, DEFAULT_CURRENCY, formatMoney, type WithId } from '../core';
+import {
+  type Account,
+  AccountType,
+  DEFAULT_CURRENCY,
+  formatMoney,
+  MAX_NAME_LENGTH,
+  type WithId,
+} from '../core';
+import { AmountInput } from '../shell';
 import type { PersonalFundsInput } from '../split';
 
 export interface PersonalFundsDialogProps {
@@ -34,11 +42,8 @@ export function PersonalFundsDialog(props: PersonalFundsDialogProps) {
             This deposit will increase your account balance but is <strong>excluded</strong> from
             any proportional equitable split calculations.
           </Text>
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step={0.01}
-            min={0.01}
             placeholder="0.00"
             required
             value={form.amount}
@@ -48,6 +53,7 @@ export function PersonalFundsDialog(props: PersonalFundsDialogProps) {
             label="Source / Description"
             placeholder="e.g. Savings transfer, Gift, Refund"
             required
+            maxLength={MAX_NAME_LENGTH}
             value={form.description}
             onChange={(e) => onChange({ description: e.currentTarget.value })}
           />

@@ -1,7 +1,7 @@
 import { Button, Modal, NativeSelect, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import { type Account, formatMoney, type IncomeStream, type WithId } from '../core';
-import { showNotice, useStore } from '../shell';
+import { AmountInput, showNotice, useStore } from '../shell';
 import { type DepositInput, dayTextOf } from '../split';
 import { recordDeposit } from './deposit-actions';
 
@@ -61,10 +61,8 @@ export function RecordDepositDialog(props: RecordDepositDialogProps) {
           <Text size="sm" c="dimmed">
             Income Stream: {stream.source} ({stream.frequency ?? ''})
           </Text>
-          <TextInput
+          <AmountInput
             label="Actual Amount Deposited"
-            type="number"
-            step={0.01}
             placeholder="0.00"
             required
             value={form.amount}

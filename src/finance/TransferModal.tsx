@@ -1,6 +1,7 @@
-import { Button, Modal, NativeSelect, Stack, TextInput } from '@mantine/core';
+import { Button, Modal, NativeSelect, Stack } from '@mantine/core';
 import { useState } from 'react';
 import type { Account, WithId } from '../core';
+import { AmountInput } from '../shell';
 import { type AccountActionContext, type TransferForm, transferFunds } from './account-actions';
 import { pickerLabel } from './account-labels';
 
@@ -44,11 +45,8 @@ export function TransferModal(props: TransferModalProps) {
         }}
       >
         <Stack gap="sm">
-          <TextInput
+          <AmountInput
             label="Amount"
-            type="number"
-            step="0.01"
-            min="0.01"
             placeholder="0.00"
             required
             value={form.amount}

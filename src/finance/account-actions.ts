@@ -1,4 +1,11 @@
-import { type Account, AccountType, reportStoreError, StoreOperation, type WithId } from '../core';
+import {
+  type Account,
+  AccountType,
+  readTypedAmount,
+  reportStoreError,
+  StoreOperation,
+  type WithId,
+} from '../core';
 import {
   addDoc,
   collection,
@@ -11,6 +18,7 @@ import {
 } from '../core/store';
 import type { NoticeKind } from '../shell';
 import { accountEffect } from '../split';
+import { notifyWriteFailure } from './write-failure-notice';
 
 export type Notify = (kind: NoticeKind, text: string, description?: string) => void;
 
@@ -37,9 +45,9 @@ export const PAY_CARD_FAILED = 'Failed to pay card';
 
 const accountsPath = (uid: string) => `users/${uid}/accounts`;
 
-/** A typed number, or NaN for empty or non-numeric text. */
+/** A typed amount, or NaN for empty text or text that does not read as an amount. */
 export function parseTyped(text: string): number {
-  return text.trim() === '' ? Number.NaN : Number(text);
+  return readTypedAmount(text);
 }
 
 export interface NewAccount {
@@ -93,7 +101,7 @@ export async function setAccountBalance(
   try {
     await updateDoc(doc(ctx.store, path), { balance, updatedAt: Date.now() });
   } catch (error) {
-    ctx.notify('error', BALANCE_FAILED);
+    notifyWriteFailure(ctx.notify, error, BALANCE_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
   ctx.notify('success', BALANCE_UPDATED);
@@ -152,7 +160,7 @@ export async function transferFunds(
   try {
     await moveBetween(from, to, amount, ctx);
   } catch (error) {
-    ctx.notify('error', TRANSFER_FAILED);
+    notifyWriteFailure(ctx.notify, error, TRANSFER_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, accountsPath(ctx.uid));
   }
   ctx.notify('success', TRANSFERRED);
@@ -194,7 +202,7 @@ export async function payCard(
   try {
     await moveBetween(source, card, amount, ctx);
   } catch (error) {
-    ctx.notify('error', PAY_CARD_FAILED);
+    notifyWriteFailure(ctx.notify, error, PAY_CARD_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, accountsPath(ctx.uid));
   }
   ctx.notify('success', CARD_PAID);

@@ -16,6 +16,7 @@ import {
 } from '../split';
 import { syncIncomeShares } from '../sync';
 import { commitDeposit } from './income-writes';
+import { notifyWriteFailure } from './write-failure-notice';
 
 export const DEPOSIT_FAILED = 'Failed to record deposit';
 export const FUNDS_FAILED = 'Failed to add funds';
@@ -46,7 +47,7 @@ export async function recordDeposit(
   try {
     await commitDeposit(ctx.store, ctx.uid, result.build);
   } catch (error) {
-    ctx.notify('error', DEPOSIT_FAILED);
+    notifyWriteFailure(ctx.notify, error, DEPOSIT_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, `users/${ctx.uid}/deposits`);
   }
   void syncIncomeShares(ctx.store, { uid: ctx.uid }, [result.build.month]);
@@ -71,7 +72,7 @@ export async function addPersonalFunds(
   try {
     await commitDeposit(ctx.store, ctx.uid, result.build);
   } catch (error) {
-    ctx.notify('error', FUNDS_FAILED);
+    notifyWriteFailure(ctx.notify, error, FUNDS_FAILED, true);
     reportStoreError(error, StoreOperation.UPDATE, `users/${ctx.uid}/deposits`);
   }
   const account = ctx.accounts.find((a) => a.id === input.accountId);

@@ -22,6 +22,7 @@ import {
 import { accountEffect, entryLine, type RegisterEntry } from '../split';
 import type { Notify } from './account-actions';
 import { currencyOf } from './account-labels';
+import { notifyWriteFailure } from './write-failure-notice';
 
 export const REGISTER_ENTRY_DELETED = 'Transaction deleted successfully';
 export const REGISTER_DELETE_FAILED = 'Failed to delete transaction';
@@ -165,7 +166,7 @@ export async function deleteRegisterEntry(
   } catch (error) {
     if (line.match === 'deposit' && isAborted(error)) reversal = null;
     else {
-      ctx.notify('error', REGISTER_DELETE_FAILED);
+      notifyWriteFailure(ctx.notify, error, REGISTER_DELETE_FAILED, false);
       reportStoreError(error, StoreOperation.DELETE, line.refPath);
     }
   }

@@ -1,6 +1,8 @@
 import { Card, Stack, Text, Title } from '@mantine/core';
 import { memo, type ReactNode, useMemo } from 'react';
 import { formatMoney } from '../core';
+import { MaybeStale } from '../shell';
+import { transferWords } from '../split';
 import { useKept } from './feed';
 import { useGroupPage } from './group-page-context';
 import { LiveFiguresProvider, LiveText } from './live-figures';
@@ -21,12 +23,14 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
       <Title order={2} size="h5" mb="xs">
         My Balance
       </Title>
-      <Text c={balanceColor(mine)} fw={600}>
-        {caption}
-      </Text>
-      <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
-        {formatMoney(mine, currency)}
-      </Text>
+      <MaybeStale>
+        <Text c={balanceColor(mine)} fw={600}>
+          {caption}
+        </Text>
+        <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
+          {formatMoney(mine, currency)}
+        </Text>
+      </MaybeStale>
       {settleUp}
     </Card>
   );
@@ -35,27 +39,25 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
 const lineOf = (t: { from: string; to: string }) => `${t.from}>${t.to}`;
 
 /** One suggested payment, drawn once; a delivery that moves its amount changes only that text. */
-const PlanLine = memo(function PlanLine(props: { line: string; from: string; to: string }) {
+const PlanLine = memo(function PlanLine(props: { line: string; words: string }) {
   return (
     <Text size="sm" data-testid="plan-line">
-      {props.from} pays {props.to} <LiveText name={props.line} />
+      {props.words} <LiveText name={props.line} />
     </Text>
   );
 });
 
 interface Line {
   line: string;
-  from: string;
-  to: string;
+  words: string;
 }
 
 const sameLines = (a: readonly Line[], b: readonly Line[]) =>
-  a.length === b.length &&
-  a.every((l, i) => l.line === b[i]!.line && l.from === b[i]!.from && l.to === b[i]!.to);
+  a.length === b.length && a.every((l, i) => l.line === b[i]!.line && l.words === b[i]!.words);
 
 /** The lines of the plan, drawn again only when who pays whom changes, not the amounts. */
 const PlanLines = memo(function PlanLines({ lines }: { lines: readonly Line[] }) {
-  return lines.map((l) => <PlanLine key={l.line} line={l.line} from={l.from} to={l.to} />);
+  return lines.map((l) => <PlanLine key={l.line} line={l.line} words={l.words} />);
 });
 
 export function SettleUpCard() {
@@ -67,8 +69,11 @@ export function SettleUpCard() {
   const lines = useKept(
     suggestedTransfers.map((t) => ({
       line: lineOf(t),
-      from: memberName(t.from, uid, profiles, 'Unknown'),
-      to: memberName(t.to, uid, profiles, 'Unknown'),
+      words: transferWords(
+        memberName(t.from, uid, profiles, 'Unknown'),
+        memberName(t.to, uid, profiles, 'Unknown'),
+        t.from === uid,
+      ),
     })),
     sameLines,
   );
@@ -77,15 +82,17 @@ export function SettleUpCard() {
       <Title order={2} size="h5" mb="xs">
         How to Settle Up
       </Title>
-      {suggestedTransfers.length === 0 ? (
-        <Text c="teal">Everyone is settled up!</Text>
-      ) : (
-        <Stack gap={4}>
-          <LiveFiguresProvider texts={amounts}>
-            <PlanLines lines={lines} />
-          </LiveFiguresProvider>
-        </Stack>
-      )}
+      <MaybeStale>
+        {suggestedTransfers.length === 0 ? (
+          <Text c="teal">Everyone is settled up!</Text>
+        ) : (
+          <Stack gap={4}>
+            <LiveFiguresProvider texts={amounts}>
+              <PlanLines lines={lines} />
+            </LiveFiguresProvider>
+          </Stack>
+        )}
+      </MaybeStale>
     </Card>
   );
 }

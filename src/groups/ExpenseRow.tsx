@@ -1,4 +1,4 @@
-import { Anchor, Group, Table, Text } from '@mantine/core';
+import { Anchor, Group, Table, Text, UnstyledButton } from '@mantine/core';
 import { type MouseEvent, memo, type ReactNode } from 'react';
 import {
   ENTRY_TYPE_PAYMENT,
@@ -14,7 +14,7 @@ import { balanceSplitsOf } from '../split';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
 import { MemberAvatar } from './MemberAvatar';
-import { memberName } from './member-names';
+import { memberName, payersLine } from './member-names';
 
 export interface ExpenseRowProps {
   entry: WithId<Expense>;
@@ -65,8 +65,13 @@ function onControl(event: MouseEvent): boolean {
 export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
   const { serverOrigin } = useDeploymentSettings();
   const { entry, uid, profiles, mayEdit, open, onToggle } = props;
-  const payer = Object.keys(entry.payers ?? {})[0];
+  const payerIds = Object.keys(entry.payers ?? {});
+  const payer = payerIds[0];
   const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
+  const several =
+    payerIds.length > 1
+      ? payersLine(payerIds.map((p) => memberName(p, uid, profiles, 'Unknown')))
+      : null;
   return (
     <>
       <Table.Tr
@@ -78,16 +83,23 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
       >
         <Table.Td style={{ whiteSpace: 'nowrap' }}>{formatDate(entry.date, 'MMM d')}</Table.Td>
         <Table.Td>
-          <Text size="sm" fw={500}>
-            {entry.description}
-          </Text>
+          {/* The row opens on a click anywhere; this is the same switch for the keyboard. */}
+          <UnstyledButton
+            onClick={() => onToggle(entry.id)}
+            aria-expanded={open}
+            data-testid="expense-toggle"
+          >
+            <Text size="sm" fw={500} component="span">
+              {entry.description}
+            </Text>
+          </UnstyledButton>
           {entry.source && (
             <Text size="xs" c="dimmed">
               via {entry.source}
             </Text>
           )}
           <Text size="xs" c="dimmed" hiddenFrom="sm">
-            Paid by {payerName}
+            {several ?? `Paid by ${payerName}`}
           </Text>
           {isOwnReceiptUrl(entry.receiptUrl, serverOrigin) && (
             <Anchor size="xs" href={entry.receiptUrl} target="_blank" rel="noopener noreferrer">
@@ -100,10 +112,14 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
           {formatMoney(readAmount(entry.amount), entry.currency)}
         </Table.Td>
         <Table.Td visibleFrom="sm">
-          <Group gap="xs" wrap="nowrap">
-            <MemberAvatar profile={payer === undefined ? undefined : profiles[payer]} size="sm" />
-            <Text size="sm">{payerName}</Text>
-          </Group>
+          {several ? (
+            <Text size="sm">{several}</Text>
+          ) : (
+            <Group gap="xs" wrap="nowrap">
+              <MemberAvatar profile={payer === undefined ? undefined : profiles[payer]} size="sm" />
+              <Text size="sm">{payerName}</Text>
+            </Group>
+          )}
         </Table.Td>
         <Table.Td>{mayEdit && <EntryActionsSlot entry={entry} />}</Table.Td>
       </Table.Tr>

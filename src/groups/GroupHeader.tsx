@@ -1,9 +1,91 @@
-import { ActionIcon, Badge, Button, Group, Title } from '@mantine/core';
-import { IconArchive, IconArrowLeft, IconLogout, IconTrash } from '@tabler/icons-react';
+import { ActionIcon, Badge, Button, Group, Menu, Title } from '@mantine/core';
+import {
+  IconArchive,
+  IconArrowLeft,
+  IconDots,
+  IconDownload,
+  IconFileImport,
+  IconFileZip,
+  IconLogout,
+  IconTrash,
+} from '@tabler/icons-react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useStore } from '../shell';
+import { groupReceiptsZipPath, ownReceiptOf } from '../core';
+import { showNotice, useDeploymentSettings, useStore } from '../shell';
 import { useGroupPage } from './group-page-context';
 import { deleteGroup, leaveGroup, toggleArchived } from './membership';
+
+// The import reads CSV and the backup builds a file: both load when first asked for.
+const ImportExpensesDialog = lazy(() => import('./ImportExpensesDialog'));
+const LOAD_FAILED = 'Could not load this part of the app. Check your connection and try again.';
+
+/** The page's menu: bringing history in from a file, and taking the group out as one. */
+function GroupMenu() {
+  const page = useGroupPage();
+  const { serverOrigin } = useDeploymentSettings();
+  const [importing, setImporting] = useState(false);
+  const [everImported, setEverImported] = useState(false);
+  // The entries change with every delivery; whether one shows a receipt rarely does.
+  const hasReceipts = useMemo(
+    () => page.entries.some((entry) => ownReceiptOf(entry.receiptUrl, serverOrigin) !== null),
+    [page.entries, serverOrigin],
+  );
+  const backup = () => {
+    import('./backup-download').then(
+      ({ downloadBackup }) =>
+        downloadBackup({
+          groupId: page.groupId,
+          group: page.group,
+          entries: page.entries,
+          profiles: page.profiles,
+          origin: serverOrigin,
+        }),
+      () => showNotice('error', LOAD_FAILED),
+    );
+  };
+  return (
+    <>
+      <Menu position="bottom-end" withinPortal>
+        <Menu.Target>
+          <ActionIcon variant="default" size="lg" aria-label="Group menu">
+            <IconDots size={18} />
+          </ActionIcon>
+        </Menu.Target>
+        <Menu.Dropdown>
+          <Menu.Item
+            leftSection={<IconFileImport size={16} />}
+            onClick={() => {
+              setEverImported(true);
+              setImporting(true);
+            }}
+          >
+            Import expenses
+          </Menu.Item>
+          <Menu.Item leftSection={<IconDownload size={16} />} onClick={backup}>
+            Download backup
+          </Menu.Item>
+          {hasReceipts && (
+            // The server writes the zip as the browser takes it: a plain download, never a blob.
+            <Menu.Item
+              component="a"
+              href={`${serverOrigin}${groupReceiptsZipPath(page.groupId)}`}
+              download
+              leftSection={<IconFileZip size={16} />}
+            >
+              Download receipts
+            </Menu.Item>
+          )}
+        </Menu.Dropdown>
+      </Menu>
+      {everImported && (
+        <Suspense fallback={null}>
+          <ImportExpensesDialog opened={importing} onClose={() => setImporting(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
 
 /** Back, name, badges, and the role's buttons: the creator runs the group, the others may leave. */
 export function GroupHeader({ onLeaving }: { onLeaving: (leaving: boolean) => void }) {
@@ -42,6 +124,7 @@ export function GroupHeader({ onLeaving }: { onLeaving: (leaving: boolean) => vo
         {isCreator && <Badge color="grape">Admin</Badge>}
       </Group>
       <Group gap="xs">
+        <GroupMenu />
         {isCreator ? (
           <>
             <Button

@@ -10,19 +10,25 @@
  *   and the `manualSync` action with its `syncing` flag through `useGroupPage()`.
  */
 import { Container, Grid, Stack, Text } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { type ComponentType, memo, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
+import { type Group, isProportionalMethod } from '../core';
+import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { ExpensesSection } from './ExpensesSection';
+import { FoldedSection } from './FoldedSection';
 import { useFeedOf, useKept } from './feed';
 import { GroupHeader } from './GroupHeader';
+import { GroupInvitation, visitorOf } from './GroupInvitation';
 import {
   GroupPageContext,
   type GroupPageContextValue,
   GroupRowContext,
   type GroupRowValue,
   useGroupPage,
+  useGroupPageOf,
 } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
@@ -31,22 +37,44 @@ import {
   GroupPageSlotsContext,
   SettleUpSlot,
 } from './group-page-slots';
+import { useLiveDoc } from './live-records';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
+import { RestoreBanner } from './RestoreBanner';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
 function MyBalanceWithSettleUp() {
   return <MyBalanceCard settleUp={<SettleUpSlot />} />;
 }
 
-/** The side column, top to bottom, each card under the name its failures are logged with. */
-const SIDE_CARDS: readonly { id: string; name: string; Card: ComponentType }[] = [
-  { id: 'my-balance', name: 'Balance card', Card: MyBalanceWithSettleUp },
-  { id: 'settle-up', name: 'Settle-up card', Card: SettleUpCard },
-  { id: 'split-breakdown', name: 'Split breakdown card', Card: SplitBreakdownSlot },
-  { id: 'members', name: 'Members card', Card: MembersCard },
-  { id: 'settings', name: 'Settings card', Card: SettingsSlot },
+interface SideCard {
+  id: string;
+  /** The name its failures are logged with. */
+  name: string;
+  /** The label of its folded section on a phone. */
+  title: string;
+  Card: ComponentType;
+  /** Whether the card has anything to show for the group; always, when absent. */
+  shows?: (group: GroupPageContextValue['group']) => boolean;
+}
+
+/** The side column of a wide screen, top to bottom. */
+const SIDE_CARDS: readonly SideCard[] = [
+  { id: 'my-balance', name: 'Balance card', title: 'My Balance', Card: MyBalanceWithSettleUp },
+  { id: 'settle-up', name: 'Settle-up card', title: 'How to Settle Up', Card: SettleUpCard },
+  {
+    id: 'split-breakdown',
+    name: 'Split breakdown card',
+    title: 'Split Breakdown',
+    Card: SplitBreakdownSlot,
+    shows: (group) => isProportionalMethod(group.splitRule?.method),
+  },
+  { id: 'members', name: 'Members card', title: 'Members', Card: MembersCard },
+  { id: 'settings', name: 'Settings card', title: 'Settings', Card: SettingsSlot },
 ];
+
+// The width from which the side column stands beside the expenses (Mantine's `md`).
+const WIDE = '(min-width: 62em)';
 
 /** A part of the page that fails alone, and is tried again with each delivery of the data. */
 function PageSection({ name, children }: { name: string; children: ReactNode }) {
@@ -93,12 +121,71 @@ function useRowValue(page: GroupPageContextValue | null): GroupRowValue | null {
   return useKept(next, sameRow);
 }
 
+function SideCardSection({ card }: { card: SideCard }) {
+  const { Card } = card;
+  return (
+    <PageSection name={card.name}>
+      <Card />
+    </PageSection>
+  );
+}
+
+function WideLayout() {
+  return (
+    <Grid gap="md">
+      <Grid.Col span={{ base: 12, md: 4 }}>
+        <Stack gap="md">
+          {SIDE_CARDS.map((card) => (
+            <SideCardSection key={card.id} card={card} />
+          ))}
+        </Stack>
+      </Grid.Col>
+      <Grid.Col span={{ base: 12, md: 8 }}>
+        <PageSection name="Expenses section">
+          <ExpensesSection />
+        </PageSection>
+      </Grid.Col>
+    </Grid>
+  );
+}
+
+/**
+ * A phone shows first what people open the page for: the balance with "Settle Up", then the
+ * expenses with "Add"; the other cards follow folded, each opening on a tap.
+ */
+function PhoneLayout() {
+  const [first, ...rest] = SIDE_CARDS;
+  // The folded cards as one text, so a delivery that leaves them as they were draws none again.
+  const shown = useGroupPageOf((page) =>
+    rest
+      .filter((card) => card.shows?.(page.group) ?? true)
+      .map((card) => card.id)
+      .join(' '),
+  ).split(' ');
+  return (
+    <Stack gap="md">
+      {first && <SideCardSection card={first} />}
+      <PageSection name="Expenses section">
+        <ExpensesSection />
+      </PageSection>
+      {rest
+        .filter((card) => shown.includes(card.id))
+        .map((card) => (
+          <FoldedSection key={card.id} title={card.title}>
+            <SideCardSection card={card} />
+          </FoldedSection>
+        ))}
+    </Stack>
+  );
+}
+
 function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
   const store = useStore();
   const { user } = useAuthSession();
   const uid = user?.uid ?? '';
   // While this user leaves or deletes the group, his own action decides where he goes next.
   const leaving = useRef(false);
+  const wide = useMediaQuery(WIDE, undefined, { getInitialValueInEffect: false });
   const data = useGroupPageData(store, uid, groupId, leaving);
   const { manualSync, syncing } = useManualSync(
     store,
@@ -123,7 +210,7 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
   }
   return (
     <GroupPageSlotsContext.Provider value={slots}>
-      <PageFeed value={value} row={row} leaving={leaving} />
+      <PageFeed value={value} row={row} leaving={leaving} wide={wide} />
     </GroupPageSlotsContext.Provider>
   );
 }
@@ -133,43 +220,56 @@ function PageFeed(props: {
   value: GroupPageContextValue;
   row: GroupRowValue | null;
   leaving: { current: boolean };
+  wide: boolean;
 }) {
   const feed = useFeedOf(props.value);
   return (
     <GroupPageContext.Provider value={feed}>
       <GroupRowContext.Provider value={props.row}>
-        <PageLayout leaving={props.leaving} />
+        <PageLayout leaving={props.leaving} wide={props.wide} />
       </GroupRowContext.Provider>
     </GroupPageContext.Provider>
   );
 }
 
 /** The page's sections; each card reads the live data itself, so this is not drawn again. */
-const PageLayout = memo(function PageLayout({ leaving }: { leaving: { current: boolean } }) {
+const PageLayout = memo(function PageLayout(props: {
+  leaving: { current: boolean };
+  wide: boolean;
+}) {
+  const { leaving } = props;
   return (
     <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
       <PageSection name="Group header">
         <GroupHeader onLeaving={(on) => (leaving.current = on)} />
       </PageSection>
-      <Grid gap="md">
-        <Grid.Col span={{ base: 12, md: 4 }}>
-          <Stack gap="md">
-            {SIDE_CARDS.map(({ id, name, Card }) => (
-              <PageSection key={id} name={name}>
-                <Card />
-              </PageSection>
-            ))}
-          </Stack>
-        </Grid.Col>
-        <Grid.Col span={{ base: 12, md: 8 }}>
-          <PageSection name="Expenses section">
-            <ExpensesSection />
-          </PageSection>
-        </Grid.Col>
-      </Grid>
+      <PageSection name="Restore banner">
+        <RestoreBanner />
+      </PageSection>
+      {props.wide ? <WideLayout /> : <PhoneLayout />}
     </Container>
   );
 });
+
+/**
+ * A pending invitee may read the group but is no member of it yet: he is offered to join instead
+ * of the page, whose entries he cannot read. The page mounts afresh once he is a member, so its
+ * subscriptions open as his.
+ */
+function GroupPageGate({ groupId, slots }: { groupId: string; slots: GroupPageSlots }) {
+  const store = useStore();
+  const { user } = useAuthSession();
+  const uid = user?.uid ?? '';
+  const email = user?.email ?? '';
+  const live = useLiveDoc<Group>(groupId, () => doc(store, 'groups', groupId));
+  const visitor = live.state === 'shown' ? visitorOf(live.record, uid, email) : 'member';
+  if (live.state === 'shown' && visitor === 'invited') {
+    return (
+      <GroupInvitation groupId={groupId} name={live.record.name ?? ''} uid={uid} email={email} />
+    );
+  }
+  return <GroupPageBody key={visitor} groupId={groupId} slots={slots} />;
+}
 
 export interface GroupPageProps {
   /** What fills the page's slots; empty slots render nothing. */
@@ -190,7 +290,7 @@ export function GroupPage({ slots = EMPTY_SLOTS }: GroupPageProps) {
         </Container>
       )}
     >
-      <GroupPageBody groupId={groupId} slots={slots} />
+      <GroupPageGate groupId={groupId} slots={slots} />
     </SectionBoundary>
   );
 }

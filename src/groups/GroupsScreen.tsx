@@ -12,15 +12,50 @@ import {
   TextInput,
   Title,
 } from '@mantine/core';
-import { IconPlus } from '@tabler/icons-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { IconHistory, IconPlus } from '@tabler/icons-react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { GROUP_CURRENCIES, type Group as GroupDoc, type WithId } from '../core';
+import {
+  GROUP_CURRENCIES,
+  type Group as GroupDoc,
+  MAX_CURRENCY_LENGTH,
+  MAX_NAME_LENGTH,
+  type WithId,
+} from '../core';
 import { collection, query, where } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
+import classes from './GroupCard.module.css';
+import { GroupCardBalance } from './GroupCardBalance';
 import { acceptInvitation, CUSTOM_CURRENCY, createGroup, initialCurrency } from './groups-list';
 import { useLiveQuery } from './live-records';
 import { logStoreFailure } from './store-report';
+
+// Reading a backup loads when first asked for.
+const CreateFromBackupDialog = lazy(() => import('./CreateFromBackupDialog'));
+
+function CreateFromBackup() {
+  const [opened, setOpened] = useState(false);
+  const [ever, setEver] = useState(false);
+  return (
+    <>
+      <Button
+        variant="default"
+        leftSection={<IconHistory size={16} />}
+        onClick={() => {
+          setEver(true);
+          setOpened(true);
+        }}
+      >
+        Create from backup
+      </Button>
+      {ever && (
+        <Suspense fallback={null}>
+          <CreateFromBackupDialog opened={opened} onClose={() => setOpened(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
 
 const CURRENCY_OPTIONS = [
   ...GROUP_CURRENCIES.map((c) => ({ value: c, label: c })),
@@ -63,6 +98,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
           <TextInput
             placeholder="Group name..."
             aria-label="Group name"
+            maxLength={MAX_NAME_LENGTH}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
           />
@@ -79,6 +115,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
                 placeholder="KRW"
                 aria-label="Custom currency"
                 w={90}
+                maxLength={MAX_CURRENCY_LENGTH}
                 value={custom}
                 onChange={(e) => setCustom(e.currentTarget.value.toUpperCase())}
               />
@@ -87,6 +124,7 @@ function CreateGroupForm({ uid }: { uid: string }) {
           <Button type="submit" leftSection={<IconPlus size={16} />} disabled={name.trim() === ''}>
             Create Group
           </Button>
+          <CreateFromBackup />
         </Stack>
       </form>
     </Card>
@@ -94,6 +132,8 @@ function CreateGroupForm({ uid }: { uid: string }) {
 }
 
 function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolean }) {
+  const store = useStore();
+  const uid = useAuthSession().user?.uid ?? '';
   return (
     <Card
       withBorder
@@ -102,11 +142,16 @@ function GroupCard({ group, dimmed }: { group: WithId<GroupDoc>; dimmed?: boolea
       to={`/groups/${group.id}`}
       opacity={dimmed ? 0.6 : 1}
       data-testid="group-card"
+      className={classes.card}
+      title={group.name}
     >
       <Badge variant="light" mb="xs">
         {`${Array.isArray(group.members) ? group.members.length : 0} MEM`}
       </Badge>
-      <Text fw={600}>{group.name}</Text>
+      <Text fw={600} className={classes.name} data-testid="group-card-name">
+        {group.name}
+      </Text>
+      <GroupCardBalance store={store} uid={uid} group={group} />
     </Card>
   );
 }

@@ -1,20 +1,21 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
 import { memo, useMemo, useState } from 'react';
-import { formatMoney, type UserProfile } from '../core';
+import { formatMoney, MAX_EMAIL_LENGTH, type UserProfile } from '../core';
 import type { Store } from '../core/store';
-import { useStore } from '../shell';
+import { useAuthSession, useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
 import { LiveFiguresProvider, LiveText, useLiveText } from './live-figures';
 import { MemberAvatar } from './MemberAvatar';
 import { memberName } from './member-names';
-import { inviteByEmail, isEmailAddress, removeMember } from './membership';
+import { inviteByEmail, isEmailAddress, memberEmails, removeMember } from './membership';
 
 function InviteByEmailForm() {
   const store = useStore();
-  const { group, groupId, uid } = useGroupPage();
+  const { group, groupId, uid, profiles } = useGroupPage();
+  const { user } = useAuthSession();
   const [text, setText] = useState('');
   const valid = isEmailAddress(text);
   return (
@@ -27,6 +28,8 @@ function InviteByEmailForm() {
           uid,
           pendingInvites: group.pendingInvites,
           inviteCounts: group.inviteCounts,
+          ownEmail: user?.email ?? '',
+          memberEmails: memberEmails(group.members ?? [], profiles),
         };
         void inviteByEmail(store, inviting, text).then((sent) => {
           if (sent) setText('');
@@ -38,6 +41,7 @@ function InviteByEmailForm() {
           type="email"
           placeholder="Invite by email..."
           aria-label="Invite by email"
+          maxLength={MAX_EMAIL_LENGTH}
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
           style={{ flex: 1 }}

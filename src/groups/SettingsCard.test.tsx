@@ -131,4 +131,38 @@ describe('the Settings card', () => {
     await waitFor(() => expect(theirs.value).toBe('55'));
     expect(mine.value).toBe('12.');
   });
+
+  it('a decimal comma is stored as its number and the field keeps it', async () => {
+    const card = await openCard({ method: 'CUSTOM_PERCENTAGE', percentages: { alice: 0 } });
+    const mine = screen.getByRole<HTMLInputElement>('textbox', { name: 'Percentage of Ann' });
+    fireEvent.change(mine, { target: { value: '12,5' } });
+    await waitFor(async () =>
+      expect((await card.stored())?.percentages).toMatchObject({ [card.a]: 12.5 }),
+    );
+    expect(mine.value).toBe('12,5');
+    expect(mine.getAttribute('inputmode')).toBe('decimal');
+  });
+
+  it.each([
+    ['120', 'at most 100'],
+    ['100.5', 'at most 100'],
+    ['-5', 'at least 0'],
+    ['1.000', 'Type the amount without thousands separators, like 1234.56'],
+  ])('"%s" is refused: the field shows the stored 40 and says "%s"', async (typed, reason) => {
+    const card = await openCard({ method: 'CUSTOM_PERCENTAGE', percentages: {} });
+    const mine = screen.getByRole<HTMLInputElement>('textbox', { name: 'Percentage of Ann' });
+    fireEvent.change(mine, { target: { value: '40' } });
+    await waitFor(async () => expect((await card.stored())?.percentages).toEqual({ [card.a]: 40 }));
+
+    fireEvent.change(mine, { target: { value: typed } });
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(mine.value).toBe('40');
+    expect(mine.getAttribute('aria-invalid')).toBe('true');
+    expect((await card.stored())?.percentages).toEqual({ [card.a]: 40 });
+
+    // A good value clears the reason.
+    fireEvent.change(mine, { target: { value: '45' } });
+    await waitFor(async () => expect((await card.stored())?.percentages).toEqual({ [card.a]: 45 }));
+    expect(screen.queryByText(reason)).toBeNull();
+  });
 });

@@ -1,7 +1,7 @@
 import { Button, Card, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { memo, useEffect, useState } from 'react';
 import {
-  readAmount,
+  readTypedAmount,
   SPLIT_METHOD_LABELS,
   SplitMethod,
   type SplitMethod as SplitMethodName,
@@ -12,6 +12,7 @@ import type { MergedGroup } from '../split';
 import {
   changeSplitMethod,
   consentCount,
+  percentageRefusal,
   type SplitRuleTarget,
   setMemberPercentage,
   toggleIncomeConsent,
@@ -109,6 +110,12 @@ export const SettingsCard = memo(function SettingsCard({
   );
 });
 
+/** Whether the field's text stands for the stored figure; unreadable text stands for 0. */
+function readsAs(text: string, stored: number): boolean {
+  const value = readTypedAmount(text);
+  return (Number.isFinite(value) ? value : 0) === stored;
+}
+
 interface PercentageFieldProps {
   name: string;
   stored: number;
@@ -117,27 +124,37 @@ interface PercentageFieldProps {
 
 /**
  * Keeps what is being typed ("12." or letters) while it reads as the stored value, and shows the
- * stored value again as soon as it differs, as after another member's edit.
+ * stored value again as soon as it differs, as after another member's edit. A refused value is
+ * never left standing: the field goes back to what is stored and says why.
  */
 function PercentageField({ name, stored, onType }: PercentageFieldProps) {
   const [text, setText] = useState(String(stored));
+  const [refusal, setRefusal] = useState<string | null>(null);
   useEffect(() => {
-    setText((current) => (readAmount(current) === stored ? current : String(stored)));
+    setText((current) => (readsAs(current, stored) ? current : String(stored)));
   }, [stored]);
   return (
-    <Group gap="xs" wrap="nowrap">
-      <Text size="sm" style={{ flex: 1, minWidth: 0 }} truncate>
+    <Group gap="xs" wrap="nowrap" align="flex-start">
+      <Text size="sm" style={{ flex: 1, minWidth: 0 }} truncate pt={6}>
         {name}
       </Text>
       <TextInput
         aria-label={`Percentage of ${name}`}
         inputMode="decimal"
         value={text}
+        error={refusal}
         onChange={(event) => {
-          setText(event.currentTarget.value);
-          onType(event.currentTarget.value);
+          const typed = event.currentTarget.value;
+          const problem = percentageRefusal(typed);
+          setRefusal(problem);
+          if (problem !== null) {
+            setText(String(stored));
+            return;
+          }
+          setText(typed);
+          onType(typed);
         }}
-        w={90}
+        w={110}
         rightSection={<Text size="sm">%</Text>}
       />
     </Group>

@@ -20,6 +20,16 @@ export function useGroupPage(): GroupPageContextValue {
 }
 
 /**
+ * What `select` makes of the open group page's data, drawn again only when that changes: for the
+ * parts of the page that hold many cards and only need one fact of the data.
+ */
+export function useGroupPageOf<S>(select: (page: GroupPageContextValue) => S): S {
+  const feed = useContext(GroupPageContext);
+  if (!feed) throw new Error('useGroupPageOf needs the GroupPage');
+  return useFeed(feed, select);
+}
+
+/**
  * What a control of one entry's row acts with. It changes only when one of these does, not with
  * every delivery of the entries: a page of a hundred rows would otherwise draw each row's
  * controls again for every new entry.

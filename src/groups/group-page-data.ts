@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import type { Account, AmountMap, Expense, Group, IncomeShare, UserProfile, WithId } from '../core';
 import { DEFAULT_CURRENCY, type MonthKey } from '../core';
 import { collection, doc, onSnapshot, orderBy, query, type Store } from '../core/store';
+import { showNotice } from '../shell';
 import {
   type CycleFilter,
   deriveGroupLedger,
@@ -132,9 +133,13 @@ export function useGroupPageData(
   const lastGroup = useRef<WithId<Group> | null>(null);
 
   useEffect(() => {
-    if (groupDoc.state === 'missing' && !leaving.current) navigate('/');
+    if (groupDoc.state === 'missing' && !leaving.current) {
+      // Shown a moment ago and gone now: another member deleted it while the page was open.
+      if (lastGroup.current?.id === groupId) showNotice('info', 'This group was deleted.');
+      navigate('/');
+    }
     if (groupDoc.state === 'failed') logStoreFailure(groupDoc.error, 'get', groupPath);
-  }, [groupDoc, navigate, groupPath, leaving]);
+  }, [groupDoc, navigate, groupPath, groupId, leaving]);
   // After a failed delivery the page keeps the last group it had, but never another group's.
   const current = groupDoc.state === 'shown' && groupDoc.record.id === groupId;
   if (current) lastGroup.current = groupDoc.record;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stepMonth } from './cycle-months';
 import { liveInviteLinks, validityProblem } from './invite-links';
-import { inMemberOrder, memberName } from './member-names';
+import { inMemberOrder, memberName, payersLine } from './member-names';
 import { splitModeLabel } from './split-mode-labels';
 
 describe('the cycle filter steps', () => {
@@ -81,5 +81,15 @@ describe('names and orders on the page', () => {
     ['toString', 'Exact/Custom split'],
   ])('split mode %s reads %s', (mode, label) => {
     expect(splitModeLabel(mode)).toBe(label);
+  });
+});
+
+describe('the payers of an entry paid by several people', () => {
+  it.each([
+    [['Ann', 'Ben'], 'Ann and Ben paid'],
+    [['You', 'Ben'], 'You and Ben paid'],
+    [['Ann', 'Ben', 'Cy'], '3 people paid'],
+  ])('%j', (names, line) => {
+    expect(payersLine(names)).toBe(line);
   });
 });

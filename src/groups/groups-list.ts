@@ -9,7 +9,7 @@ import {
   type Store,
   updateDoc,
 } from '../core/store';
-import { showNotice } from '../shell';
+import { showNotice, showWriteFailure } from '../shell';
 
 export const CUSTOM_CURRENCY = 'CUSTOM';
 
@@ -58,6 +58,7 @@ export async function createGroup(
       updatedAt: now,
     });
   } catch (error) {
+    showWriteFailure(error, { form: true });
     reportStoreError(error, 'create', 'groups');
   }
   showNotice('success', 'Group created');
@@ -74,6 +75,7 @@ export async function acceptInvitation(store: Store, uid: string, email: string,
       updatedAt: Date.now(),
     });
   } catch (error) {
+    showWriteFailure(error);
     reportStoreError(error, 'update', path);
   }
   showNotice('success', 'Joined group!');

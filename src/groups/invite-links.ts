@@ -8,8 +8,7 @@ import {
   updateDoc,
   writeBatch,
 } from '../core/store';
-
-import { showNotice } from '../shell';
+import { showNotice, showWriteFailure } from '../shell';
 
 // What every refusal of the store's access rules says.
 const REFUSED = 'Missing or insufficient permissions';
@@ -59,7 +58,7 @@ export async function redeemInviteLink(
     return 'joined';
   } catch (error) {
     if (error instanceof Error && error.message.includes(REFUSED)) return 'refused';
-    showNotice('error', 'Failed to join group.');
+    showWriteFailure(error, { text: 'Failed to join group.' });
     try {
       reportStoreError(error, 'update', `groups/${invite.groupId}`);
     } catch {
@@ -96,7 +95,7 @@ export async function revokeInviteLink(store: Store, invite: WithId<InviteLink>)
       updatedAt: Date.now(),
     });
   } catch (error) {
-    showNotice('error', 'Could not revoke the invite link');
+    showWriteFailure(error, { text: 'Could not revoke the invite link' });
     reportStoreError(error, 'update', path);
   }
   showNotice('success', 'Invite link revoked');

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import type { Group, IncomeShare, MonthKey, WithId } from '../core';
-import { collection, doc, getDoc, getDocs, type Store } from '../core/store';
-import { showNotice } from '../shell';
+import { assertConnected, collection, doc, getDoc, getDocs, type Store } from '../core/store';
+import { showNotice, showWriteFailure } from '../shell';
 import { type MergedGroup, mergeIncomeShares } from '../split';
 import { resplitGroup, syncIncomeShares } from '../sync';
 
@@ -47,12 +47,14 @@ export function useManualSync(
     running.current = true;
     setSyncing(true);
     try {
+      // The sync logs its failures and carries on: offline, it is not even started.
+      assertConnected(store);
       await syncIncomeShares(store, { uid }, latest.current.windowCycles);
       await resplitGroup(store, groupId, await mergedNow(store, groupId));
       showNotice('success', 'Income synced and splits recalculated');
     } catch (error) {
       console.error('Manual sync failed', error);
-      showNotice('error', 'Sync failed — please try again');
+      showWriteFailure(error, { text: 'Sync failed — please try again' });
     } finally {
       running.current = false;
       setSyncing(false);

@@ -37,3 +37,9 @@ export function inMemberOrder<T>(
   const others = Object.entries(map).filter(([m]) => !members.includes(m));
   return [...own, ...others];
 }
+
+/** Who paid an entry of several payers, in a few words: "Ann and Ben paid", "3 people paid". */
+export function payersLine(names: readonly string[]): string {
+  if (names.length > 2) return `${names.length} people paid`;
+  return `${names.join(' and ')} paid`;
+}

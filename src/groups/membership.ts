@@ -6,7 +6,6 @@ import {
   reportStoreError,
 } from '../core';
 import {
-  arrayRemove,
   arrayUnion,
   collection,
   doc,
@@ -15,7 +14,8 @@ import {
   updateDoc,
   writeBatch,
 } from '../core/store';
-import { confirmAction, showNotice } from '../shell';
+import { confirmAction, showNotice, showWriteFailure } from '../shell';
+import { addMemberDrop } from '../split';
 
 /** `expiresAt` of a link that never expires: 1 January 2100, 00:00 UTC. */
 export const NEVER_EXPIRES_AT = 4102444800000;
@@ -52,6 +52,38 @@ export interface InvitingGroup {
   uid: string;
   pendingInvites?: readonly string[];
   inviteCounts?: Readonly<Record<string, InviteCount>>;
+  /** The inviter's own address. */
+  ownEmail: string;
+  /** The addresses of the members whose profiles the page holds. */
+  memberEmails: readonly string[];
+}
+
+/** The addresses of the members whose profile the page holds. */
+export function memberEmails(
+  members: readonly string[],
+  profiles: Readonly<Record<string, { email?: unknown }>>,
+): string[] {
+  return members.flatMap((m) => {
+    const email = profiles[m]?.email;
+    return typeof email === 'string' ? [email] : [];
+  });
+}
+
+/**
+ * Why an address is not worth inviting, or null: inviting oneself or a member would leave a
+ * pending invitation nobody can accept, and the notice "Invited" would say it worked.
+ */
+export function inviteRefusal(
+  address: string,
+  typed: string,
+  group: Pick<InvitingGroup, 'ownEmail' | 'memberEmails'>,
+): string | null {
+  const plain = (email: string) => email.trim().toLowerCase();
+  if (address === plain(group.ownEmail)) return 'You are already in this group';
+  if (group.memberEmails.some((email) => plain(email) === address)) {
+    return `${typed.trim()} is already a member`;
+  }
+  return null;
 }
 
 /**
@@ -66,6 +98,11 @@ export async function inviteByEmail(
   const address = typed.trim().toLowerCase();
   const { groupId, uid } = group;
   if (address === '' || groupId === '') return false;
+  const refusal = inviteRefusal(address, typed, group);
+  if (refusal !== null) {
+    showNotice('info', refusal);
+    return false;
+  }
   const path = `groups/${groupId}`;
   const now = Date.now();
   const day = invitationDay(now);
@@ -83,6 +120,7 @@ export async function inviteByEmail(
       updatedAt: now,
     });
   } catch (error) {
+    showWriteFailure(error, { form: true });
     reportStoreError(error, 'update', path);
   }
   showNotice('success', `Invited ${typed}`);
@@ -116,7 +154,7 @@ export async function createInviteLink(store: Store, link: NewInviteLink): Promi
       updatedAt: now,
     });
   } catch (error) {
-    showNotice('error', 'Failed to generate invite link');
+    showWriteFailure(error, { text: 'Failed to generate invite link' });
     reportStoreError(error, 'create', 'groupInvites/new');
   }
   return ref.id;
@@ -124,13 +162,7 @@ export async function createInviteLink(store: Store, link: NewInviteLink): Promi
 
 /** Leaving and removal: the member's income share goes, his entries stay. */
 async function dropMember(store: Store, groupId: string, memberId: string): Promise<void> {
-  const batch = writeBatch(store);
-  batch.delete(doc(store, 'groups', groupId, 'incomeShares', memberId));
-  batch.update(doc(store, 'groups', groupId), {
-    members: arrayRemove(memberId),
-    updatedAt: Date.now(),
-  });
-  await batch.commit();
+  await addMemberDrop(writeBatch(store), store, groupId, memberId, Date.now()).commit();
 }
 
 export async function leaveGroup(store: Store, groupId: string, uid: string): Promise<boolean> {
@@ -144,7 +176,7 @@ export async function leaveGroup(store: Store, groupId: string, uid: string): Pr
   try {
     await dropMember(store, groupId, uid);
   } catch (error) {
-    showNotice('error', 'Could not leave group');
+    showWriteFailure(error, { text: 'Could not leave group' });
     reportStoreError(error, 'update', `groups/${groupId}`);
   }
   showNotice('success', 'Left group successfully');
@@ -162,7 +194,7 @@ export async function removeMember(store: Store, groupId: string, memberId: stri
   try {
     await dropMember(store, groupId, memberId);
   } catch (error) {
-    showNotice('error', 'Could not remove member');
+    showWriteFailure(error, { text: 'Could not remove member' });
     reportStoreError(error, 'update', `groups/${groupId}`);
   }
   showNotice('success', 'Member removed');
@@ -173,7 +205,7 @@ export async function toggleArchived(store: Store, groupId: string, archived: bo
   try {
     await updateDoc(doc(store, path), { isArchived: !archived, updatedAt: Date.now() });
   } catch (error) {
-    showNotice('error', 'Could not archive/unarchive group');
+    showWriteFailure(error, { text: 'Could not archive/unarchive group' });
     reportStoreError(error, 'update', path);
   }
   showNotice('success', archived ? 'Group unarchived' : 'Group archived');
@@ -198,7 +230,7 @@ export async function deleteGroup(store: Store, groupId: string, name: string): 
     batch.delete(doc(store, path), { recursive: true });
     await batch.commit();
   } catch (error) {
-    showNotice('error', 'Failed to delete group', { id });
+    showWriteFailure(error, { text: 'Failed to delete group', id });
     reportStoreError(error, 'delete', path);
   }
   showNotice('success', 'Group deleted successfully', { id });

@@ -1,16 +1,18 @@
 import {
+  AMOUNT_TEXTS,
   type AmountMap,
   currentMonthKey,
   isProportionalMethod,
   monthBounds,
-  readAmount,
+  parseAmount,
+  readTypedAmount,
   reportStoreError,
   roundToCents,
   SplitMethod,
   StoreOperation,
 } from '../core';
-import { doc, type Store, setDoc, updateDoc } from '../core/store';
-import { type NoticeKind, type NoticeOptions, showNotice } from '../shell';
+import { assertConnected, doc, type Store, setDoc, updateDoc } from '../core/store';
+import { type NoticeKind, type NoticeOptions, showNotice, showWriteFailure } from '../shell';
 import type { MergedGroup } from '../split';
 import { readExpectedIncome, readIncomeFigures, readPersonalLedgerId } from '../sync';
 
@@ -66,19 +68,39 @@ export async function changeSplitMethod(target: SplitRuleTarget, method: string)
       updatedAt: Date.now(),
     });
   } catch (error) {
+    showWriteFailure(error, {}, notify);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
 }
 
 /** One member's custom percentage, as typed; text that is not a number stores 0. */
+/** The reasons a typed percentage is refused before it is written. */
+export const PERCENTAGE_TEXTS = { above: 'at most 100', below: 'at least 0' } as const;
+
+/**
+ * Why a typed percentage is not written, or null. Text that reads as no number at all stores 0, as
+ * clearing the field does; a number outside 0 to 100, or one written with grouping marks, is
+ * refused here rather than by the store, so the field can say why.
+ */
+export function percentageRefusal(typed: string): string | null {
+  if (typed.trim() === '') return null;
+  const read = parseAmount(typed);
+  if (!read.ok) return read.problem === AMOUNT_TEXTS.notANumber ? null : read.problem;
+  if (read.value > 100) return PERCENTAGE_TEXTS.above;
+  if (read.value < 0) return PERCENTAGE_TEXTS.below;
+  return null;
+}
+
 export async function setMemberPercentage(
   target: SplitRuleTarget,
   memberId: string,
   typed: string,
 ): Promise<void> {
   const { store, group } = target;
+  const notify = target.notify ?? showNotice;
   const percentages: AmountMap = { ...(group.splitRule?.percentages ?? {}) };
-  percentages[memberId] = readAmount(typed);
+  const value = readTypedAmount(typed);
+  percentages[memberId] = Number.isFinite(value) ? value : 0;
   const path = `groups/${group.id}`;
   try {
     await updateDoc(doc(store, path), {
@@ -86,6 +108,8 @@ export async function setMemberPercentage(
       updatedAt: Date.now(),
     });
   } catch (error) {
+    // The typed percentage stays in its field.
+    showWriteFailure(error, { form: true }, notify);
     reportStoreError(error, StoreOperation.UPDATE, path);
   }
 }
@@ -102,6 +126,8 @@ export async function toggleIncomeConsent(target: SplitRuleTarget): Promise<void
   if (!uid || !group.id) return;
   const sharePath = `groups/${group.id}/incomeShares/${uid}`;
   try {
+    // Giving consent reads the income first: offline, that would wait where the write fails at once.
+    assertConnected(store);
     if (group.incomeConsent.includes(uid)) {
       await setDoc(doc(store, sharePath), { consent: false, updatedAt: Date.now() });
       if (isProportionalMethod(group.splitRule?.method)) {
@@ -134,7 +160,11 @@ export async function toggleIncomeConsent(target: SplitRuleTarget): Promise<void
     );
     notify('success', INCOME_SHARED);
   } catch (error) {
-    notify('error', error instanceof Error ? error.message : String(error));
+    showWriteFailure(
+      error,
+      { text: error instanceof Error ? error.message : String(error) },
+      notify,
+    );
     reportStoreError(error, StoreOperation.UPDATE, sharePath);
   }
 }

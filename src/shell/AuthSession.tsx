@@ -29,8 +29,8 @@ export interface AuthSessionProviderProps {
 
 /**
  * Follows the sign-in state: each reported user gets a store connection of his own, his profile
- * written, and then the background income sync. Nothing inside renders until the first state has
- * been handled.
+ * written, and then the background income sync. Nothing inside renders until the first state is
+ * known; the profile write goes on in the background.
  */
 export function AuthSessionProvider({
   client,
@@ -59,11 +59,10 @@ export function AuthSessionProvider({
       store?.close();
       store = user ? openStoreRef.current() : null;
       const mine = store;
-      setState((s) => ({ ...s, user, store: mine }));
-      if (!user || !mine) {
-        setState((s) => ({ ...s, loading: false }));
-        return;
-      }
+      // The screens open as soon as the user is known: on a slow link the profile write can take
+      // seconds, and nothing a screen shows waits for it.
+      setState({ user, store: mine, loading: false });
+      if (!user || !mine) return;
       upsertUserProfile(mine, user)
         .then(() => {
           // The sync logs its own failures and never raises; nothing here waits for it.
@@ -71,10 +70,7 @@ export function AuthSessionProvider({
           if (sync && !disposed) void sync(mine, user);
         })
         .catch(() => {
-          // Already logged by the store error report; the app opens anyway, without the sync.
-        })
-        .finally(() => {
-          if (!disposed) setState((s) => (s.loading ? { ...s, loading: false } : s));
+          // Already logged by the store error report; the app stays open, without the sync.
         });
     });
     return () => {
@@ -98,9 +94,14 @@ export function useAuthSession(): AuthSession {
 
 /** The store connection of the signed-in user; only screens behind the sign-in gate may call it. */
 export function useStore(): Store {
-  const { store } = useContext(SessionContext);
+  const store = useSessionStore();
   if (!store) throw new Error('useStore needs a signed-in user');
   return store;
+}
+
+/** The signed-in user's store connection, or null when nobody is signed in. */
+export function useSessionStore(): Store | null {
+  return useContext(SessionContext).store;
 }
 
 export function useSignInClient(): SignInClient {

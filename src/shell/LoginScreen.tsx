@@ -2,6 +2,8 @@ import { Anchor, Button, Center, Group, Paper, Stack, Text } from '@mantine/core
 import { useState } from 'react';
 import { Navigate, useSearchParams } from 'react-router';
 import { useAuthSession, useSignInClient } from './AuthSession';
+import { appDownloadLink, isAndroidBrowser } from './app-platform';
+import { useAppVersions } from './app-versions';
 import { useDeploymentSettings } from './deployment-context';
 import { Logo } from './Logo';
 import { loginErrorNotice } from './login-error-notice';
@@ -26,6 +28,8 @@ export function LoginScreen() {
   const settings = useDeploymentSettings();
   const [params] = useSearchParams();
   const [busy, setBusy] = useState(false);
+  // Off Android this reads nothing. The link waits for a published package: it would lead nowhere.
+  const { latest } = useAppVersions();
 
   if (user) return <Navigate to={targetOf(params)} replace />;
 
@@ -48,7 +52,8 @@ export function LoginScreen() {
   const note = MODE_NOTE[settings.signInMode];
   const blog = `${settings.serverOrigin}/blog`;
   return (
-    <Center component="main" mih="100dvh" p="md">
+    // It fills what the app banner above it leaves of the page.
+    <Center component="main" p="md" style={{ flex: 1 }}>
       <Paper withBorder radius="lg" p="xl" maw={420} w="100%" shadow="sm">
         <Stack align="center" gap="lg">
           <Logo variant="large" />
@@ -71,6 +76,11 @@ export function LoginScreen() {
             <Text size="sm" c="dimmed" ta="center" data-testid="sign-in-mode">
               {note}
             </Text>
+          )}
+          {isAndroidBrowser() && latest && (
+            <Anchor href={appDownloadLink()} size="sm">
+              Get the Android app
+            </Anchor>
           )}
           <Group gap="md" justify="center">
             <Anchor href={`${blog}/what-is-bevra`} size="xs">

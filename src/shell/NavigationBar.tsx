@@ -8,6 +8,7 @@ import IconWallet from '@tabler/icons-react/icons/IconWallet';
 import type { ComponentType } from 'react';
 import { Link, useLocation } from 'react-router';
 import { useAuthSession, useSignInClient, useStore } from './AuthSession';
+import { ConnectionBanner } from './ConnectionBanner';
 import { Logo } from './Logo';
 import classes from './NavigationBar.module.css';
 import { isActiveItem, NAVIGATION_ITEMS, type NavigationItem } from './navigation-items';
@@ -84,7 +85,10 @@ function NarrowItem({ item, active, badge }: ItemProps) {
   );
 }
 
-/** The bar above every signed-in screen; on narrow screens its items move to a second line. */
+/**
+ * The bar above every signed-in screen; on narrow screens its items move to a second line. The
+ * connection line under it stays in view with it.
+ */
 export function NavigationBar() {
   const { user } = useAuthSession();
   if (!user) return null;
@@ -112,7 +116,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
             <Logo />
           </Link>
           <Box component="nav" aria-label="Main" visibleFrom="sm">
-            <Group gap={4} wrap="nowrap">
+            <Group gap="sm" wrap="nowrap">
               {NAVIGATION_ITEMS.map((item) => (
                 <WideItem
                   key={item.path}
@@ -131,6 +135,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
             fw={500}
             visibleFrom="sm"
             className={classes.name}
+            title={name}
             data-testid="user-name"
           >
             {name}
@@ -156,6 +161,7 @@ function SignedInBar({ uid, name }: { uid: string; name: string }) {
           />
         ))}
       </Box>
+      <ConnectionBanner />
     </Box>
   );
 }

@@ -1,6 +1,12 @@
 /** The client's calls of the system's server, made as the signed-in user (his session cookie). */
 export interface ApiClient {
+  /**
+   * Sends the request to the server origin + `path` (GET unless told) with `body` as JSON, and
+   * resolves to the parsed answer, or undefined for an answer without a body (204). A failure
+   * raises an `Error` whose message is the server's own, to be shown unchanged.
+   */
   apiRequest<T = unknown>(path: string, method?: string, body?: object): Promise<T>;
+  /** GETs `path` and saves the body as a file named `fileName`. */
   apiDownload(path: string, fileName: string): Promise<void>;
 }
 
@@ -30,7 +36,9 @@ export function createApiClient(serverOrigin: string): ApiClient {
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return (await response.json()) as T;
+      // A DELETE answers 204 with no body at all.
+      const text = await response.text();
+      return (text === '' ? undefined : JSON.parse(text)) as T;
     },
     async apiDownload(path, fileName) {
       const blob = await (await send(path)).blob();

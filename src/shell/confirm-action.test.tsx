@@ -52,5 +52,88 @@ describe('confirmAction', () => {
     host();
     fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     await expect(answer).resolves.toBe(true);
+    // The queue outlives the host: the next test starts on a closed dialog.
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+  });
+
+  it('a double click on the button that asks opens one question, and only its answer acts', async () => {
+    host();
+    const acted: boolean[] = [];
+    render(
+      <button
+        type="button"
+        onClick={() =>
+          void confirmAction({ title: 'Delete Group', message: 'Gone for good?' }).then((ok) =>
+            acted.push(ok),
+          )
+        }
+      >
+        Delete Group
+      </button>,
+    );
+    const button = screen.getByRole('button', { name: 'Delete Group' }) as HTMLButtonElement;
+    button.focus();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(acted).toEqual([true]));
+    expect(button.disabled).toBe(false);
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+    expect(acted).toEqual([true]);
+  });
+
+  it.each<{ name: string; again: { title: string; message: string }; queued: boolean }>([
+    {
+      name: 'the same question again is refused at once',
+      again: { title: 'Leave', message: 'Sure?' },
+      queued: false,
+    },
+    {
+      name: 'another question waits its turn',
+      again: { title: 'Leave', message: 'Really sure?' },
+      queued: true,
+    },
+  ])('while a question is open, $name', async ({ again, queued }) => {
+    host();
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    let secondAnswer: boolean | 'pending' = 'pending';
+    act(() => {
+      first = confirmAction({ title: 'Leave', message: 'Sure?' });
+      second = confirmAction(again);
+      void second.then((ok) => (secondAnswer = ok));
+    });
+    await act(async () => {});
+    expect(secondAnswer).toBe(queued ? 'pending' : false);
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+    await expect(first).resolves.toBe(true);
+    if (queued) {
+      await waitFor(() => expect(document.body.textContent).toContain('Really sure?'));
+      fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+      await expect(second).resolves.toBe(true);
+    }
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+  });
+
+  it('a question answered may be asked again at once, while its dialog is still closing', async () => {
+    host();
+    const ask = () => confirmAction({ title: 'Remove Member', message: 'Really?' });
+    let first!: Promise<boolean>;
+    act(() => {
+      first = ask();
+    });
+    const closing = await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await expect(first).resolves.toBe(false);
+    let again!: Promise<boolean>;
+    act(() => {
+      again = ask();
+    });
+    // Shown in a dialog of its own once the answered one has gone.
+    await waitFor(() => expect(screen.getByRole('dialog')).not.toBe(closing));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await expect(again).resolves.toBe(true);
+    await waitFor(() => expect(dialogTitle()).toBeNull());
   });
 });

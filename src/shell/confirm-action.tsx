@@ -21,20 +21,56 @@ function subscribe(listener: () => void): () => void {
 
 const shownQuestion = (): ConfirmRequest | null => waiting[0] ?? null;
 
-/** Asks the user to confirm; resolves true on confirm, false on cancel or dismiss. */
+// The questions asked and not answered yet (an answered one may still be closing on screen).
+const unanswered = new Set<ConfirmOptions>();
+
+const sameQuestion = (a: ConfirmOptions, b: ConfirmOptions) =>
+  a.title === b.title &&
+  a.message === b.message &&
+  a.confirmLabel === b.confirmLabel &&
+  a.cancelLabel === b.cancelLabel &&
+  a.destructive === b.destructive;
+
+/**
+ * The button that asked, when the question comes straight from its click or key press: it stays
+ * disabled while its question is open. Returns what gives it back.
+ */
+function holdAskingButton(): () => void {
+  const asking = typeof document === 'undefined' ? null : document.activeElement;
+  if (!(asking instanceof HTMLButtonElement) || asking.disabled) return () => {};
+  asking.disabled = true;
+  return () => {
+    asking.disabled = false;
+  };
+}
+
+/**
+ * Asks the user to confirm; resolves true on confirm, false on cancel or dismiss. One question at
+ * a time per action: the button that asked is disabled until the answer, and the same question
+ * asked again while it is still unanswered (a double click, a second key press) resolves false at
+ * once instead of waiting behind the first, so only the first answer acts.
+ */
 export function confirmAction(options: ConfirmOptions): Promise<boolean> {
+  for (const open of unanswered) {
+    if (sameQuestion(open, options)) return Promise.resolve(false);
+  }
+  const release = holdAskingButton();
   return new Promise((resolve) => {
     let answered = false;
     asked += 1;
-    waiting.push({
+    const request: ConfirmRequest = {
       ...options,
       seq: asked,
       answer: (confirmed) => {
         if (answered) return;
         answered = true;
+        unanswered.delete(request);
+        release();
         resolve(confirmed);
       },
-    });
+    };
+    unanswered.add(request);
+    waiting.push(request);
     changed();
   });
 }

@@ -7,6 +7,7 @@ import {
   type ExpenseInput,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
+  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 import { dayInstant } from './expense-day';
 import { noIncomePrompt } from './expense-splits';
@@ -64,6 +65,15 @@ const stored: Expense = {
   createdAt: 1,
   updatedAt: 1,
 };
+/** Paid 50 + 70, as an import writes it; the form shows the payers without editing them. */
+const twoPayers: Expense = {
+  ...stored,
+  amount: 120,
+  payers: { alice: 50, bob: 70 },
+  splits: { alice: 60, bob: 60 },
+  splitMode: 'exact',
+  payersAccounts: { bob: 'bobs-card' },
+};
 const payment: Expense = {
   ...stored,
   type: ENTRY_TYPE_PAYMENT,
@@ -101,6 +111,17 @@ describe('buildExpense refuses', () => {
       'a payment to no one',
       { stored: payment, payer: 'bob', payee: '' },
       SAME_PAYER_AND_PAYEE,
+      null,
+    ],
+    [
+      'a new amount for an expense of several payers',
+      {
+        stored: twoPayers,
+        amount: 100,
+        splitMode: 'exact',
+        exactAmounts: { alice: '50', bob: '50' },
+      },
+      SEVERAL_PAYERS_KEEP_AMOUNT,
       null,
     ],
     [
@@ -200,6 +221,28 @@ describe('buildExpense for an edit', () => {
     if (!built.ok) throw new Error(built.error);
     expect(built.entry).toMatchObject({ date, billingCycle, splitMode: 'equal', updatedAt: 5 });
     expect(built.billingCycle).toBe(billingCycle);
+  });
+
+  it('keeps several payers as stored when saved unchanged, touching no account', () => {
+    // The form fills in the first payer; what it holds is never written over the stored payers.
+    const built = buildExpense(
+      {
+        ...input({
+          amount: 120,
+          payer: 'alice',
+          payerAccount: '',
+          splitMode: 'exact',
+          exactAmounts: { alice: '60', bob: '60' },
+        }),
+        stored: twoPayers,
+      },
+      ctx,
+    );
+    if (!built.ok) throw new Error(built.error);
+    expect(built.entry).not.toHaveProperty('payers');
+    expect(built.entry).not.toHaveProperty('payersAccounts');
+    expect(built.entry).toMatchObject({ amount: 120, splits: { alice: 60, bob: 60 } });
+    expect(built.accountEffects).toEqual([]);
   });
 
   it('keeps a payment a payment: its payee gets the amount, with no mode, cycle or category', () => {

@@ -14,6 +14,13 @@ import type { BillItem, RemainderMode } from './itemized-splits';
 export const INVALID_AMOUNT = 'Invalid amount';
 export const CURRENCY_MISSING = 'Please specify a currency';
 export const SAME_PAYER_AND_PAYEE = 'Payer and payee must be different';
+export const SEVERAL_PAYERS_KEEP_AMOUNT =
+  'An expense paid by several people keeps its amount: the form cannot share a new one among them';
+
+/** Whether a stored entry was paid by more than one member, which the form cannot edit yet. */
+export function hasSeveralPayers(entry: Pick<Expense, 'payers'> | undefined): boolean {
+  return Object.keys(entry?.payers ?? {}).length > 1;
+}
 
 /** An expense as a person or a client sends it: the form's values once read, or an API body. */
 export interface ExpenseInput {
@@ -93,6 +100,9 @@ type Shares =
 function sharesOf(input: ExpenseInput, ctx: SplitContext): Shares {
   if (!Number.isFinite(input.amount) || input.amount <= 0 || input.amount > MAX_AMOUNT)
     return { ok: false, error: INVALID_AMOUNT };
+  if (hasSeveralPayers(input.stored) && input.amount !== input.stored?.amount) {
+    return { ok: false, error: SEVERAL_PAYERS_KEEP_AMOUNT };
+  }
   if (input.stored?.type === ENTRY_TYPE_PAYMENT) {
     // A payment's payee receives the whole amount.
     const payee = input.payee ?? '';
@@ -164,14 +174,20 @@ function datedFields(input: ExpenseInput, stored: Expense, ctx: SplitContext) {
 /** An edit's fields: a payment keeps being a payment, with no mode, cycle or category. */
 function editedFields(input: ExpenseInput, splits: AmountMap, stored: Expense, ctx: SplitContext) {
   const { date, billingCycle } = datedFields(input, stored, ctx);
+  // Several payers are kept as stored, with the accounts they paid from.
+  const payers = hasSeveralPayers(stored)
+    ? {}
+    : {
+        payers: { [input.payer]: input.amount },
+        payersAccounts: input.payerAccount !== '' ? { [input.payer]: input.payerAccount } : {},
+      };
   const common: Partial<Expense> = {
     description: input.description,
     amount: input.amount,
     currency: input.currency,
     date,
-    payers: { [input.payer]: input.amount },
+    ...payers,
     splits,
-    payersAccounts: input.payerAccount !== '' ? { [input.payer]: input.payerAccount } : {},
     updatedAt: input.now,
     ...(input.receiptUrl !== undefined ? { receiptUrl: input.receiptUrl } : {}),
   };
@@ -192,6 +208,7 @@ function editedFields(input: ExpenseInput, splits: AmountMap, stored: Expense, c
 function editEffects(input: ExpenseInput, splits: AmountMap, stored: Expense): AccountEffect[] {
   const uid = input.uid;
   const effects: AccountEffect[] = [];
+  if (hasSeveralPayers(stored)) return effects;
   const oldAccount = stored.payersAccounts?.[uid];
   if (oldAccount && Object.keys(stored.payers ?? {})[0] === uid) {
     const old = readAmount(stored.payers?.[uid]) || readAmount(stored.amount);

@@ -1,4 +1,4 @@
-import { type AmountMap, type MonthKey, readAmount, SplitMode } from '../core';
+import { type AmountMap, type MonthKey, readTypedAmount, SplitMode } from '../core';
 import type { MergedGroup } from './income-weights';
 import { type BillItem, itemizedSplits, type RemainderMode } from './itemized-splits';
 import { cyclesForNewExpense } from './settlement';
@@ -70,7 +70,10 @@ export function decideSplits(input: SplitInput, ctx: SplitContext): SplitDecisio
   }
   const months = expenseCycles(input.dayInstant, input.billingCycle, ctx);
   const exact: Record<string, number> = {};
-  for (const member of members) exact[member] = readAmount(input.exactAmounts[member] ?? '');
+  for (const member of members) {
+    const typed = readTypedAmount(input.exactAmounts[member] ?? '');
+    exact[member] = Number.isFinite(typed) ? typed : 0;
+  }
   const result = computeSplits(input.amount, input.mode, ctx.group, months, exact);
   if (result.error !== undefined) return { kind: 'error', message: result.error };
   if (result.fellBackToEqual) {

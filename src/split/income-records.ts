@@ -4,6 +4,7 @@ import {
   type IncomeStream,
   type MonthKey,
   readAmount,
+  readTypedAmount,
 } from '../core';
 import { accountEffect } from './account-effect';
 import { billingCycleOfDay, dayInstant } from './expense-day';
@@ -73,8 +74,7 @@ export type DepositResult = { ok: true; build: DepositBuild } | { ok: false; err
 
 /** A typed amount above zero, or null. */
 function positiveAmount(text: string): number | null {
-  if (text.trim() === '') return null;
-  const amount = Number(text);
+  const amount = readTypedAmount(text);
   return Number.isFinite(amount) && amount > 0 ? amount : null;
 }
 

@@ -1,5 +1,16 @@
 export { accountEffect, type MoneyFlow } from './account-effect';
 export {
+  accountMovements,
+  type DatedMovement,
+  entryMovements,
+  type FlowDeposit,
+  type FlowEntry,
+  lastMonths,
+  type MonthFlow,
+  type Movement,
+  monthlyFlows,
+} from './account-flows';
+export {
   type AccountRegister,
   buildAccountRegister,
   DEPOSIT_TITLE,
@@ -16,6 +27,17 @@ export {
   type RegisterMatch,
 } from './account-register';
 export {
+  type MemberProfiles,
+  peopleToRestore,
+  type RestoreState,
+  restoredEntry,
+  restoredPercentages,
+  restoreParts,
+  restorePlanOf,
+  restorerPerson,
+  restoreState,
+} from './backup-restore';
+export {
   type BalancePoint,
   type BalanceSummary,
   balanceHistory,
@@ -23,6 +45,22 @@ export {
   MAX_BALANCE_POINTS,
 } from './balance-history';
 export { type BalanceEntry, balanceSplitsOf, memberBalances } from './balances';
+export {
+  type AccountFigures,
+  accountFigures,
+  type GroupFigures,
+  groupFigures,
+  groupNet,
+  monthlyInflow,
+} from './dashboard-figures';
+export {
+  DUPLICATE_DAY_WINDOW,
+  type DuplicateProbe,
+  duplicateCandidates,
+  type GroupEntry,
+  MAX_DUPLICATE_CANDIDATES,
+  type WaitingItem,
+} from './duplicate-candidates';
 export { ExactSum, exactSum } from './exact-sum';
 export {
   type AccountEffect,
@@ -32,8 +70,10 @@ export {
   CURRENCY_MISSING,
   type ExpenseBuild,
   type ExpenseInput,
+  hasSeveralPayers,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
+  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
 export {
@@ -46,6 +86,16 @@ export {
   type SplitInput,
   zeroIncomePrompt,
 } from './expense-splits';
+export { amountOfCents, centsText, readCents } from './export-amounts';
+export {
+  type BackupReading,
+  type BackupSource,
+  type BuiltBackup,
+  backupFileName,
+  buildGroupBackup,
+  NOT_A_BACKUP,
+  readGroupBackup,
+} from './group-backup';
 export {
   type CycleFilter,
   deriveGroupLedger,
@@ -102,6 +152,7 @@ export {
   RemainderMode,
 } from './itemized-splits';
 export { type LedgerChange, LedgerTracker, type ResplitCheck } from './ledger-tracker';
+export { addMemberDrop } from './membership-writes';
 export {
   expectedMonthlyIncome,
   findPersonalLedger,
@@ -120,6 +171,7 @@ export {
   splitInputsOf,
   splitsMemo,
 } from './resplit-plan';
+export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
   allSettled,
@@ -154,3 +206,25 @@ export {
   type SplitGroup,
   type SplitResult,
 } from './split-calculator';
+export {
+  dayOfCell,
+  EMPTY_FILE,
+  type ExportReading,
+  type ExportRow,
+  NOT_AN_EXPORT,
+  readSplitwiseExport,
+  UNREADABLE_FILE,
+} from './splitwise-export';
+export {
+  type ImportContext,
+  type ImportPlan,
+  type ImportWarning,
+  importedEntries,
+  importedEntry,
+  type PlannedRow,
+  peopleInvolved,
+  planSplitwiseImport,
+  SPLITWISE_KEY_PREFIX,
+  shareInProportion,
+} from './splitwise-import';
+export { countOf, transferWords } from './wording';

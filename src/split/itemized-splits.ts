@@ -1,4 +1,10 @@
-import { type AmountMap, ITEM_PERCENT_TOLERANCE, roundToCents, SUM_TOLERANCE } from '../core';
+import {
+  type AmountMap,
+  ITEM_PERCENT_TOLERANCE,
+  readTypedAmount,
+  roundToCents,
+  SUM_TOLERANCE,
+} from '../core';
 import { NO_MEMBERS_ERROR } from './split-calculator';
 
 export const BillItemMode = { EQUAL: 'EQUAL', PERCENTAGE: 'PERCENTAGE' } as const;
@@ -38,7 +44,7 @@ function typedValue(text: unknown): number {
   if (typeof text === 'number') return text;
   if (typeof text !== 'string') return Number.NaN;
   const trimmed = text.trim();
-  return trimmed === '' ? 0 : Number(trimmed);
+  return trimmed === '' ? 0 : readTypedAmount(trimmed);
 }
 
 /** A typed percentage, with unreadable or negative values counting as 0. */
@@ -110,7 +116,7 @@ export function itemizedSplits(
   for (const member of members) shares[member] = 0;
   let itemsTotal = 0;
   for (const item of items) {
-    const amount = typedValue(item.amountStr);
+    const amount = item.amountStr.trim() === '' ? 0 : readTypedAmount(item.amountStr);
     if (!Number.isFinite(amount) || amount <= 0) continue;
     if (item.mode === BillItemMode.PERCENTAGE) {
       let sum = 0;

@@ -7,6 +7,7 @@ export {
   cycleIncomeMonths,
   syncCycleIncome,
 } from './cycle-income-sync';
+export { type EntryToWrite, entryBatches, writeEntries } from './entry-batches';
 export {
   type SyncUser,
   syncIncomeShares,

@@ -84,6 +84,26 @@ describe('groups/{groupId}', () => {
       { commit: [fresh({ isPersonal: true, splitRule: { method: 'EQUAL' } })] },
       true,
     ],
+    [
+      'the id reserved for his personal ledger takes his personal ledger',
+      alice,
+      {
+        commit: [set('groups/personal-alice', groupDoc('alice', ['alice'], { isPersonal: true }))],
+      },
+      true,
+    ],
+    [
+      "the id reserved for another user's personal ledger is refused",
+      alice,
+      { commit: [set('groups/personal-bob', groupDoc('alice', ['alice'], { isPersonal: true }))] },
+      false,
+    ],
+    [
+      'his reserved id takes no group but his personal ledger',
+      alice,
+      { commit: [set('groups/personal-alice', groupDoc('alice'))] },
+      false,
+    ],
     ['a member reads it', bob, { get: G }, true],
     ['an invitee reads it', carol, { get: G }, true],
     ['an outsider cannot', dave, { get: G }, false],
@@ -220,6 +240,12 @@ describe('groups/{groupId}', () => {
       'a member leaves',
       bob,
       { commit: [del(`${G}/incomeShares/bob`), update(G, touch, [remove('members', 'bob')])] },
+      true,
+    ],
+    [
+      'the creator leaves a group others still belong to, as a data reset does',
+      alice,
+      { commit: [del(`${G}/incomeShares/alice`), update(G, touch, [remove('members', 'alice')])] },
       true,
     ],
     [

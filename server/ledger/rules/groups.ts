@@ -3,6 +3,7 @@ import {
   invitationDay,
   isEmailShaped,
   MAX_INVITES_PER_DAY,
+  personalLedgerOwner,
 } from '../../../src/core';
 import type { DocumentData, JsonValue, WriteOp } from '../../../src/core/store';
 import { entriesSettle, GROUP_INCOME_FIELDS } from '../../../src/split';
@@ -35,9 +36,19 @@ function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
   return caller.email !== null && includes(list(group, 'pendingInvites'), caller.email);
 }
 
-function createGroup({ caller, after, batch, path }: WriteContext): boolean {
+/**
+ * An id reserved for one user's personal ledger holds only that: created by anyone else, it would
+ * keep him from ever creating his own.
+ */
+function fitsReservedId(groupId: string, caller: UserCaller, after: DocumentData | null): boolean {
+  const owner = personalLedgerOwner(groupId);
+  return owner === null || (owner === caller.uid && after?.isPersonal === true);
+}
+
+function createGroup({ caller, after, batch, path, params }: WriteContext): boolean {
   const members = list(after, 'members');
   return (
+    fitsReservedId(params.groupId!, caller, after) &&
     // An id whose old entries are still stored must not give a newcomer their reading rights.
     !batch.remainsUnder(path) &&
     // Income figures reach a group only through its members' income shares.

@@ -4,6 +4,7 @@ import { GROUP_INVITE_RULE } from './group-invites';
 import { GROUP_RULE } from './groups';
 import { INCOME_SHARE_RULE } from './income-shares';
 import { PAYMENT_RULE } from './payments';
+import { RESTORE_PART_RULE, RESTORE_RULE } from './restores';
 import { USER_RULES } from './users';
 
 /**
@@ -30,6 +31,9 @@ import { USER_RULES } from './users';
  *   payment's `date`, in one batch.
  * - re-split: `splits` (and `updatedAt`) of open automatic entries, as computed from the group,
  *   its income shares and its entries.
+ * - restore a backup (the creator): the new group alone, then `restores/{id}` with its
+ *   `parts/{n}` and the invitations; once everyone the backup names is a member, the entries (each
+ *   created by the restorer), the plan deleted recursively last.
  * - record a deposit (income or personal funds): the deposit and its account's
  *   `increment('balance', inflow)` in one batch.
  * Each also sets `updatedAt`.
@@ -44,5 +48,7 @@ export const RULE_ROWS: PathRule[] = [
   EXPENSE_RULE,
   INCOME_SHARE_RULE,
   PAYMENT_RULE,
+  RESTORE_RULE,
+  RESTORE_PART_RULE,
   GROUP_INVITE_RULE,
 ];

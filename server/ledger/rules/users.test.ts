@@ -200,6 +200,12 @@ describe('users/{uid}/*: accounts, incomes, deposits, staged items', () => {
     ['nobody reads another’s staged items', alice, { get: 'users/bob/staged/s1' }, false],
     ['the user discards a staged item', bob, { commit: [del('users/bob/staged/s1')] }, true],
     [
+      'nobody discards another’s staged item',
+      alice,
+      { commit: [del('users/bob/staged/s1')] },
+      false,
+    ],
+    [
       'the user cannot create staged items',
       bob,
       { commit: [set('users/bob/staged/s2', { status: 'staged' })] },

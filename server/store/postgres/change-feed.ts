@@ -3,10 +3,11 @@ import type { DocumentData } from '../../../src/core/store';
 import type { CommitResult, DocChange, StoredRecord } from '../storage';
 import { deepFreeze } from '../stored-doc';
 
-/** How often an instance reports how far it has read, trims the changes table and polls. */
-const DEFAULT_HEARTBEAT_MS = 1_000;
-/** An instance silent for this long is taken for dead, and the changes table stops waiting for it. */
-const DEFAULT_STALE_MS = 5 * 60_000;
+/**
+ * How often, at most, an instance reports how far it has read, trims the changes table and polls;
+ * a short horizon makes it beat more often, ten times within the horizon.
+ */
+const MAX_HEARTBEAT_MS = 1_000;
 const PAGE = 500;
 const MAX_RECONNECT_MS = 5_000;
 
@@ -16,8 +17,8 @@ export interface ChangeFeedOptions {
   listenConfig: pg.ClientConfig;
   channel: string;
   instanceId: string;
-  heartbeatMs?: number;
-  staleMs?: number;
+  /** An instance silent for this long is taken for dead, and the changes table stops waiting for it. */
+  horizonMs: number;
   onError(err: Error): void;
 }
 
@@ -32,6 +33,20 @@ export function recordJson(record: StoredRecord | null, json?: string): string {
 export function changeJson(path: string, collection: string, before: string, after: string) {
   return `{"p":${JSON.stringify(path)},"c":${JSON.stringify(collection)},"b":${before},"a":${after}}`;
 }
+
+/**
+ * A page of changes after the last one handed out, with the newest commit's version beside them
+ * (read in the same snapshot: a version at or below it is either in the table or trimmed). One row
+ * with a null version when the page is empty.
+ */
+const READ_CHANGES = `SELECT m.value AS head, c.version, c.body
+  FROM store_meta m
+  LEFT JOIN LATERAL (
+    SELECT version, body FROM store_changes
+    WHERE version > $1 AND version <= $2 ORDER BY version LIMIT $3
+  ) c ON true
+  WHERE m.key = 'version'
+  ORDER BY c.version`;
 
 interface RecordBody {
   s: number;
@@ -67,12 +82,15 @@ function parseBody(version: number, body: string): CommitResult {
  * instance hands its listeners every version exactly once and in order, its own commits included,
  * reading what it has not seen from the table. So a dropped LISTEN connection, or a notification
  * that never came, only delays delivery: the next notification, the reconnect or the heartbeat's
- * poll reads from the last version seen. The table is trimmed below the slowest live instance.
+ * poll reads from the last version seen. The table is trimmed below the slowest live instance; an
+ * instance that was taken for dead may find changes it had not read gone, and then tells its reset
+ * listeners that whatever they built from changes must be read afresh.
  */
 export class ChangeFeed {
   /** The highest version handed to the listeners. */
   emitted = 0;
   private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly resetListeners = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
   private catchUpQueued = false;
   /** Last versions of this instance's groups being committed: their NOTIFY needs no read. */
@@ -81,12 +99,11 @@ export class ChangeFeed {
   private reconnectMs = 50;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private beating = false;
   private readonly heartbeatMs: number;
-  private readonly staleMs: number;
 
   constructor(private readonly options: ChangeFeedOptions) {
-    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
-    this.staleMs = options.staleMs ?? DEFAULT_STALE_MS;
+    this.heartbeatMs = Math.max(10, Math.min(MAX_HEARTBEAT_MS, Math.floor(options.horizonMs / 10)));
   }
 
   /** Registers the instance at the current version (atomically, so nothing it needs is trimmed). */
@@ -104,6 +121,12 @@ export class ChangeFeed {
   onCommit(listener: (result: CommitResult) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called, in the feed's order, when changes this instance had not handed out were trimmed. */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
   }
 
   /** The backend of the LISTEN connection, so tests can cut it. */
@@ -131,11 +154,6 @@ export class ChangeFeed {
     return this.enqueue(async () => {
       if (last !== undefined) this.committing.delete(last);
       if (this.emitted < prev) await this.readUpTo(prev);
-      if (this.emitted < prev) {
-        this.options.onError(
-          new Error(`Changes ${this.emitted + 1} to ${prev} were trimmed unread`),
-        );
-      }
       // Versions the read above already handed out (this very commit, read back) are not repeated.
       for (const result of results) {
         if (result.version > this.emitted) this.emit(result);
@@ -191,22 +209,44 @@ export class ChangeFeed {
     });
   }
 
+  /**
+   * Hands out every change after the last one handed out, up to `version` or the newest commit.
+   * Versions are dense and each commit writes its changes with its version, so whatever is missing
+   * below the newest commit was trimmed: the listeners then skip to what is left, after a reset.
+   */
   private async readUpTo(version: number): Promise<void> {
     for (;;) {
-      const { rows } = await this.options.pool.query<{ version: number; body: string }>(
-        'SELECT version, body FROM store_changes WHERE version > $1 AND version <= $2 ORDER BY version LIMIT $3',
-        [this.emitted, version, PAGE],
-      );
+      const { rows } = await this.options.pool.query<{
+        head: number;
+        version: number | null;
+        body: string | null;
+      }>(READ_CHANGES, [this.emitted, version, PAGE]);
+      const head = rows[0]!.head;
       for (const row of rows) {
-        if (row.version !== this.emitted + 1) {
-          // Trimmed while this instance was taken for dead: those changes are gone for good.
-          this.options.onError(
-            new Error(`Changes ${this.emitted + 1} to ${row.version - 1} were trimmed unread`),
-          );
-        }
-        this.emit(parseBody(row.version, row.body));
+        if (row.version === null) continue;
+        if (row.version !== this.emitted + 1) this.reset(row.version - 1);
+        this.emit(parseBody(row.version, row.body!));
       }
-      if (rows.length < PAGE) return;
+      const read = rows.filter((row) => row.version !== null).length;
+      if (read === PAGE) continue;
+      const reached = Math.min(version, head);
+      if (this.emitted < reached) this.reset(reached);
+      return;
+    }
+  }
+
+  /** Changes up to `version` are gone unread: skip to it, and have the listeners read afresh. */
+  private reset(version: number): void {
+    this.options.onError(
+      new Error(`Changes ${this.emitted + 1} to ${version} were trimmed unread; reading afresh`),
+    );
+    this.emitted = version;
+    for (const listener of this.resetListeners) {
+      try {
+        listener();
+      } catch {
+        // As for commit listeners: one failing must not keep the others from reading afresh.
+      }
     }
   }
 
@@ -242,7 +282,9 @@ export class ChangeFeed {
   }
 
   private async heartbeat(): Promise<void> {
-    if (this.closed) return;
+    // A beat that hangs on a dead link is not joined by the next ones.
+    if (this.closed || this.beating) return;
+    this.beating = true;
     const { pool, instanceId } = this.options;
     try {
       const beat = await pool.query(
@@ -257,7 +299,7 @@ export class ChangeFeed {
       }
       await pool.query(
         "DELETE FROM store_instances WHERE beat < now() - $1 * interval '1 millisecond'",
-        [this.staleMs],
+        [this.options.horizonMs],
       );
       await pool.query(
         'DELETE FROM store_changes WHERE version <= (SELECT min(seen) FROM store_instances)',
@@ -266,6 +308,8 @@ export class ChangeFeed {
       this.catchUp();
     } catch (err) {
       this.options.onError(err instanceof Error ? err : new Error(String(err)));
+    } finally {
+      this.beating = false;
     }
   }
 }

@@ -4,10 +4,14 @@ import { collectionPattern } from '../indexed-fields';
 import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } from '../storage';
 import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
+import { UsageLedger } from '../usage';
 import { changeJson, recordJson } from './change-feed';
+import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
   unit: CommitUnit;
+  /** When the commit came in (`performance.now()`): its deadline runs from here. */
+  since: number;
   resolve(result: CommitResult): void;
   reject(err: unknown): void;
   outcome?: { ok: true; result: CommitResult } | { ok: false; error: unknown };
@@ -21,11 +25,34 @@ interface State {
 }
 
 interface DocRow {
-  seq: number;
+  seq: number | null;
   path: string;
   id: string;
   json: string;
   version: number;
+}
+
+/** The documents a group read, and the usage totals stored for the keys it asked for. */
+function readRows(rows: DocRow[], usage: UsageLedger): Map<string, State> {
+  const stored = new Map<string, State>();
+  for (const row of rows) {
+    if (row.seq === null) {
+      const [docs, other] = row.json.split(' ').map(Number) as [number, number];
+      usage.supply(row.path, { docs, other });
+      continue;
+    }
+    const data = JSON.parse(row.json) as DocumentData;
+    const record = deepFreeze({
+      path: row.path,
+      id: row.id,
+      data,
+      version: row.version,
+      seq: row.seq,
+    });
+    const slash = row.path.lastIndexOf('/');
+    stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
+  }
+  return stored;
 }
 
 export interface GroupOptions {
@@ -35,26 +62,33 @@ export interface GroupOptions {
   beforeCommit(version: number): void;
 }
 
-const LOCK =
+export const LOCK =
   "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
 
 /**
+/**
  * The documents of the read paths, of every tree (each a range scan of the path index) and of every
- * collection (a scan of the parent index).
+ * collection (a scan of the parent index), and in the same round trip the stored usage totals of
+ * the keys at `$2`, as rows without a `seq` whose `json` is "docs other".
  */
 function readSql(trees: string[], collections: string[]): { sql: string; params: unknown[] } {
   let sql =
     'SELECT seq, path, id, data::text AS json, version FROM store_docs WHERE path = ANY($1::text[])';
   const params: unknown[] = [];
+  // `params` follow the read paths ($1) and the usage keys ($2).
+  const at = (index: number) => `$${index + 3}`;
   if (collections.length > 0) {
     params.push(collections);
-    sql += ` OR parent = ANY($${params.length + 1}::text[])`;
+    sql += ` OR parent = ANY(${at(params.length - 1)}::text[])`;
   }
   for (const root of trees) {
     const { from, to } = treeBounds(root);
     params.push(from, to);
-    sql += ` OR (path >= $${params.length} AND path < $${params.length + 1})`;
+    sql += ` OR (path >= ${at(params.length - 2)} AND path < ${at(params.length - 1)})`;
   }
+  sql +=
+    " UNION ALL SELECT NULL, key, NULL, docs::text || ' ' || other::text, NULL " +
+    'FROM store_usage WHERE key = ANY($2::text[])';
   return { sql, params };
 }
 
@@ -63,11 +97,11 @@ const UPSERT =
   'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
   'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version';
 
-// The changes, the new counters and the notification commit together or not at all.
+// The changes, the new counters, the usage totals and the notification commit together or not at all.
 const FINISH =
   'WITH c AS (INSERT INTO store_changes (version, body) SELECT * FROM unnest($1::bigint[], $2::text[])), ' +
   "m AS (UPDATE store_meta SET value = CASE key WHEN 'version' THEN $3::bigint ELSE $4::bigint END " +
-  "WHERE key IN ('seq', 'version')) SELECT pg_notify($5, $3::text)";
+  `WHERE key IN ('seq', 'version')), ${usageCtes(6)} SELECT pg_notify($5, $3::text)`;
 
 /** Applies each unit to the state the units before it left, and collects what the group writes. */
 class GroupPlan {
@@ -77,6 +111,7 @@ class GroupPlan {
 
   constructor(
     private readonly stored: Map<string, State>,
+    private readonly usage: UsageLedger,
     public version: number,
     public seq: number,
   ) {}
@@ -126,7 +161,8 @@ class GroupPlan {
     }
     let writes: PlannedWrite[];
     try {
-      writes = unit.plan(before, trees, collections);
+      const totals = new Map((unit.readUsage ?? []).map((key) => [key, this.usage.total(key)]));
+      writes = unit.plan(before, trees, collections, totals);
       for (const w of writes) {
         if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
       }
@@ -138,6 +174,7 @@ class GroupPlan {
     const changes: DocChange[] = [];
     const items: string[] = [];
     for (const w of writes) {
+      if (w.usage) this.usage.addDocs(w.usage.key, w.usage.bytes);
       const old = this.current(w.path);
       let next: State | null = null;
       if (w.after) {
@@ -165,13 +202,25 @@ class GroupPlan {
   }
 }
 
-async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string, State>) {
+/**
+ * Writes the group's documents; a document that goes (or is made anew) takes its files with it.
+ * Returns the paths of those documents.
+ */
+async function applyRows(
+  client: PoolClient,
+  plan: GroupPlan,
+  stored: Map<string, State>,
+): Promise<string[]> {
   const removed: number[] = [];
+  const gone: string[] = [];
   const cols: unknown[][] = [[], [], [], [], [], [], []];
   for (const [path, state] of plan.overlay) {
     const old = stored.get(path);
     // A document deleted and created again in one group gets a new seq: it is a new document.
-    if (old && old.record.seq !== state?.record.seq) removed.push(old.record.seq);
+    if (old && old.record.seq !== state?.record.seq) {
+      removed.push(old.record.seq);
+      gone.push(path);
+    }
     if (!state) continue;
     const r = state.record;
     const row = [r.seq, path, state.collection, collectionPattern(state.collection), r.id];
@@ -182,6 +231,11 @@ async function applyRows(client: PoolClient, plan: GroupPlan, stored: Map<string
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
   }
   if (cols[0]!.length > 0) await client.query(UPSERT, cols);
+  // After the documents: a file write holding an owner's row is waited for, and its file seen.
+  if (gone.length > 0) {
+    await client.query('DELETE FROM store_files WHERE owner = ANY($1::text[])', [gone]);
+  }
+  return gone;
 }
 
 /**
@@ -205,30 +259,37 @@ export async function writeGroup(
     const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
     const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
     const collections = [...new Set(group.flatMap((p) => p.unit.readCollections ?? []))];
+    const keys = [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))];
     const read = readSql(trees, collections);
-    const { rows } = await client.query<DocRow>(read.sql, [paths, ...read.params]);
-    const stored = new Map<string, State>();
-    for (const row of rows) {
-      const data = JSON.parse(row.json) as DocumentData;
-      const record = deepFreeze({
-        path: row.path,
-        id: row.id,
-        data,
-        version: row.version,
-        seq: row.seq,
-      });
-      const slash = row.path.lastIndexOf('/');
-      stored.set(row.path, { record, json: row.json, collection: row.path.slice(0, slash) });
-    }
-    const plan = new GroupPlan(stored, prev, counters.get('seq')!);
+    const { rows } = await client.query<DocRow>(read.sql, [paths, keys, ...read.params]);
+    const usage = new UsageLedger();
+    const stored = readRows(rows, usage);
+    // A key with no stored total yet is counted once; from then on its row is read above.
+    await countUsage(
+      client,
+      keys.filter((key) => !usage.has(key)),
+      usage,
+    );
+    const plan = new GroupPlan(stored, usage, prev, counters.get('seq')!);
     for (const pending of group) plan.run(pending);
     if (plan.results.length === 0) {
       await client.query('ROLLBACK');
       return { prev, results: [] };
     }
-    await applyRows(client, plan, stored);
+    // Keys no unit read (a recursive delete's) are counted now, as the group found them: the rows
+    // below are not written yet, and what the group changed waited for the count.
+    await loadUsage(client, usage.unsupplied(), usage);
+    // The files a document takes with it are the bytes added to its own key (see `addUsage`).
+    for (const path of await applyRows(client, plan, stored)) usage.dropOther(path);
     const versions = plan.results.map((r) => r.version);
-    await client.query(FINISH, [versions, plan.bodies, plan.version, plan.seq, options.channel]);
+    await client.query(FINISH, [
+      versions,
+      plan.bodies,
+      plan.version,
+      plan.seq,
+      options.channel,
+      ...usageParams(usage.changed()),
+    ]);
     options.beforeCommit(plan.version);
     await client.query('COMMIT');
     return { prev, results: plan.results };

@@ -6,17 +6,24 @@ import { queryComparator } from '../query-match';
 import type {
   CommitResult,
   CommitUnit,
+  DocumentFiles,
   PrivateTables,
   ReadResult,
   Storage,
   StoredRecord,
 } from '../storage';
+import { databaseUnavailable, outcomeUnknown } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
+import { UsageLedger } from '../usage';
 import { ChangeFeed } from './change-feed';
-import { type Pending, writeGroup } from './commit-group';
+import { commitFailure } from './commit-failure';
+import { LOCK, type Pending, writeGroup } from './commit-group';
+import { connectionConfig, destroyConnection } from './connection';
+import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
+import { loadUsage, storeUsage } from './usage-sql';
 
 export interface PostgresStorageOptions {
   /** A `postgres://` address. */
@@ -35,22 +42,34 @@ export interface PostgresStorageOptions {
   indexedFields: Readonly<Record<string, readonly string[]>>;
   /** Connections for reads and private tables (the commit and the LISTEN connection come on top). */
   poolSize?: number;
-  /** Fan-out tuning; tests shorten them. */
-  heartbeatMs?: number;
-  staleMs?: number;
+  /**
+   * Every commit is answered within this (default 10 s): past it the commit is given up and its
+   * connection closed. It also bounds how long a statement runs and waits for a lock, and (halved)
+   * how long a transaction may sit idle, so an instance that goes silent mid-commit releases the
+   * commit lock for the others.
+   */
+  commitTimeoutMs?: number;
+  /**
+   * How long an instance may go without a heartbeat before the others take it for dead and trim
+   * the changes it has not read (default 5 minutes). Heartbeats come ten times as often, at most
+   * once a second.
+   */
+  changesHorizonMs?: number;
   /** Background failures (a lost connection, a gap in the changes); default: printed to stderr. */
   onError?: (err: Error) => void;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,40}$/;
-
-// Versions, seqs and millisecond times are BIGINT; they stay far below 2^53, so they arrive as numbers.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+const DEFAULT_COMMIT_TIMEOUT_MS = 10_000;
+const DEFAULT_HORIZON_MS = 5 * 60_000;
+/** One group's way through its transaction, read by the deadline that may give up on it. */
+interface Attempt {
+  client: pg.PoolClient | null;
+  /** The group's last version, set just before COMMIT goes out. */
+  committing: number | null;
+  /** The deadline passed: the writers were answered, the transaction's outcome goes to the feed alone. */
+  abandoned: boolean;
+}
 
 function toRecord(row: VersionedRow): StoredRecord {
   return deepFreeze({
@@ -71,6 +90,7 @@ function toRecord(row: VersionedRow): StoredRecord {
  */
 export class PostgresStorage implements Storage {
   readonly privateTables: PrivateTables;
+  readonly files: DocumentFiles;
   readonly pool: pg.Pool;
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
@@ -79,6 +99,7 @@ export class PostgresStorage implements Storage {
   private flushing: Promise<void> | null = null;
   private closed = false;
   private readonly durability: 'full' | 'normal';
+  private readonly commitTimeoutMs: number;
   private readonly channel: string;
   private readonly isIndexed: (collection: string, field: string) => boolean;
 
@@ -87,14 +108,15 @@ export class PostgresStorage implements Storage {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`Not a schema name: ${schema}`);
     const onError =
       options.onError ?? ((err: Error) => console.error(`PostgreSQL storage: ${err.message}`));
-    const config: pg.ClientConfig = {
-      connectionString: options.url,
-      options: `-c search_path=${schema}`,
-      types,
-    };
+    this.commitTimeoutMs = options.commitTimeoutMs ?? DEFAULT_COMMIT_TIMEOUT_MS;
+    const config = connectionConfig(options.url, schema, this.commitTimeoutMs);
     this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
+    // A connection lent out (to a commit, a migration, a read) can die between two of its queries,
+    // when no query is there to take the error: it must never reach the process as unhandled. The
+    // query under way, if any, fails with it, and the pool drops the connection on release.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.durability = options.durability ?? 'full';
     this.channel = `store_changes_${schema}`;
     this.feed = new ChangeFeed({
@@ -102,8 +124,7 @@ export class PostgresStorage implements Storage {
       listenConfig: config,
       channel: this.channel,
       instanceId: randomBytes(9).toString('base64url'),
-      heartbeatMs: options.heartbeatMs,
-      staleMs: options.staleMs,
+      horizonMs: options.changesHorizonMs ?? DEFAULT_HORIZON_MS,
       onError,
     });
     const { indexedFields } = options;
@@ -114,6 +135,7 @@ export class PostgresStorage implements Storage {
     // Callers see the failure on their first call; an unobserved rejection must not end the process.
     this.ready.catch(() => {});
     this.privateTables = createPgPrivateTables(this.pool, this.ready);
+    this.files = createDocumentFiles(this.pool, this.ready);
   }
 
   private async init(
@@ -199,7 +221,7 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({ unit, resolve, reject });
+      this.queue.push({ unit, resolve, reject, since: performance.now() });
       if (!this.flushScheduled && !this.flushing) {
         this.flushScheduled = true;
         setImmediate(() => {
@@ -214,36 +236,109 @@ export class PostgresStorage implements Storage {
     return this.feed.onCommit(listener);
   }
 
-  /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
-  private async flushGroup(group: Pending[]): Promise<void> {
-    let committed: { prev: number; results: CommitResult[] };
-    let committing: number | null = null;
+  async usage(keys: string[]): Promise<Map<string, number>> {
+    this.assertOpen();
+    await this.ready;
     const client = await this.pool.connect();
     try {
-      committed = await writeGroup(client, group, {
-        channel: this.channel,
-        durability: this.durability,
-        beforeCommit: (version) => {
-          committing = version;
-          this.feed.expectLocal(version);
-        },
-      });
+      const usage = new UsageLedger();
+      await loadUsage(client, keys, usage);
+      return new Map(keys.map((key) => [key, usage.total(key)]));
+    } finally {
       client.release();
+    }
+  }
+
+  /** Under the commit lock: a count of a key's documents must not race a commit under it. */
+  async addUsage(key: string, bytes: number, limit: number): Promise<boolean> {
+    this.assertOpen();
+    await this.ready;
+    const client = await this.pool.connect();
+    try {
+      await client.query(`BEGIN; ${LOCK}`);
+      const usage = new UsageLedger();
+      await loadUsage(client, [key], usage);
+      const room = bytes <= 0 || usage.total(key) + bytes <= limit;
+      if (room) {
+        usage.addOther(key, bytes);
+        await storeUsage(client, usage.changed());
+      }
+      await client.query(room ? 'COMMIT' : 'ROLLBACK');
+      client.release();
+      return room;
     } catch (err) {
       // The connection may be in any state: it is closed rather than handed to someone else.
       client.release(true);
-      if (committing !== null) this.feed.forgetLocal(committing);
-      for (const pending of group) pending.reject(err);
+      throw err;
+    }
+  }
+
+  onReset(listener: () => void): () => void {
+    return this.feed.onReset(listener);
+  }
+
+  /**
+   * Commits one group within the deadline of its oldest commit, counted from its arrival. Past it
+   * the writers are told (that nothing was saved, or that it may have been, once COMMIT went out)
+   * and the connection is dropped, which ends the transaction; the loop moves on, and whatever did
+   * commit reaches the listeners through the feed.
+   */
+  private async flushGroup(group: Pending[]): Promise<void> {
+    const left = group[0]!.since + this.commitTimeoutMs - performance.now();
+    if (left <= 0) {
+      for (const pending of group) pending.reject(databaseUnavailable());
       return;
+    }
+    const attempt: Attempt = { client: null, committing: null, abandoned: false };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), left);
+    });
+    const work = this.commitGroup(group, attempt);
+    const first = await Promise.race([work, late]);
+    clearTimeout(timer);
+    if (first !== 'late') return;
+    attempt.abandoned = true;
+    if (attempt.client) destroyConnection(attempt.client);
+    const told = attempt.committing !== null ? outcomeUnknown() : databaseUnavailable();
+    for (const pending of group) pending.reject(told);
+  }
+
+  /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
+  private async commitGroup(group: Pending[], attempt: Attempt): Promise<'done'> {
+    let committed: { prev: number; results: CommitResult[] };
+    try {
+      attempt.client = await this.pool.connect();
+      if (attempt.abandoned) throw new Error('commit deadline passed');
+      committed = await writeGroup(attempt.client, group, {
+        channel: this.channel,
+        durability: this.durability,
+        beforeCommit: (version) => {
+          attempt.committing = version;
+          this.feed.expectLocal(version);
+        },
+      });
+      attempt.client.release();
+    } catch (err) {
+      // The connection may be in any state: it is closed rather than handed to someone else.
+      attempt.client?.release(true);
+      if (attempt.committing !== null) this.feed.forgetLocal(attempt.committing);
+      if (!attempt.abandoned) {
+        const told = commitFailure(err, attempt.committing !== null);
+        for (const pending of group) pending.reject(told);
+      }
+      return 'done';
     }
     if (committed.results.length > 0) {
       await this.feed.emitLocal(committed.prev, committed.results);
     }
+    if (attempt.abandoned) return 'done';
     for (const pending of group) {
       const outcome = pending.outcome!;
       if (outcome.ok) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     }
+    return 'done';
   }
 
   /** One transaction at a time; whatever arrived meanwhile forms the next group. */

@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 import { checkPrivateSql } from '../private-sql';
 import type { PrivateTables, SqlParam } from '../storage';
+import { UNBOUNDED } from './schema';
 
 /** Serializes schema steps of all instances on one database. */
 const MIGRATION_LOCK = 7_206_117_002;
@@ -66,7 +67,7 @@ export function createPgPrivateTables(pool: Pool, ready: Promise<void>): Private
       await ready;
       const client = await pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query(`BEGIN; ${UNBOUNDED}`);
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
         const { rows } = await client.query<{ n: number }>(
           'SELECT COUNT(*)::int AS n FROM store_migrations WHERE module = $1',

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { PoolClient } from 'pg';
 
+/**
+ * Schema steps may wait for another instance's and build indexes over every document: the bounds a
+ * commit's connection has do not apply to them.
+ */
+export const UNBOUNDED = 'SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0';
+
 /** Every schema change runs under this advisory lock, so instances starting together take turns. */
 const SCHEMA_LOCK = 7_206_117_001;
 
@@ -8,7 +14,10 @@ const SCHEMA_LOCK = 7_206_117_001;
  * Documents are JSONB rows. `seq` is the creation order (allocated under the commit lock, so a
  * query's default order is the order documents were created in); `pattern` is the collection with its
  * ids replaced by `*`, which the partial field indexes select on. `store_meta` holds the commit
- * version and the next `seq`; its `version` row is the lock every commit takes first.
+ * version and the next `seq`; its `version` row is the lock every commit takes first. `store_usage`
+ * holds the bytes counted toward each usage key (see `CommitUnit.readUsage`). `store_files` holds
+ * files by owner document and name, in parts, each write under a generation of its own so that a
+ * reader never mixes the parts of two writes.
  */
 const TABLES = `
 CREATE TABLE IF NOT EXISTS store_docs (
@@ -29,6 +38,22 @@ CREATE TABLE IF NOT EXISTS store_instances (
   seen BIGINT NOT NULL,
   beat TIMESTAMPTZ NOT NULL DEFAULT now()
 );
+CREATE TABLE IF NOT EXISTS store_usage (
+  key TEXT COLLATE "C" PRIMARY KEY,
+  docs BIGINT NOT NULL,
+  other BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS store_files (
+  owner TEXT COLLATE "C" NOT NULL,
+  name TEXT COLLATE "C" NOT NULL,
+  gen BIGINT NOT NULL,
+  part INTEGER NOT NULL,
+  parts INTEGER NOT NULL,
+  size BIGINT NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (owner, name, gen, part)
+);
+CREATE SEQUENCE IF NOT EXISTS store_file_gen;
 CREATE TABLE IF NOT EXISTS store_migrations (
   module TEXT NOT NULL,
   step INTEGER NOT NULL,
@@ -97,7 +122,7 @@ export async function migrateSchema(
   client: PoolClient,
   config: Readonly<Record<string, readonly string[]>>,
 ): Promise<void> {
-  await client.query('BEGIN');
+  await client.query(`BEGIN; ${UNBOUNDED}`);
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await client.query(TABLES);

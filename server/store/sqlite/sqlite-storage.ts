@@ -1,10 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  type DocumentData,
-  type QuerySpec,
-  StoreError,
-  StoreErrorCode,
-} from '../../../src/core/store';
+import type { DocumentData, QuerySpec } from '../../../src/core/store';
 import {
   type IndexedFields,
   indexedFieldsOf,
@@ -22,25 +17,20 @@ import type {
   StoredRecord,
 } from '../storage';
 import { treeBounds } from '../storage';
+import { storageFull } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
+import { type FoundUsage, UsageLedger, type UsageRow } from '../usage';
 import { FieldIndexWriter } from './field-index-writer';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
 
-/** The message of a write refused because the disk (or the database's size limit) is full. */
-export const STORAGE_FULL_MESSAGE =
-  'Storage full: the server has no room left to save this change. Nothing was saved.';
-
 /**
- * What a writer is told of a failed write: a full disk is something the user can understand and
- * the operator can mend, so it is named; any other failure stays an internal one.
+ * What a writer is told of a failed write: a full disk is named; any other failure stays an internal
+ * one.
  */
 function writeFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_FULL') {
-    return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, STORAGE_FULL_MESSAGE);
-  }
-  return error;
+  return code === 'SQLITE_FULL' ? storageFull() : error;
 }
 
 export interface SqliteStorageOptions {
@@ -82,6 +72,11 @@ CREATE TABLE IF NOT EXISTS store_fields (
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0);
 CREATE TABLE IF NOT EXISTS store_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS store_usage (
+  key TEXT PRIMARY KEY,
+  docs INTEGER NOT NULL,
+  other INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
 
 const NO_INDEXED_FIELDS: IndexedFields = {};
@@ -163,6 +158,24 @@ export class SqliteStorage implements Storage {
       getVersion: db.prepare<[], { value: number }>(
         "SELECT value FROM store_meta WHERE key = 'version'",
       ),
+      usageRow: db.prepare<[string], UsageRow>('SELECT docs, other FROM store_usage WHERE key = ?'),
+      // The same count as `documentBytes`: the data column holds the JSON text the engine wrote.
+      docBytes: db
+        .prepare<[string], number>(
+          'SELECT length(CAST(path AS BLOB)) + length(CAST(data AS BLOB)) FROM store_docs WHERE path = ?',
+        )
+        .pluck(),
+      treeBytes: db
+        .prepare<[string, string], number>(
+          'SELECT COALESCE(SUM(length(CAST(path AS BLOB)) + length(CAST(data AS BLOB))), 0) ' +
+            'FROM store_docs WHERE path >= ? AND path < ?',
+        )
+        .pluck(),
+      putUsage: db.prepare<[string, number, number]>(
+        'INSERT INTO store_usage (key, docs, other) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (key) DO UPDATE SET docs = excluded.docs, other = excluded.other',
+      ),
+      dropUsage: db.prepare<[string]>('DELETE FROM store_usage WHERE key = ?'),
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
@@ -293,6 +306,7 @@ export class SqliteStorage implements Storage {
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     let startVersion = this.version;
     let version = startVersion;
+    const usage = new UsageLedger((key) => this.foundUsage(key));
     try {
       this.stmt.begin.run();
       // Holding the write lock now, so what is read below cannot move under us.
@@ -302,14 +316,15 @@ export class SqliteStorage implements Storage {
       for (const pending of group) {
         let planned: { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] };
         try {
-          planned = this.planUnit(pending.unit, overlay);
+          planned = this.planUnit(pending.unit, overlay, usage);
         } catch (error) {
           outcomes.push({ ok: false, error });
           continue;
         }
         version += 1;
-        outcomes.push({ ok: true, result: this.writeUnit(planned, version, overlay) });
+        outcomes.push({ ok: true, result: this.writeUnit(planned, version, overlay, usage) });
       }
+      this.storeUsage(usage.changed());
       if (version !== startVersion) this.stmt.setVersion.run(version);
       this.stmt.commit.run();
     } catch (error) {
@@ -350,6 +365,7 @@ export class SqliteStorage implements Storage {
   private planUnit(
     unit: CommitUnit,
     overlay: Map<string, StoredRecord | null>,
+    usage: UsageLedger,
   ): { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] } {
     const before = new Map<string, StoredRecord | null>();
     for (const path of unit.readPaths) before.set(path, this.readInGroup(path, overlay));
@@ -367,10 +383,13 @@ export class SqliteStorage implements Storage {
       for (const path of paths) before.set(path, this.readInGroup(path, overlay));
       collections.set(collection, paths);
     }
-    const writes = unit.plan(before, trees, collections);
+    const totals = new Map((unit.readUsage ?? []).map((key) => [key, usage.total(key)]));
+    const writes = unit.plan(before, trees, collections, totals);
     for (const w of writes) {
       if (!before.has(w.path)) throw new Error(`a plan wrote ${w.path} without reading it first`);
     }
+    // A total counted from the documents must be counted before this unit writes under its key.
+    for (const w of writes) if (w.usage) usage.touch([w.usage.key]);
     return { before, writes };
   }
 
@@ -382,9 +401,11 @@ export class SqliteStorage implements Storage {
     { before, writes }: { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] },
     version: number,
     overlay: Map<string, StoredRecord | null>,
+    usage: UsageLedger,
   ): CommitResult {
     const changes: DocChange[] = [];
     for (const w of writes) {
+      if (w.usage) usage.addDocs(w.usage.key, w.usage.bytes);
       const old = overlay.has(w.path) ? overlay.get(w.path)! : (before.get(w.path) ?? null);
       let next: StoredRecord | null = null;
       if (w.after) {
@@ -410,6 +431,44 @@ export class SqliteStorage implements Storage {
     }
     this.fields.flush();
     return { version, changes };
+  }
+
+  /** A key's total as stored, or counted from its documents when none is stored yet. */
+  private foundUsage(key: string): FoundUsage {
+    const row = this.stmt.usageRow.get(key);
+    if (row) return row;
+    const { from, to } = treeBounds(key);
+    const docs = (this.stmt.docBytes.get(key) ?? 0) + this.stmt.treeBytes.get(from, to)!;
+    return { docs, other: 0, counted: true };
+  }
+
+  private storeUsage(rows: [string, UsageRow][]): void {
+    for (const [key, { docs, other }] of rows) {
+      if (docs === 0 && other === 0) this.stmt.dropUsage.run(key);
+      else this.stmt.putUsage.run(key, docs, other);
+    }
+  }
+
+  async usage(keys: string[]): Promise<Map<string, number>> {
+    this.assertOpen();
+    const usage = new UsageLedger((key) => this.foundUsage(key));
+    return new Map(keys.map((key) => [key, usage.total(key)]));
+  }
+
+  async addUsage(key: string, bytes: number, limit: number): Promise<boolean> {
+    this.assertOpen();
+    const add = this.db.transaction(() => {
+      const usage = new UsageLedger((k) => this.foundUsage(k));
+      if (bytes > 0 && usage.total(key) + bytes > limit) return false;
+      usage.addOther(key, bytes);
+      this.storeUsage(usage.changed());
+      return true;
+    });
+    try {
+      return add.immediate();
+    } catch (error) {
+      throw writeFailure(error);
+    }
   }
 
   private assertOpen(): void {

@@ -1,10 +1,13 @@
 import WebSocket from 'ws';
+import { retryWhenBusy } from './busy-retry';
 import { createStore, type Store } from './store-handle';
 import { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
 
 /** Options of the Node client: headers for the upgrade (the session `Cookie`, an `Origin`). */
 export interface NodeConnectOptions extends Omit<WsTransportOptions, 'openSocket'> {
   headers?: Record<string, string>;
+  /** Sends of a commit again after the server refused it as busy (default 4; 0 shows each refusal). */
+  busyRetries?: number;
 }
 
 /**
@@ -23,11 +26,11 @@ const DEFLATE = {
  * has no global WebSocket, so this uses `ws`; it is the only store file that may.
  */
 export function connectStore(url: string, options: NodeConnectOptions = {}): Store {
-  const { headers, ...rest } = options;
+  const { headers, busyRetries, ...rest } = options;
   const { transport, connection } = createWsTransport(url, {
     ...rest,
     openSocket: (target) =>
       new WebSocket(target, { headers, perMessageDeflate: DEFLATE }) as unknown as SocketLike,
   });
-  return createStore(transport, connection);
+  return createStore(retryWhenBusy(transport, { retries: busyRetries }), connection);
 }

@@ -17,13 +17,30 @@ export type StoreErrorCode = (typeof StoreErrorCode)[keyof typeof StoreErrorCode
 
 export const PERMISSION_DENIED_MESSAGE = 'Missing or insufficient permissions.';
 
+export interface StoreErrorOptions {
+  /** A write was sent, then its connection was lost before the answer: it may have been applied. */
+  outcomeUnknown?: boolean;
+}
+
+/**
+ * The server refused a commit before reading anything, because it is overloaded (a
+ * `resource-exhausted` error): nothing was saved, and the same batch may simply be sent again.
+ */
+export const SERVER_BUSY_MESSAGE = 'The server is busy: try again in a moment';
+
 /** Every failure of a store operation, on either side of the wire. */
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
-  constructor(code: StoreErrorCode, message: string) {
+  /**
+   * True only for a write cut off in flight; every other failure, `unavailable` ones included,
+   * stored nothing.
+   */
+  readonly outcomeUnknown: boolean;
+  constructor(code: StoreErrorCode, message: string, options: StoreErrorOptions = {}) {
     super(message);
     this.name = 'StoreError';
     this.code = code;
+    this.outcomeUnknown = options.outcomeUnknown === true;
   }
 }
 

@@ -4,7 +4,14 @@
  * imports its own from `connect-node`.
  */
 export { type ConnectOptions, connectStore } from './connect-browser';
-export { PERMISSION_DENIED_MESSAGE, permissionDenied, StoreError, StoreErrorCode } from './errors';
+export {
+  PERMISSION_DENIED_MESSAGE,
+  permissionDenied,
+  SERVER_BUSY_MESSAGE,
+  StoreError,
+  StoreErrorCode,
+  type StoreErrorOptions,
+} from './errors';
 export {
   arrayRemove,
   arrayUnion,
@@ -37,9 +44,11 @@ export {
   QuerySnapshot,
 } from './snapshots';
 export {
+  assertConnected,
   type ConnectionState,
   type ConnectionStatus,
   createStore,
+  notConnected,
   type Store,
 } from './store-handle';
 export type {
@@ -70,4 +79,9 @@ export {
   type WritePrecondition,
   writeBatch,
 } from './write-batch';
-export { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
+export {
+  createWsTransport,
+  type SocketLike,
+  type WsConnection,
+  type WsTransportOptions,
+} from './ws-transport';

@@ -42,7 +42,7 @@ class FakeSocket implements SocketLike {
 function setUp(options: { connectTimeoutMs?: number; heartbeatTimeoutMs?: number } = {}) {
   const sockets: FakeSocket[] = [];
   const states: ConnectionState[] = [];
-  const { transport, connection } = createWsTransport('ws://test/store', {
+  const { transport, connection, networkLost, networkBack } = createWsTransport('ws://test/store', {
     openSocket: () => {
       const socket = new FakeSocket();
       sockets.push(socket);
@@ -56,7 +56,7 @@ function setUp(options: { connectTimeoutMs?: number; heartbeatTimeoutMs?: number
   });
   connection.onChange((s) => states.push(s));
   const current = () => sockets[sockets.length - 1]!;
-  return { transport, connection, sockets, states, current };
+  return { transport, connection, sockets, states, current, networkLost, networkBack };
 }
 
 const docState = (version: number): DocState => ({
@@ -330,5 +330,237 @@ describe('a result that comes in pieces', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seen.delivered).toEqual(delivered);
     expect(seen.errors).toEqual(errors);
+  });
+});
+
+describe('writes while the store cannot be reached', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Conversation = ReturnType<typeof setUp>;
+  const write = (c: Conversation) =>
+    c.transport.commit([{ op: 'delete', path: 'groups/g1' }]).then(
+      () => 'committed',
+      (err: unknown) => err,
+    );
+  const commitsSent = (c: Conversation) =>
+    c.sockets.flatMap((socket) => socket.sent.filter((m) => m.type === 'commit'));
+
+  it.each<{ name: string; cut: (c: Conversation) => void }>([
+    {
+      name: 'after a drop, before the next socket is open',
+      cut: (c) => {
+        c.current().hello();
+        c.current().drop();
+      },
+    },
+    { name: 'once the first connection attempt has failed', cut: (c) => c.current().drop() },
+    {
+      name: 'once the browser says the network is gone, though the socket never closed',
+      cut: (c) => {
+        c.current().hello();
+        c.networkLost();
+      },
+    },
+  ])('fails a write made $name at once, and never sends it later', async ({ cut }) => {
+    const c = setUp();
+    cut(c);
+    let outcome: unknown = 'pending';
+    void write(c).then((o) => (outcome = o));
+    // No time passes: the refusal does not wait for a timeout.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toMatchObject({ code: StoreErrorCode.UNAVAILABLE, outcomeUnknown: false });
+    await vi.advanceTimersByTimeAsync(100);
+    c.current().hello();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.current().readyState).toBe(1);
+    expect(commitsSent(c)).toEqual([]);
+  });
+
+  it('a write made before the first connection goes once it opens, and fails if it does not', async () => {
+    const c = setUp();
+    const early = write(c);
+    c.current().hello();
+    const sent = c.current().last();
+    expect(sent).toMatchObject({ type: 'commit' });
+    c.current().push({ type: 'committed', id: sent.id, version: 7 });
+    await expect(early).resolves.toBe('committed');
+
+    const again = setUp();
+    const lost = write(again);
+    again.current().drop();
+    await expect(lost).resolves.toMatchObject({ code: StoreErrorCode.UNAVAILABLE });
+    await vi.advanceTimersByTimeAsync(100);
+    again.current().hello();
+    expect(commitsSent(again)).toEqual([]);
+  });
+
+  it('tells a write cut off in flight, whose outcome is unknown, from one never sent', async () => {
+    const c = setUp();
+    c.current().hello();
+    const inFlight = write(c);
+    c.current().drop();
+    const refused = write(c);
+    expect(await inFlight).toMatchObject({
+      code: StoreErrorCode.UNAVAILABLE,
+      outcomeUnknown: true,
+    });
+    expect(await refused).toMatchObject({
+      code: StoreErrorCode.UNAVAILABLE,
+      outcomeUnknown: false,
+    });
+  });
+
+  it('tries again at once when the network is back, instead of after its backoff', async () => {
+    const c = setUp();
+    c.current().hello();
+    // Failed attempts grow the delay to its 40 ms cap.
+    for (let i = 0; i < 6; i++) {
+      c.current().drop();
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    c.networkLost();
+    const before = c.sockets.length;
+    c.current().drop();
+    c.networkBack();
+    expect(c.sockets).toHaveLength(before + 1);
+  });
+});
+
+describe('whether what the screens show is up to date', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Conversation = ReturnType<typeof setUp>;
+  const docSub = (c: Conversation, path: string) =>
+    c.transport.subscribeDoc(path, { next: () => {}, error: () => {} });
+  const querySub = (c: Conversation) =>
+    c.transport.subscribeQuery(
+      { collection: 'c', filters: [] },
+      { snapshot: () => {}, changes: () => {}, error: () => {} },
+    );
+  /** The ids under which the subscriptions went out again after the reconnect, in order. */
+  const resent = (c: Conversation) =>
+    c
+      .current()
+      .sent.filter((m) => m.type === 'subscribe-doc' || m.type === 'subscribe-query')
+      .map((m) => (m as { id: number }).id);
+  const reconnect = async (c: Conversation) => {
+    c.current().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    c.current().hello();
+  };
+  const doc = (n: number): StoredDoc => ({
+    path: `c/${n}`,
+    id: `${n}`,
+    data: {},
+    version: 1,
+    seq: n,
+  });
+
+  it.each<{
+    name: string;
+    /** Opens the subscriptions before the drop; returns those to end while catching up. */
+    open: (c: Conversation) => (() => void)[];
+    /** Each step answers one resent subscription (by its index); after the last, up to date. */
+    steps: ((c: Conversation, ids: number[]) => void)[];
+  }>([
+    {
+      name: 'a document and a query, each with its fresh snapshot',
+      open: (c) => {
+        docSub(c, 'groups/g1');
+        querySub(c);
+        return [];
+      },
+      steps: [
+        (c, ids) => c.current().push({ type: 'doc', id: ids[0], doc: docState(2) }),
+        (c, ids) => c.current().push({ type: 'docs', id: ids[1], docs: [doc(1)] }),
+      ],
+    },
+    {
+      name: 'a query whose snapshot comes in pieces counts only with its last piece',
+      open: (c) => {
+        querySub(c);
+        return [];
+      },
+      steps: [
+        (c, ids) => c.current().push({ type: 'docs', id: ids[0], more: true, docs: [doc(1)] }),
+        (c, ids) => c.current().push({ type: 'docs', id: ids[0], docs: [doc(2)] }),
+      ],
+    },
+    {
+      name: 'a subscription refused after the reconnect owes nothing more',
+      open: (c) => {
+        docSub(c, 'groups/g1');
+        docSub(c, 'groups/g2');
+        return [];
+      },
+      steps: [
+        (c, ids) => c.current().push({ type: 'doc', id: ids[0], doc: docState(2) }),
+        (c, ids) =>
+          c.current().push({ type: 'error', id: ids[1], code: 'permission-denied', message: 'x' }),
+      ],
+    },
+    {
+      name: 'a subscription ended while catching up owes nothing more',
+      open: (c) => [docSub(c, 'groups/g1'), docSub(c, 'groups/g2')],
+      steps: [
+        (c, ids) => c.current().push({ type: 'doc', id: ids[1], doc: docState(2) }),
+        // The first one's screen closes before its snapshot came.
+        () => {},
+      ],
+    },
+  ])('after a reconnect: $name', async ({ open, steps }) => {
+    const c = setUp();
+    c.current().hello();
+    const ends = open(c);
+    const initialIds = c.current().sent.map((m) => (m as { id: number }).id);
+    // The first snapshots never came: a subscription is owed only across a drop.
+    expect(c.connection.upToDate).toBe(true);
+    let told = 0;
+    c.connection.subscribe(() => (told += 1));
+
+    await reconnect(c);
+    const ids = resent(c);
+    expect(ids).toHaveLength(initialIds.length);
+    expect(c.connection.state).toBe('connected');
+    for (const step of steps.slice(0, -1)) {
+      step(c, ids);
+      expect(c.connection.upToDate).toBe(false);
+    }
+    for (const end of ends) end();
+    steps[steps.length - 1]!(c, ids);
+    expect(c.connection.upToDate).toBe(true);
+    // Told of the drop, of the reconnect, and of catching up.
+    expect(told).toBe(3);
+  });
+
+  it('is out of date from the drop, and up to date with the reconnect when nothing is open', async () => {
+    const c = setUp();
+    c.current().hello();
+    const seen: [string, boolean][] = [];
+    c.connection.subscribe(() => seen.push([c.connection.state, c.connection.upToDate]));
+    await reconnect(c);
+    // One notice per change, whichever of the two changed.
+    expect(seen).toEqual([
+      ['reconnecting', false],
+      ['connected', true],
+    ]);
+  });
+
+  it('a drop while catching up starts the count again', async () => {
+    const c = setUp();
+    c.current().hello();
+    docSub(c, 'groups/g1');
+    docSub(c, 'groups/g2');
+    await reconnect(c);
+    const first = resent(c);
+    c.current().push({ type: 'doc', id: first[0], doc: docState(2) });
+    await reconnect(c);
+    const second = resent(c);
+    c.current().push({ type: 'doc', id: second[1], doc: docState(3) });
+    expect(c.connection.upToDate).toBe(false);
+    c.current().push({ type: 'doc', id: second[0], doc: docState(3) });
+    expect(c.connection.upToDate).toBe(true);
   });
 });

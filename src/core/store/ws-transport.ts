@@ -1,6 +1,7 @@
+import { createConnectionTracker } from './connection-tracker';
 import { StoreError, StoreErrorCode } from './errors';
 import type { ClientMessage, ClientRequest, ServerMessage } from './protocol';
-import type { ConnectionState, ConnectionStatus } from './store-handle';
+import { type ConnectionStatus, notConnected } from './store-handle';
 import type {
   DocListener,
   DocState,
@@ -13,6 +14,7 @@ import type {
   WriteOp,
 } from './types';
 import { CloseCode, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './wire-limits';
+import { freezeParsed, type Pieces, takeDocs, utf8Length } from './ws-messages';
 
 /** The part of the WebSocket API the transport uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -33,7 +35,10 @@ export interface WsTransportOptions {
   initialReconnectDelayMs?: number;
   /** Cap of the reconnect delay. Default 10 s. */
   maxReconnectDelayMs?: number;
-  /** How long a request made while disconnected waits for the connection. Default 10 s. */
+  /**
+   * How long a read made while disconnected waits for the connection. Default 10 s. A write waits
+   * only for the first connection; after a drop it fails at once.
+   */
   connectTimeoutMs?: number;
   /** Interval of the client's pings. Default 15 s. */
   heartbeatIntervalMs?: number;
@@ -41,17 +46,20 @@ export interface WsTransportOptions {
   heartbeatTimeoutMs?: number;
 }
 
-/** The transport and the connection state it reports. */
+/** The transport, the connection state it reports, and the hints the platform gives it. */
 export interface WsConnection {
   transport: StoreTransport;
   connection: ConnectionStatus;
+  /**
+   * The network is gone (the browser says it is offline): the socket is given up now rather than
+   * when the heartbeat notices, so writes fail at once instead of going into a dead connection.
+   */
+  networkLost(): void;
+  /** The network is back: the next connection attempt starts now, not after its backoff. */
+  networkBack(): void;
 }
 
 type Reply = Extract<ServerMessage, { type: 'doc' | 'docs' | 'committed' }>;
-type DocsMessage = Extract<ServerMessage, { type: 'docs' }>;
-
-/** The documents of the pieces of a result received so far, in order. */
-type Pieces = StoredDoc[][];
 
 interface PendingRequest {
   message: ClientRequest;
@@ -79,53 +87,15 @@ function unavailable(message: string): StoreError {
 }
 
 /**
- * Freezes a message fresh from JSON.parse and everything in it. Parsed JSON holds only plain objects
- * and arrays, none frozen or shared yet, so the walk needs no frozen check and no array of values per
- * object.
- */
-function freezeParsed<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeParsed(value[i]);
-  } else {
-    const object = value as Record<string, unknown>;
-    for (const key in object) {
-      const item = object[key];
-      if (typeof item === 'object' && item !== null) freezeParsed(item);
-    }
-  }
-  return Object.freeze(value);
-}
-
-/**
- * Takes a `docs` message in for the request or subscription `holder`: the whole result once its last
- * piece is in (a result of one message, the usual case, is its own documents), else null.
- */
-function takeDocs(holder: { pieces: Pieces | null }, message: DocsMessage): StoredDoc[] | null {
-  const docs = message.docs as StoredDoc[];
-  const pieces = holder.pieces;
-  if (message.more) {
-    if (pieces) pieces.push(docs);
-    else holder.pieces = [docs];
-    return null;
-  }
-  if (pieces === null) return docs;
-  holder.pieces = null;
-  return Object.freeze(([] as StoredDoc[]).concat(...pieces, docs)) as StoredDoc[];
-}
-
-function utf8Length(text: string): number {
-  // Most messages are far below the limit; only near it is the exact byte count worth computing.
-  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
-  return new TextEncoder().encode(text).length;
-}
-
-/**
  * A store transport over one WebSocket that survives dropped connections: it reconnects with capped,
  * jittered backoff, re-authenticates (the cookie goes with every upgrade), re-subscribes and delivers
  * fresh snapshots. Requests in flight when the connection drops fail with code `unavailable` and are
- * never repeated, because a write may or may not have been applied; requests made while disconnected
- * wait for the connection up to `connectTimeoutMs`.
+ * never repeated, because a write may or may not have been applied (such a write's error has
+ * `outcomeUnknown` set). Reads made while disconnected wait for the connection up to
+ * `connectTimeoutMs`. Writes wait only for the very first connection: once a connection has
+ * dropped, a write made before the next one is open fails at once with code `unavailable`, and a
+ * write is never held to be sent after a reconnect, where the person who saw it fail may already
+ * have saved it again.
  */
 export function createWsTransport(url: string, options: WsTransportOptions): WsConnection {
   const initialDelay = options.initialReconnectDelayMs ?? 250;
@@ -134,8 +104,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   const heartbeatInterval = options.heartbeatIntervalMs ?? 15_000;
   const heartbeatTimeout = options.heartbeatTimeoutMs ?? 40_000;
 
-  let state: ConnectionState = 'connecting';
-  const stateListeners = new Set<(s: ConnectionState) => void>();
+  const tracker = createConnectionTracker<Subscription>();
   let socket: SocketLike | null = null;
   let ready = false;
   let attempt = 0;
@@ -147,12 +116,6 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   const inFlight = new Map<number, PendingRequest>();
   const subscriptions = new Set<Subscription>();
   const byWireId = new Map<number, Subscription>();
-
-  function setState(next: ConnectionState): void {
-    if (state === next) return;
-    state = next;
-    for (const listener of stateListeners) listener(next);
-  }
 
   function send(message: ClientMessage): void {
     socket!.send(JSON.stringify(message));
@@ -185,15 +148,25 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     }
     for (const [id, pending] of inFlight) {
       inFlight.delete(id);
-      const what =
-        pending.message.type === 'commit'
-          ? 'the write may or may not have been applied'
-          : 'try again';
+      const write = pending.message.type === 'commit';
+      const what = write ? 'the write may or may not have been applied' : 'try again';
       pending.reject(
-        unavailable(`The connection to the store was lost before it answered; ${what}`),
+        new StoreError(
+          StoreErrorCode.UNAVAILABLE,
+          `The connection to the store was lost before it answered; ${what}`,
+          { outcomeUnknown: write },
+        ),
       );
     }
-    if (state === 'closed') return;
+    // A write waiting for the first connection is not kept for the next one.
+    for (const [id, pending] of waiting) {
+      if (pending.message.type !== 'commit') continue;
+      waiting.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(notConnected());
+    }
+    if (tracker.state === 'closed') return;
+    tracker.lost();
     if (code === CloseCode.SESSION_ENDED) {
       shutDown(
         new StoreError(
@@ -209,7 +182,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       );
       return;
     }
-    setState('reconnecting');
+    tracker.setState('reconnecting');
     const ceiling = Math.min(maxDelay, initialDelay * 2 ** attempt);
     attempt += 1;
     reconnectTimer = setTimeout(open, ceiling / 2 + (Math.random() * ceiling) / 2);
@@ -229,7 +202,8 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     attempt = 0;
     lastHeard = Date.now();
     heartbeatTimer = setInterval(heartbeat, heartbeatInterval);
-    setState('connected');
+    tracker.connected(subscriptions);
+    tracker.setState('connected');
     for (const sub of subscriptions) sendSubscribe(sub);
     for (const [id, pending] of waiting) {
       waiting.delete(id);
@@ -283,6 +257,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     if (sub) {
       byWireId.delete(id);
       subscriptions.delete(sub);
+      tracker.settled(sub);
       sub.listener.error(err);
     }
   }
@@ -305,11 +280,16 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     const sub = byWireId.get(message.id);
     if (!sub) return;
     freezeParsed(message);
-    if (sub.kind === 'doc' && message.type === 'doc') sub.listener.next(message.doc as DocState);
-    else if (sub.kind === 'query' && message.type === 'docs') {
+    if (sub.kind === 'doc' && message.type === 'doc') {
+      tracker.settled(sub);
+      sub.listener.next(message.doc as DocState);
+    } else if (sub.kind === 'query' && message.type === 'docs') {
       // Nothing of a result reaches the listener before its last piece.
       const docs = takeDocs(sub, message);
-      if (docs) sub.listener.snapshot(docs);
+      if (docs) {
+        tracker.settled(sub);
+        sub.listener.snapshot(docs);
+      }
     } else if (sub.kind === 'query' && message.type === 'changes') {
       sub.listener.changes(message.changes as QueryChange[]);
     }
@@ -332,7 +312,9 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   }
 
   function request(build: (id: number) => ClientRequest): Promise<Reply> {
-    if (state === 'closed') return Promise.reject(unavailable('The store connection is closed'));
+    if (tracker.state === 'closed') {
+      return Promise.reject(unavailable('The store connection is closed'));
+    }
     const id = nextId++;
     return new Promise<Reply>((resolve, reject) => {
       const pending: PendingRequest = {
@@ -344,6 +326,10 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       };
       if (ready && socket?.readyState === OPEN) {
         dispatch(id, pending);
+        return;
+      }
+      if (pending.message.type === 'commit' && tracker.state !== 'connecting') {
+        reject(notConnected());
         return;
       }
       pending.timer = setTimeout(() => {
@@ -363,7 +349,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   }
 
   function subscribe(sub: Subscription): Unsubscribe {
-    if (state === 'closed') {
+    if (tracker.state === 'closed') {
       sub.listener.error(unavailable('The store connection is closed'));
       return () => {};
     }
@@ -371,6 +357,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     if (ready) sendSubscribe(sub);
     return () => {
       if (!subscriptions.delete(sub)) return;
+      tracker.settled(sub);
       if (sub.wireId !== null) {
         byWireId.delete(sub.wireId);
         if (ready) send({ type: 'unsubscribe', id: sub.wireId });
@@ -380,7 +367,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
 
   /** Ends everything; subscriptions hear `reason` only when the end was not asked for. */
   function shutDown(reason: StoreError, endSubscriptions = true): void {
-    setState('closed');
+    tracker.setState('closed');
     if (reconnectTimer) clearTimeout(reconnectTimer);
     const current = socket;
     if (current) dropped(1000, 'closed');
@@ -411,20 +398,26 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     subscribeQuery: (querySpec, listener) =>
       subscribe({ kind: 'query', querySpec, listener, wireId: null, pieces: null }),
     close: () => {
-      if (state !== 'closed') shutDown(unavailable('The store connection was closed'), false);
+      if (tracker.state !== 'closed') {
+        shutDown(unavailable('The store connection was closed'), false);
+      }
     },
   };
 
-  const connection: ConnectionStatus = {
-    get state() {
-      return state;
-    },
-    onChange(listener) {
-      stateListeners.add(listener);
-      return () => stateListeners.delete(listener);
-    },
-  };
+  function networkLost(): void {
+    const current = socket;
+    if (!current || tracker.state === 'closed') return;
+    dropped(1006, 'network lost');
+    current.close();
+  }
+
+  function networkBack(): void {
+    if (reconnectTimer === null || tracker.state === 'closed') return;
+    clearTimeout(reconnectTimer);
+    attempt = 0;
+    open();
+  }
 
   open();
-  return { transport, connection };
+  return { transport, connection: tracker.status, networkLost, networkBack };
 }

@@ -1,0 +1,3 @@
+import { accessibilityScenarios } from './accessibility-scenarios';
+
+accessibilityScenarios();

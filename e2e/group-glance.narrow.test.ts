@@ -1,0 +1,3 @@
+import { groupGlanceScenarios } from './group-glance-scenarios';
+
+groupGlanceScenarios();

@@ -1,0 +1,1 @@
+export { DOWNLOAD_PREFIX, downloadsPlugin, isPublishedFile } from './plugin';

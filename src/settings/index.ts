@@ -1,0 +1,2 @@
+export { AppVersionCard } from './AppVersionCard';
+export { type SettingsCardSlot, SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
