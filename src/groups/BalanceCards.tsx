@@ -3,6 +3,7 @@ import { memo, type ReactNode, useMemo } from 'react';
 import { formatMoney } from '../core';
 import { MaybeStale } from '../shell';
 import { transferWords } from '../split';
+import { CardSkeleton } from './CardSkeleton';
 import { useKept } from './feed';
 import { useGroupPage } from './group-page-context';
 import { LiveFiguresProvider, LiveText } from './live-figures';
@@ -14,8 +15,11 @@ export function balanceColor(balance: number): string {
   return 'dimmed';
 }
 
+const BALANCE_BARS = ['45%', '60%'];
+const PLAN_BARS = ['80%', '70%'];
+
 export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
-  const { balances, uid, currency } = useGroupPage();
+  const { balances, uid, currency, entriesLoaded } = useGroupPage();
   const mine = balances[uid] ?? 0;
   const caption = mine > 0 ? 'You are owed' : mine < 0 ? 'You owe' : 'Settled Up';
   return (
@@ -23,14 +27,18 @@ export function MyBalanceCard({ settleUp }: { settleUp?: ReactNode }) {
       <Title order={2} size="h5" mb="xs">
         My Balance
       </Title>
-      <MaybeStale>
-        <Text c={balanceColor(mine)} fw={600}>
-          {caption}
-        </Text>
-        <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
-          {formatMoney(mine, currency)}
-        </Text>
-      </MaybeStale>
+      {entriesLoaded ? (
+        <MaybeStale>
+          <Text c={balanceColor(mine)} fw={600}>
+            {caption}
+          </Text>
+          <Text c={balanceColor(mine)} size="xl" fw={700} data-testid="my-balance-amount">
+            {formatMoney(mine, currency)}
+          </Text>
+        </MaybeStale>
+      ) : (
+        <CardSkeleton widths={BALANCE_BARS} />
+      )}
       {settleUp}
     </Card>
   );
@@ -61,7 +69,7 @@ const PlanLines = memo(function PlanLines({ lines }: { lines: readonly Line[] })
 });
 
 export function SettleUpCard() {
-  const { suggestedTransfers, uid, profiles, currency } = useGroupPage();
+  const { suggestedTransfers, uid, profiles, currency, entriesLoaded } = useGroupPage();
   const amounts = useMemo(
     () => new Map(suggestedTransfers.map((t) => [lineOf(t), formatMoney(t.amount, currency)])),
     [suggestedTransfers, currency],
@@ -82,17 +90,21 @@ export function SettleUpCard() {
       <Title order={2} size="h5" mb="xs">
         How to Settle Up
       </Title>
-      <MaybeStale>
-        {suggestedTransfers.length === 0 ? (
-          <Text c="teal">Everyone is settled up!</Text>
-        ) : (
-          <Stack gap={4}>
-            <LiveFiguresProvider texts={amounts}>
-              <PlanLines lines={lines} />
-            </LiveFiguresProvider>
-          </Stack>
-        )}
-      </MaybeStale>
+      {!entriesLoaded ? (
+        <CardSkeleton widths={PLAN_BARS} />
+      ) : (
+        <MaybeStale>
+          {suggestedTransfers.length === 0 ? (
+            <Text c="teal">Everyone is settled up!</Text>
+          ) : (
+            <Stack gap={4}>
+              <LiveFiguresProvider texts={amounts}>
+                <PlanLines lines={lines} />
+              </LiveFiguresProvider>
+            </Stack>
+          )}
+        </MaybeStale>
+      )}
     </Card>
   );
 }

@@ -6,7 +6,7 @@ import { stepMonth } from './cycle-months';
 import { useGroupPage } from './group-page-context';
 
 export function CycleFilterBar() {
-  const { cycleFilter, setCycleFilter, cycleTotal, currency } = useGroupPage();
+  const { cycleFilter, setCycleFilter, cycleTotal, currency, entriesLoaded } = useGroupPage();
   const base = cycleFilter === 'all' ? currentMonthKey() : cycleFilter;
   return (
     <Group gap="xs" mb="sm" data-testid="cycle-filter">
@@ -35,7 +35,7 @@ export function CycleFilterBar() {
       >
         <IconChevronRight size={16} />
       </ActionIcon>
-      {cycleFilter !== 'all' && (
+      {cycleFilter !== 'all' && entriesLoaded && (
         <Text size="sm" data-testid="cycle-total">
           Cycle Total: <strong>{formatMoney(cycleTotal, currency)}</strong>
         </Text>

@@ -5,6 +5,7 @@ import { formatMoney, MAX_EMAIL_LENGTH, type UserProfile } from '../core';
 import type { Store } from '../core/store';
 import { useAuthSession, useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
+import { FigureSkeleton } from './CardSkeleton';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
 import { LiveFiguresProvider, LiveText, useLiveText } from './live-figures';
@@ -68,8 +69,11 @@ const colorOf = (member: string) => `color:${member}`;
 
 /** A member's balance: drawn again when its colour changes; its text follows on its own. */
 function MemberBalance({ member }: { member: string }) {
+  const color = useLiveText(colorOf(member));
+  // The texts are empty until the entries have arrived (see MembersCard).
+  if (!color) return <FigureSkeleton />;
   return (
-    <Text size="sm" c={useLiveText(colorOf(member))} data-testid="member-balance">
+    <Text size="sm" c={color} data-testid="member-balance">
       <LiveText name={amountOf(member)} />
     </Text>
   );
@@ -132,19 +136,22 @@ const NO_MEMBERS: readonly string[] = [];
 
 export function MembersCard() {
   const store = useStore();
-  const { group, groupId, uid, profiles, balances, currency, isCreator } = useGroupPage();
+  const { group, groupId, uid, profiles, balances, currency, isCreator, entriesLoaded } =
+    useGroupPage();
   const [linkOpen, setLinkOpen] = useState(false);
   const pending = group.pendingInvites ?? [];
   const members = group.members ?? NO_MEMBERS;
   const texts = useMemo(() => {
     const shown = new Map<string, string>();
+    // Before the entries every balance would read as zero: the rows show placeholders instead.
+    if (!entriesLoaded) return shown;
     for (const member of members) {
       const balance = balances[member] ?? 0;
       shown.set(amountOf(member), formatMoney(balance, currency));
       shown.set(colorOf(member), balanceColor(balance));
     }
     return shown;
-  }, [members, balances, currency]);
+  }, [members, balances, currency, entriesLoaded]);
   return (
     <Card withBorder padding="md" data-testid="members-card">
       <Title order={2} size="h5" mb="xs">

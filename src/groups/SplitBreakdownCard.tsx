@@ -17,6 +17,7 @@ import {
   splitBreakdown,
   type Tone,
 } from '../split';
+import { CardSkeleton } from './CardSkeleton';
 import { avatarOf, memberName } from './member-names';
 
 const TONE_COLORS: Readonly<Record<Tone, string>> = {
@@ -40,6 +41,18 @@ export interface SplitBreakdownCardProps {
   uid: string | null;
   syncing: boolean;
   onSync: () => void;
+}
+
+/** The card before the incomes and entries it explains have arrived. */
+export function SplitBreakdownSkeleton() {
+  return (
+    <Card withBorder padding="md" component="section" aria-labelledby="split-breakdown-title">
+      <Title order={2} size="h5" id="split-breakdown-title" mb="sm">
+        Split Breakdown
+      </Title>
+      <CardSkeleton widths={['35%', '75%', '65%']} />
+    </Card>
+  );
 }
 
 /** Why each member carries the share he does in a group that splits by income. */

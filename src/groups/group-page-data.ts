@@ -29,6 +29,11 @@ export interface GroupPageData {
   /** The income shares by member id; null until they have arrived. */
   incomeShares: Readonly<Record<string, IncomeShare>> | null;
   entries: readonly WithId<Expense>[];
+  /**
+   * Whether the entries have arrived. Until then every figure below reads as zero, which is not
+   * what the group owes: the cards show placeholders instead.
+   */
+  entriesLoaded: boolean;
   shownEntries: readonly WithId<Expense>[];
   profiles: Readonly<Record<string, UserProfile>>;
   accounts: WithId<Account>[];
@@ -179,6 +184,7 @@ export function useGroupPageData(
       group,
       incomeShares: shares.loaded ? incomeShares : null,
       entries: entries.records,
+      entriesLoaded: entries.loaded,
       profiles,
       accounts: accounts.records,
       currency: group.defaultCurrency || DEFAULT_CURRENCY,
@@ -193,6 +199,7 @@ export function useGroupPageData(
     incomeShares,
     derived,
     entries.records,
+    entries.loaded,
     profiles,
     accounts.records,
     cycleFilter,
