@@ -29,14 +29,13 @@ import {
 import { recurringPlugin } from './recurring';
 import { securityHeadersFeature } from './security-headers';
 import { createStoreService, type Storage, type StoreService } from './store';
-import { PostgresStorage } from './store/postgres';
 import { openSqliteStorage } from './store/sqlite';
 import { type Admit, STORE_PATH, storeSocketPlugin } from './store-socket';
 
 /** Everything the server is built from; nothing here reads the environment. */
 export interface BuildAppOptions {
   settings: ServerConfig;
-  /** Where documents live (`openStorage(settings)`); closing the app closes it. */
+  /** Where documents live (`await openStorage(settings)`); closing the app closes it. */
   storage: Storage;
   /** Where log lines go instead of the settings' level on stdout (tests capture them). */
   logger?: FastifyServerOptions['logger'];
@@ -69,9 +68,13 @@ function loggerOptions(
   return { ...(base as object), redact: REDACT };
 }
 
-/** The storage the settings name, indexed for the ledger's queries: SQLite in the data directory. */
-export function openStorage(settings: ServerConfig): Storage {
+/**
+ * The storage the settings name, indexed for the ledger's queries: SQLite in the data directory,
+ * or PostgreSQL, whose driver is loaded only then.
+ */
+export async function openStorage(settings: ServerConfig): Promise<Storage> {
   if (settings.databaseUrl) {
+    const { PostgresStorage } = await import('./store/postgres');
     return new PostgresStorage({
       url: settings.databaseUrl,
       durability: settings.storeDurability,

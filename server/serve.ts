@@ -11,7 +11,7 @@ export async function serveBevra(
   config: ServerConfig,
   options: ServeOptions = {},
 ): Promise<BevraApp> {
-  const bevra = await buildApp({ settings: config, storage: openStorage(config) });
+  const bevra = await buildApp({ settings: config, storage: await openStorage(config) });
   await options.beforeListen?.(bevra);
   await bevra.app.listen({ port: config.port, host: config.host });
   return bevra;

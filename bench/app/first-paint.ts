@@ -64,7 +64,7 @@ async function seed(dataDir: string) {
   const origin = `http://127.0.0.1:${port}`;
   const bevra = await buildApp({
     settings: testSettings(origin, dataDir),
-    storage: openStorage(testSettings(origin, dataDir)),
+    storage: await openStorage(testSettings(origin, dataDir)),
   });
   const members: string[] = [];
   for (const email of EMAILS) {

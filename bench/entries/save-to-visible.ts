@@ -1,11 +1,14 @@
 /**
- * Save to visible: from the click on "Save Expense" to the new row on the same group page, and on
- * another member's open page, in Chromium on loopback. Beside it a bare baseline measured in the
- * same run: a plain `ws` server relaying one small message from one page to both, which append a row.
- * Prints the median and p95; asserts nothing about time. Needs a built app (`npx vite build`).
- * Run with `npx tsx bench/entries/save-to-visible.ts` (`--saves N`, default 50).
+ * Save to visible: from the click on "Save Expense" to the frame that paints the new row on the
+ * same group page, and on another member's open page, in Chromium on loopback, on an empty group
+ * and on one of 5,000 entries. Beside it a bare baseline measured in the same run: a plain `ws`
+ * server relaying one small message from one page to both, which append a row. Prints the median
+ * and p95; asserts nothing about time. Needs a built app (`npx vite build`).
+ * Run with `npx tsx bench/entries/save-to-visible.ts` (`--saves N`, default 50; `--entries=0,5000`;
+ * `--peer=file.json` compares with the open-source peer's `{ "sameMedianMs": n }` from a run of
+ * the same harness against it).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +16,15 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { WebSocketServer } from 'ws';
 import { loadConfig } from '../../server/config';
 import { serveBevra } from '../../server/serve';
+import { GROUP_ID, seedGroup } from '../groups';
 
 const savesArg = process.argv.indexOf('--saves');
 const SAVES = savesArg > 0 ? Number(process.argv[savesArg + 1]) : 50;
 const WARMUP = 5;
+const arg = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const ENTRY_COUNTS = (arg('entries') ?? '0,5000').split(',').map(Number);
+const PEER_FILE = arg('peer');
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -40,17 +48,26 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 // in the page.
 const NOW = 'performance.timeOrigin + performance.now()';
 
-/** Resolves, in the page, with the moment a row holding `text` appears in the document. */
+/**
+ * Resolves, in the page, with the moment the frame that shows a row holding `text` was painted: a
+ * message posted from the next animation frame runs once that frame is on screen.
+ */
 function whenShown(page: Page, text: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
     const wanted = ${JSON.stringify(text)};
     const seen = () => [...document.querySelectorAll('[data-testid="expense-row"], .bare-row')]
+      .slice(0, 3)
       .some((el) => el.textContent.includes(wanted));
-    if (seen()) return resolve(${NOW});
+    const painted = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(${NOW});
+      channel.port2.postMessage(0);
+    });
+    if (seen()) return painted();
     const observer = new MutationObserver(() => {
       if (!seen()) return;
       observer.disconnect();
-      resolve(${NOW});
+      painted();
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   })`);
@@ -120,7 +137,7 @@ async function measureBare(browser: Browser): Promise<Sample[]> {
         const row = document.createElement('div');
         row.className = 'bare-row';
         row.textContent = String(event.data);
-        document.getElementById('rows').append(row);
+        document.getElementById('rows').prepend(row);
       };
       document.getElementById('save').addEventListener('click', () => socket.send(window.next));
       socket.onopen = () => resolve();
@@ -143,7 +160,8 @@ async function measureBare(browser: Browser): Promise<Sample[]> {
   return samples;
 }
 
-async function main() {
+/** Saves on a group of `entries` entries, beside the bare relay measured right after. */
+async function measureGroup(browser: Browser, entries: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bench-entries-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -157,85 +175,64 @@ async function main() {
       SIGN_IN_RATE_LIMIT: '1000',
     }),
   );
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
   try {
     const ann = await signIn(browser, origin, 'Ann');
     const ben = await signIn(browser, origin, 'Ben');
-    const now = Date.now();
-    await bevra.store.commit({ kind: 'server' }, [
-      {
-        op: 'set',
-        path: 'groups/bench',
-        merge: false,
-        transforms: [],
-        data: {
-          name: 'Bench',
-          defaultCurrency: 'USD',
-          createdBy: ann.uid,
-          members: [ann.uid, ben.uid],
-          pendingInvites: [],
-          createdAt: now,
-          updatedAt: now,
-        },
-      },
-    ]);
-    await ben.page.goto('/groups/bench');
-    await ann.page.goto('/groups/bench');
+    await seedGroup(bevra, [ann.uid, ben.uid], entries);
+    await ben.page.goto(`/groups/${GROUP_ID}`);
+    await ann.page.goto(`/groups/${GROUP_ID}`);
     await ann.page.getByRole('button', { name: 'New Expense' }).waitFor();
     await ben.page.getByText('Bench', { exact: true }).first().waitFor();
-
     const app = await measureSaves(ann.page, ben.page);
     const bare = await measureBare(browser);
-    const row = (label: string, values: number[], bareValues: number[]) => {
-      const median = percentile(values, 50);
-      const p95 = percentile(values, 95);
-      const ratio = median / percentile(bareValues, 50);
-      return `${label.padEnd(28)} median ${fmt(median).padStart(9)}  p95 ${fmt(p95).padStart(9)}  ${ratio.toFixed(1)}x bare`;
-    };
-    console.log(`save to visible, ${SAVES} saves (after ${WARMUP} warm-up), Chromium on loopback`);
-    console.log(
-      row(
-        'same page',
-        app.map((s) => s.same),
-        bare.map((s) => s.same),
-      ),
-    );
-    console.log(
-      row(
-        "other member's page",
-        app.map((s) => s.other),
-        bare.map((s) => s.other),
-      ),
-    );
-    console.log(
-      row(
-        'bare relay, same page',
-        bare.map((s) => s.same),
-        bare.map((s) => s.same),
-      ),
-    );
-    console.log(
-      row(
-        'bare relay, other page',
-        bare.map((s) => s.other),
-        bare.map((s) => s.other),
-      ),
-    );
-    const peer = 143;
-    console.log(
-      `same page median vs the open-source peer's ${peer} ms: ${(
-        percentile(
-          app.map((s) => s.same),
-          50,
-        ) / peer
-      ).toFixed(2)}x`,
-    );
+    return { app, bare };
   } finally {
-    await browser.close();
     await bevra.app.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function row(label: string, values: number[], bareValues: number[]) {
+  const median = percentile(values, 50);
+  const p95 = percentile(values, 95);
+  const ratio = median / percentile(bareValues, 50);
+  return `${label.padEnd(28)} median ${fmt(median).padStart(9)}  p95 ${fmt(p95).padStart(9)}  ${ratio.toFixed(1)}x bare`;
+}
+
+async function main() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  const peer = PEER_FILE
+    ? (JSON.parse(readFileSync(PEER_FILE, 'utf8')) as { sameMedianMs?: number }).sameMedianMs
+    : undefined;
+  try {
+    for (const entries of ENTRY_COUNTS) {
+      const { app, bare } = await measureGroup(browser, entries);
+      const same = app.map((s) => s.same);
+      const bareSame = bare.map((s) => s.same);
+      const bareOther = bare.map((s) => s.other);
+      console.log(
+        `\nsave to painted row, group of ${entries} entries, ${SAVES} saves (after ${WARMUP} warm-up), Chromium on loopback`,
+      );
+      console.log(row('same page', same, bareSame));
+      console.log(
+        row(
+          "other member's page",
+          app.map((s) => s.other),
+          bareOther,
+        ),
+      );
+      console.log(row('bare relay, same page', bareSame, bareSame));
+      console.log(row('bare relay, other page', bareOther, bareOther));
+      if (peer) {
+        console.log(
+          `same page median vs the peer's ${peer} ms from its run: ${(percentile(same, 50) / peer).toFixed(2)}x`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
   }
 }
 

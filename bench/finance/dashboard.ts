@@ -247,7 +247,7 @@ async function main() {
     storeDurability: 'normal',
     distDir: join(root, 'dist'),
   });
-  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
   await bevra.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -115,7 +115,7 @@ async function main() {
     storeDurability: 'normal',
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
-  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
   await bevra.app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

@@ -1,39 +1,51 @@
 /**
- * Group page benchmark in Chromium: a group of 8 members and 5,000 entries. Prints the first-load
- * gzipped JavaScript of each route (counted from what the browser fetched), the group page's first
- * render, what deriving balances and plan costs per delivery, and how soon a new entry shows on the
- * writer's and on another member's open page, beside a bare WebSocket subscriber of the same
- * entries. Asserts nothing about time. Run with `npx tsx bench/groups/run.ts` after `npx vite build`.
+ * Group page benchmark in Chromium, over groups of 1,000 / 5,000 / 20,000 entries x 2 / 20 / 200
+ * members, entries split equally (the default mode, which the page re-splits) and the store at full
+ * durability. For each group it prints the other member's page's first render, write to row (from
+ * Ann's commit to the row on Bob's open page, and on Ann's own), main-thread script per delivery
+ * (Chromium's own count, so it holds the store client's snapshot handling, the re-split and React's
+ * render) and the JavaScript heap, each beside a bare page measured in the same run: the same
+ * entries over a plain WebSocket at the same origin, drawn as plain rows. Repeats `--runs=N` times
+ * (default 3) and ends with the median and range of every ratio. Asserts nothing about time.
+ * Run with `npx tsx bench/groups/run.ts` after `npx vite build`; `--cells=5000x200,20000x20` picks
+ * groups, `--writes=N` the writes per run (default 10), `--first-load` adds each route's JS.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { type BevraApp, buildApp, openStorage } from '../../server/app';
-import { openRawStoreSocket, testSettings } from '../../server/testing';
+import { testSettings } from '../../server/testing';
 import type { Caller } from '../../src/core/store';
-import {
-  chromiumPath,
-  ENTRIES,
-  entry,
-  freePort,
-  G,
-  GROUP_ID,
-  type Person,
-  seedGroup,
-  set,
-  signedIn,
-} from './seed-group';
+import { fmt, percentile, RunFigures } from '../store/stats';
+import { now, openBarePage, openGroupPage, signedIn, type WatchedPage } from './pages';
+import { benchWrite, GROUP_ID, seedGroup } from './seed';
 
-const MEMBERS = 8;
-const SAMPLES = process.argv.includes('--quick') ? 5 : 20;
-const DERIVE_MEASURE = 'bevra:group-derive';
+const arg = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const RUNS = Number(arg('runs') ?? 3);
+const WRITES = Number(arg('writes') ?? 10);
+const CELLS: [entries: number, members: number][] = (
+  arg('cells') ?? '1000x2,1000x20,1000x200,5000x2,5000x20,5000x200,20000x2,20000x20,20000x200'
+)
+  .split(',')
+  .map((cell) => cell.split('x').map(Number) as [number, number]);
+/** How long a page may take to open, and a row to show, before the bench calls it not shown. */
+const OPEN_TIMEOUT_MS = 120_000;
+const ROW_TIMEOUT_MS = 30_000;
 
-const fmt = (n: number, digits = 1) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const max = (xs: number[]) => Math.max(...xs);
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
 /** Gzipped bytes of every script the page fetched while `load` ran. */
 async function firstLoadJs(page: Page, load: () => Promise<void>) {
@@ -52,14 +64,7 @@ async function firstLoadJs(page: Page, load: () => Promise<void>) {
   return { files: sizes.length, gzip: sizes.reduce((a, b) => a + b, 0) };
 }
 
-interface Bench {
-  bevra: BevraApp;
-  browser: Browser;
-  origin: string;
-  port: number;
-}
-
-async function printFirstLoads({ browser, origin }: Bench) {
+async function printFirstLoads(browser: Browser, origin: string) {
   console.log('\nFirst-load JS (gzip, as fetched by Chromium on a cold cache):');
   const routes: [string, string, string | null][] = [
     ['/login', '/login', null],
@@ -76,167 +81,174 @@ async function printFirstLoads({ browser, origin }: Bench) {
       if (ready) await page.waitForSelector(ready);
       else await page.getByRole('button', { name: /^Continue with/ }).waitFor();
     });
-    console.log(`  ${label.padEnd(14)} ${fmt(gzip / 1024)} KB in ${files} files`);
+    console.log(`  ${label.padEnd(14)} ${fmt(gzip / 1024, 1)} KB in ${files} files`);
     await context.close();
   }
 }
 
-/** A group page that collects every derivation and the moment each bench write showed. */
-async function openGroupPage(person: Person) {
-  const page = await person.context.newPage();
-  await page.addInitScript((measure) => {
-    const w = window as unknown as { __derive: number[]; __seen: Record<string, number> };
-    w.__derive = [];
-    w.__seen = {};
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === measure) w.__derive.push(e.duration);
-    }).observe({ entryTypes: ['measure'] });
-    new MutationObserver(() => {
-      for (const row of document.querySelectorAll('[data-testid="expense-row"]')) {
-        const m = /Bench write (\d+)/.exec(row.textContent ?? '');
-        if (m && !(m[1]! in w.__seen)) w.__seen[m[1]!] = Date.now();
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, DERIVE_MEASURE);
-  const started = Date.now();
-  await page.goto(`/groups/${GROUP_ID}`);
-  await page.waitForSelector('[data-testid="expense-row"]');
-  await page.getByTestId('member-balance').first().waitFor();
-  return { page, firstRender: Date.now() - started };
+interface Watch {
+  page: WatchedPage;
+  shown: number[];
+  script: number[];
 }
 
-/** The shell alone (sign-in state, store connection, profile, an empty screen), warm cache. */
-async function shellStart(person: Person): Promise<number> {
-  const page = await person.context.newPage();
-  await page.goto('/');
-  await page.waitForSelector('[aria-label="Main"]');
-  const started = Date.now();
-  await page.reload();
-  await page.waitForSelector('[aria-label="Main"]');
-  const ms = Date.now() - started;
-  await page.close();
-  return ms;
-}
-
-/** A bare subscriber of the same entries: the store's part of every figure below. */
-async function bareSubscriber({ bevra, port, origin }: Bench, uid: string) {
-  const token = await bevra.sessions.createSession(uid, 'bob@bench.test');
-  const started = Date.now();
-  const raw = await openRawStoreSocket(`ws://127.0.0.1:${port}/store`, token, { origin });
-  await raw.request({
-    type: 'subscribe-query',
-    id: 1,
-    query: {
-      collection: `${G}/expenses`,
-      filters: [],
-      orderBy: { field: 'createdAt', direction: 'desc' },
-    },
+/** What one write cost a page: when its row showed, and the script it ran until it was quiet. */
+async function timeWrite(watches: Watch[], commit: () => Promise<void>, n: number) {
+  const before = await Promise.all(watches.map((w) => w.page.scriptSeconds()));
+  const t0 = now();
+  await commit();
+  const shown = await Promise.all(watches.map((w) => w.page.rowShown(n, ROW_TIMEOUT_MS)));
+  await Promise.all(watches.map((w) => w.page.quiet()));
+  const after = await Promise.all(watches.map((w) => w.page.scriptSeconds()));
+  watches.forEach((w, i) => {
+    w.shown.push(shown[i] === null ? Number.POSITIVE_INFINITY : shown[i]! - t0);
+    w.script.push((after[i]! - before[i]!) * 1000);
   });
-  return { raw, snapshotMs: Date.now() - started };
 }
 
-type Raw = Awaited<ReturnType<typeof bareSubscriber>>['raw'];
+let written = 0;
 
-/** Writes as Ann, one entry at a time, and times the bare socket and both open pages. */
-async function timeWrites(
+/** Bytes the server wrote to these sockets, as TCP carried them (compressed where they were). */
+function socketBytes(sockets: readonly object[]): number {
+  // `ws` keeps the TCP socket it wraps in a field its types leave out.
+  return sockets.reduce<number>(
+    (sum, s) => sum + ((s as { _socket?: { bytesWritten?: number } })._socket?.bytesWritten ?? 0),
+    0,
+  );
+}
+
+/** One run on a seeded group: both members' pages and the bare page, `WRITES` writes. */
+async function measureRun(
   bevra: BevraApp,
-  raw: Raw,
-  ann: Person,
-  members: string[],
-  pages: Page[],
+  browser: Browser,
+  origin: string,
+  members: readonly string[],
+  label: string,
+  figures: RunFigures,
 ) {
-  const caller: Caller = { kind: 'user', uid: ann.uid, email: 'ann@bench.test' };
-  const bare: number[] = [];
-  const shown: number[][] = pages.map(() => []);
-  for (let n = 0; n < SAMPLES; n++) {
-    const delivered = raw.next();
-    const t0 = Date.now();
-    await bevra.store.commit(caller, [
-      set(`${G}/expenses/w${n}`, entry(ENTRIES + n, members, `Bench write ${n}`)),
-    ]);
-    await delivered;
-    bare.push(Date.now() - t0);
-    for (const [i, page] of pages.entries()) {
-      const at = await page.waitForFunction(
-        (k) => (window as unknown as { __seen: Record<string, number> }).__seen[k],
-        String(n),
-      );
-      shown[i]!.push(((await at.jsonValue()) as number) - t0);
-    }
-  }
-  return { bare, shown };
-}
-
-async function measure(bench: Bench) {
-  const { browser, origin, bevra } = bench;
   const ann = await signedIn(browser, origin, 'Ann');
   const bob = await signedIn(browser, origin, 'Bob');
-  const others = Array.from({ length: MEMBERS - 2 }, (_, i) => `m${i + 3}`);
-  const members = [ann.uid, bob.uid, ...others];
-  await seedGroup(bevra, members);
-  console.log(
-    `Group page bench: ${ENTRIES} entries, ${MEMBERS} members, Chromium ${browser.version()}`,
-  );
-  await printFirstLoads(bench);
-
-  const shell = await shellStart(ann);
-  const annPage = await openGroupPage(ann);
-  const bobPage = await openGroupPage(bob);
-  const { raw, snapshotMs } = await bareSubscriber(bench, bob.uid);
-  console.log('\nFirst render of the group page (navigation to rows and balances shown):');
-  console.log(
-    `  writer's page ${fmt(annPage.firstRender, 0)} ms, other member's page ${fmt(bobPage.firstRender, 0)} ms`,
-  );
-  console.log(
-    `  the shell alone ("/" to its navigation bar, warm cache) ${fmt(shell, 0)} ms: the group page adds ${fmt(bobPage.firstRender - shell, 0)} ms`,
-  );
-  console.log(
-    `  bare WebSocket subscriber: connected and holding all ${ENTRIES} entries in ${fmt(snapshotMs, 0)} ms`,
-  );
-
-  await bobPage.page.evaluate(() => {
-    (window as unknown as { __derive: number[] }).__derive = [];
-  });
-  const { bare, shown } = await timeWrites(bevra, raw, ann, members, [annPage.page, bobPage.page]);
-  raw.close();
-  const derive = await bobPage.page.evaluate(
-    () => (window as unknown as { __derive: number[] }).__derive,
-  );
-  console.log(`\nA new entry, from the commit to its row on screen (${SAMPLES} writes):`);
-  console.log(
-    `  bare WebSocket subscriber  median ${fmt(median(bare))} ms  max ${fmt(max(bare))} ms`,
-  );
-  for (const [i, label] of ["writer's page", "other member's page"].entries()) {
-    const xs = shown[i]!;
-    const ratio = fmt(median(xs) / Math.max(median(bare), 0.1));
-    console.log(
-      `  ${label.padEnd(26)} median ${fmt(median(xs))} ms  max ${fmt(max(xs))} ms  (${ratio}x bare)`,
+  const bare = await openBarePage(bob);
+  const sockets = new Set(bevra.app.websocketServer.clients);
+  const bobPage = await openGroupPage(bob, OPEN_TIMEOUT_MS);
+  await bobPage.watched.quiet();
+  const opened = socketBytes([...bevra.app.websocketServer.clients].filter((c) => !sockets.has(c)));
+  const annPage = await openGroupPage(ann, OPEN_TIMEOUT_MS);
+  await Promise.all([bare.watched.quiet(), bobPage.watched.quiet(), annPage.watched.quiet()]);
+  const caller: Caller = { kind: 'user', uid: ann.uid, email: 'ann@bench.test' };
+  const watches: Watch[] = [bobPage.watched, annPage.watched, bare.watched].map((page) => ({
+    page,
+    shown: [],
+    script: [],
+  }));
+  for (let i = 0; i < WRITES; i++) {
+    const n = written++;
+    await timeWrite(
+      watches,
+      async () => void (await bevra.store.commit(caller, [benchWrite(n, members)])),
+      n,
     );
   }
+  const [other, writer, bareWatch] = watches as [Watch, Watch, Watch];
+  const median = (xs: number[]) => percentile(xs, 50);
   console.log(
-    `\nDeriving balances, plan and cycle figures per delivery (other member's page, ${derive.length} deliveries):`,
+    `  bytes to open the page: ${fmt(opened / 1024, 0)} KB on the wire from the store socket`,
   );
-  console.log(`  median ${fmt(median(derive), 2)} ms  max ${fmt(max(derive), 2)} ms`);
+  figures.add({
+    label: `${label} first render, other member's page`,
+    unit: 'ms',
+    value: bobPage.firstRender,
+    bare: bare.firstRender,
+    better: 'lower',
+  });
+  for (const [who, watch] of [
+    ["other member's page", other],
+    ["writer's page", writer],
+  ] as const) {
+    figures.add({
+      label: `${label} write to row, ${who} (median)`,
+      unit: 'ms',
+      value: median(watch.shown),
+      bare: median(bareWatch.shown),
+      better: 'lower',
+    });
+  }
+  figures.add({
+    label: `${label} script per delivery, other member's page (median)`,
+    unit: 'ms',
+    value: median(other.script),
+    bare: median(bareWatch.script),
+    better: 'lower',
+  });
+  figures.add({
+    label: `${label} script per delivery, other member's page (max)`,
+    unit: 'ms',
+    value: Math.max(...other.script),
+    bare: Math.max(...bareWatch.script),
+    better: 'lower',
+  });
+  figures.add({
+    label: `${label} JS heap, other member's page`,
+    unit: 'MiB',
+    value: await bobPage.watched.heapMiB(),
+    bare: await bare.watched.heapMiB(),
+    better: 'lower',
+  });
+  await Promise.all([ann.context.close(), bob.context.close()]);
 }
 
-async function main() {
+async function measureCell(
+  browser: Browser,
+  entries: number,
+  memberCount: number,
+  figures: RunFigures,
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bench-groups-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const settings = testSettings(origin, dataDir, {
-    storeDurability: 'normal',
     distDir: join(import.meta.dirname, '..', '..', 'dist'),
   });
-  const bevra = await buildApp({ settings, storage: openStorage(settings) });
+  const bevra = await buildApp({ settings, storage: await openStorage(settings) });
   await bevra.app.listen({ port, host: '127.0.0.1' });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    await measure({ bevra, browser, origin, port });
+    const ann = await signedIn(browser, origin, 'Ann');
+    const bob = await signedIn(browser, origin, 'Bob');
+    await Promise.all([ann.context.close(), bob.context.close()]);
+    const others = Array.from({ length: memberCount - 2 }, (_, i) => `m${i + 3}`);
+    const members = [ann.uid, bob.uid, ...others];
+    const seeding = now();
+    await seedGroup(bevra, members, entries);
+    const label = `${entries} x ${memberCount}:`;
+    console.log(
+      `\n## ${entries} entries x ${memberCount} members (seeded in ${fmt((now() - seeding) / 1000, 1)} s)`,
+    );
+    if (process.argv.includes('--first-load')) await printFirstLoads(browser, origin);
+    for (let run = 1; run <= RUNS; run++) {
+      console.log(`run ${run} of ${RUNS}`);
+      await measureRun(bevra, browser, origin, members, label, figures);
+    }
   } finally {
-    await browser.close();
     await bevra.app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  const figures = new RunFigures();
+  console.log(`Group page bench, Chromium ${browser.version()}, ${WRITES} writes per run`);
+  try {
+    for (const [entries, members] of CELLS) {
+      await measureCell(browser, entries, members, figures);
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`\n# Summary over ${RUNS} runs (ratio to the bare page of the same run)`);
+  for (const line of figures.summary()) console.log(line);
 }
 
 await main();

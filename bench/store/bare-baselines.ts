@@ -173,3 +173,80 @@ export async function startBareBroadcast(
       }),
   };
 }
+
+/**
+ * A plain `ws` relay with rooms and group commit: the floor under many small groups. A client joins
+ * the room of its group; a write is queued, the writes that arrive in one turn of the event loop are
+ * committed in one transaction with FULL durability, and then each goes to the other members of its
+ * room as one change message (serialized once) and its writer is acknowledged.
+ */
+export async function startBareRooms(
+  file: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const db = openBareDb(file);
+  db.exec('CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
+  const write = db.prepare('INSERT OR REPLACE INTO docs (path, data) VALUES (?, ?)');
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rooms = new Map<string, Set<WebSocket>>();
+  interface Pending {
+    socket: WebSocket;
+    room: string;
+    path: string;
+    data: object;
+  }
+  let queue: Pending[] = [];
+  let version = 0;
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    begin.run();
+    const jsons = batch.map((p) => {
+      const json = JSON.stringify(p.data);
+      write.run(p.path, json);
+      return json;
+    });
+    commit.run();
+    batch.forEach((p, i) => {
+      version += 1;
+      const id = p.path.slice(p.path.lastIndexOf('/') + 1);
+      const frame = `{"type":"changes","id":1,"changes":[{"type":"added","doc":{"path":${JSON.stringify(p.path)},"id":${JSON.stringify(id)},"data":${jsons[i]},"version":${version},"seq":${version}}}]}`;
+      for (const member of rooms.get(p.room) ?? []) {
+        if (member !== p.socket && member.readyState === WebSocket.OPEN) member.send(frame);
+      }
+      p.socket.send('{"type":"committed"}');
+    });
+  };
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (socket) => {
+    socket.on('message', (raw: Buffer) => {
+      const message = JSON.parse(raw.toString()) as Pending & { type: string };
+      if (message.type === 'join') {
+        let room = rooms.get(message.room);
+        if (!room) {
+          room = new Set();
+          rooms.set(message.room, room);
+        }
+        room.add(socket);
+        socket.once('close', () => room.delete(socket));
+        return;
+      }
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ socket, room: message.room, path: message.path, data: message.data });
+    });
+  });
+  const address = wss.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close(() => {
+          db.close();
+          resolve();
+        });
+      }),
+  };
+}

@@ -16,15 +16,24 @@ const OPEN_RATE: Record<number, number> = { 1: 200, 100: 100, 1000: 20 };
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-interface Subscribers {
+export interface Subscribers {
   /** Resolves when every subscriber received round `round`. */
   round(round: number): Promise<void>;
   /** Stops the processes and returns every delivery as (round, arrival ms) pairs. */
   finish(): Promise<number[]>;
 }
 
-async function spawnSubscribers(args: string[], n: number): Promise<Subscribers> {
-  const processes = Math.min(n, PROCESSES);
+/**
+ * `n` subscribers spread over processes of their own (at most `most` of them): process `p` runs
+ * `subscriber-process.ts` with `argsOf(p)` (mode, url, cookie, path) and its share of the count.
+ */
+export async function spawnSubscribers(
+  args: string[] | ((p: number) => string[]),
+  n: number,
+  most = PROCESSES,
+): Promise<Subscribers> {
+  const processes = Math.min(n, most);
+  const argsOf = typeof args === 'function' ? args : () => args;
   const children: ChildProcess[] = [];
   const done = new Map<number, number>();
   const waiting = new Map<number, () => void>();
@@ -37,7 +46,7 @@ async function spawnSubscribers(args: string[], n: number): Promise<Subscribers>
         '--import',
         'tsx',
         join(import.meta.dirname, 'subscriber-process.ts'),
-        ...args,
+        ...argsOf(p),
         String(count),
       ],
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },

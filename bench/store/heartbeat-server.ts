@@ -58,7 +58,7 @@ async function storeServer(): Promise<{ url: string; tokens: string[] }> {
   });
   const built = await buildApp({
     settings,
-    storage: openStorage(settings),
+    storage: await openStorage(settings),
     now: () => start + (Date.now() - start) * speed,
   });
   const tokens: string[] = [];

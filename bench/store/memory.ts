@@ -10,13 +10,17 @@ interface PerConnection {
   rss: number;
 }
 
+/** What each connection does before the memory is read. */
+type Use = 'idle' | 'one subscription' | 'a compressed snapshot';
+
 /**
  * Memory per connection of a server process (`connection-server.ts`) holding `counts` connections,
- * each with one document subscription of its own when `subscribed`, after a GC.
+ * after a GC: idle, with one document subscription of its own, or after the answer of a query
+ * above the compression threshold, asked for in a message the client compresses.
  */
 async function perConnection(
-  mode: 'bare' | 'store',
-  subscribed: boolean,
+  mode: 'bare' | 'bare-deflate' | 'store',
+  use: Use,
   counts: number[],
 ): Promise<PerConnection[]> {
   const child = spawn(
@@ -35,15 +39,28 @@ async function perConnection(
   const openOne = () =>
     new Promise<void>((resolve, reject) => {
       const headers = token ? { cookie: `${SESSION_COOKIE}=${token}` } : undefined;
-      const socket = new WebSocket(url, { headers });
+      // Compressing what it sends from 1 KB on, as a browser would compress a request.
+      const socket = new WebSocket(url, { headers, perMessageDeflate: { threshold: 1024 } });
       const n = sockets.length;
       sockets.push(socket);
       socket.once('error', reject);
       socket.once('message', () => {
-        if (!subscribed) return resolve();
+        if (use === 'idle') return resolve();
         socket.once('message', () => resolve());
+        if (use === 'one subscription') {
+          socket.send(
+            JSON.stringify({ type: 'subscribe-doc', id: 1, path: `users/bench/accounts/x${n}` }),
+          );
+          return;
+        }
         socket.send(
-          JSON.stringify({ type: 'subscribe-doc', id: 1, path: `users/bench/accounts/a${n}` }),
+          JSON.stringify({
+            type: 'subscribe-query',
+            id: 1,
+            query: { collection: 'users/bench/accounts', filters: [] },
+            // Ignored by the server; it makes the request long enough to be compressed.
+            note: 'n'.repeat(2048),
+          }),
         );
       });
     });
@@ -66,14 +83,29 @@ async function perConnection(
   return out;
 }
 
-/** Memory per open connection, idle and with one subscription each, against bare `ws`. */
+/**
+ * Memory per open connection, idle, with one subscription each and after a compressed snapshot,
+ * against bare `ws`; beside the last, what `ws`'s own permessage-deflate keeps per connection.
+ */
 export async function memory(quick: boolean, figures: RunFigures): Promise<void> {
   const counts = quick ? [1000] : [1000, 10_000];
-  for (const subscribed of [false, true]) {
-    const bare = await perConnection('bare', subscribed, counts);
-    const store = await perConnection('store', subscribed, counts);
+  for (const use of ['idle', 'one subscription', 'a compressed snapshot'] as const) {
+    const bare = await perConnection('bare', use, counts);
+    const store = await perConnection('store', use, counts);
+    if (use === 'a compressed snapshot') {
+      const deflating = await perConnection('bare-deflate', use, counts);
+      counts.forEach((count, i) => {
+        figures.add({
+          label: `memory per connection, ${use}, ${fmt(count)} conns: rss, ws's deflate as it comes`,
+          unit: 'KB',
+          value: deflating[i]!.rss,
+          bare: bare[i]!.rss,
+          better: 'lower',
+        });
+      });
+    }
     counts.forEach((count, i) => {
-      const what = `${subscribed ? 'one subscription' : 'idle'}, ${fmt(count)} conns`;
+      const what = `${use}, ${fmt(count)} conns`;
       figures.add({
         label: `memory per connection, ${what}: heap+ext`,
         unit: 'KB',

@@ -20,18 +20,11 @@ import { databaseUrl } from '../../server/testing/postgres';
 import { testSettings } from '../../server/testing/start-server';
 import { SESSION_COOKIE } from '../../src/core';
 import type { Caller } from '../../src/core/store';
-import {
-  type DocumentSnapshot,
-  doc,
-  increment,
-  onSnapshot,
-  type Store,
-  setDoc,
-  updateDoc,
-} from '../../src/core/store';
+import { doc, increment, setDoc, updateDoc } from '../../src/core/store';
 import { connectStore } from '../../src/core/store/connect-node';
-import { ACCOUNT } from './bench-docs';
+import { ACCOUNT, ROUND_OFFSET } from './bench-docs';
 import { depositBatch, rate } from './commits';
+import { type Subscribers, spawnSubscribers } from './fanout';
 import {
   bareCommitRate,
   bareGroupedRate,
@@ -43,6 +36,8 @@ import { fmt, percentile } from './stats';
 const quick = process.argv.includes('--quick');
 const REPO = join(import.meta.dirname, '../..');
 const ORIGIN = 'http://127.0.0.1:9';
+// The instances share one public origin, as behind a balancer; subscriber processes send it.
+process.env.BENCH_ORIGIN = ORIGIN;
 
 let base = process.env.DATABASE_URL ?? '';
 let cluster: string | null = null;
@@ -69,29 +64,28 @@ function latencyLine(label: string, samples: number[]): string {
   return `${label.padEnd(34)} p50 ${p50} ms  p95 ${p95} ms  p99 ${p99} ms  (${samples.length} deliveries)`;
 }
 
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Subscriber processes hold at most this many sockets, each process on a session of its own. */
+const SOCKETS_PER_PROCESS = 50;
+
 /**
- * Times `rounds` writes, each until all `n` subscribers received it: one sample per delivery, from
- * the start of the write. Each subscriber calls `arrivals[0]` when a change reaches it.
+ * Times `rounds` writes, each until every subscriber received it: one sample per delivery, from the
+ * start of the write, on the machine's monotonic clock that the subscriber processes share.
  */
 async function timeDeliveries(
-  n: number,
+  subscribers: Subscribers,
   rounds: number,
-  arrivals: ((...args: never[]) => void)[],
   write: (round: number) => Promise<unknown>,
 ): Promise<number[]> {
-  const samples: number[] = [];
+  const started: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    let pending = n;
-    const start = performance.now();
-    const done = new Promise<void>((resolve) => {
-      arrivals[0] = () => {
-        samples.push(performance.now() - start);
-        if (--pending === 0) resolve();
-      };
-    });
-    await write(r);
-    await done;
+    started[r] = now();
+    await Promise.all([write(r), subscribers.round(r)]);
   }
+  const pairs = await subscribers.finish();
+  const samples: number[] = [];
+  for (let i = 0; i < pairs.length; i += 2) samples.push(pairs[i + 1]! - started[pairs[i]!]!);
   return samples;
 }
 
@@ -135,83 +129,65 @@ async function commits(instances: number): Promise<void> {
   for (const s of services) await s.close();
 }
 
-function openSocket(url: string, onMessage: (data: WebSocket.RawData) => void): Promise<WebSocket> {
+function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url);
-    socket.on('message', onMessage);
     socket.once('open', () => resolve(socket));
   });
 }
 
+const processesFor = (n: number) => Math.ceil(n / SOCKETS_PER_PROCESS);
+
 async function bareLatency(url: string, instances: number, n: number, rounds: number) {
   await createBareTable(url);
-  await new pg.Pool({ connectionString: url, max: 1 }).query(
-    `INSERT INTO bare_docs VALUES ('acc', '{}') ON CONFLICT DO NOTHING`,
-  );
+  const seeding = new pg.Pool({ connectionString: url, max: 1 });
+  await seeding.query(`INSERT INTO bare_docs VALUES ('acc', '{}') ON CONFLICT DO NOTHING`);
+  // An idle pool left open fails the process when the throwaway cluster stops.
+  await seeding.end();
   const relays = await startBareRelays(
     url,
     instances,
     (data) =>
       `{"type":"doc","id":12,"doc":{"path":"users/lat/accounts/a1","id":"a1","exists":true,"data":${data},"version":123}}`,
   );
-  let arrival: (message: unknown) => void = () => {};
-  const subs = await Promise.all(
-    Array.from({ length: n }, (_, i) =>
-      openSocket(relays.urls[i % instances]!, (data) => arrival(JSON.parse(String(data)))),
-    ),
+  const subscribers = await spawnSubscribers(
+    (p) => ['bare', relays.urls[p % instances]!, '', 'users/lat/accounts/a1'],
+    n,
+    processesFor(n),
   );
-  const writer = await openSocket(relays.urls[0]!, () => {});
-  const samples: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let pending = n;
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      arrival = () => {
-        samples.push(performance.now() - start);
-        if (--pending === 0) resolve();
-      };
-      writer.send(JSON.stringify({ ...ACCOUNT, balance: r, updatedAt: r }));
-    });
-  }
-  for (const s of [...subs, writer]) s.terminate();
+  const writer = await openSocket(relays.urls[0]!);
+  const samples = await timeDeliveries(subscribers, rounds, async (r) => {
+    writer.send(JSON.stringify({ ...ACCOUNT, balance: r, updatedAt: ROUND_OFFSET + r }));
+  });
+  writer.terminate();
   await relays.close();
   return samples;
 }
 
 async function storeLatency(apps: (BevraApp & { port: number })[], n: number, rounds: number) {
   const uid = `lat${n}`;
-  const token = await apps[0]!.sessions.createSession(uid, `${uid}@example.test`);
-  const connect = (port: number) =>
-    connectStore(`ws://127.0.0.1:${port}/store`, {
-      heartbeatIntervalMs: 600_000,
-      heartbeatTimeoutMs: 1_200_000,
-      headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: ORIGIN },
-    });
+  const session = () => apps[0]!.sessions.createSession(uid, `${uid}@example.test`);
+  const url = (port: number) => `ws://127.0.0.1:${port}/store`;
   const path = `users/${uid}/accounts/a1`;
-  const writer = connect(apps[0]!.port);
-  await setDoc(doc(writer, path), ACCOUNT);
-  const stores: Store[] = [];
-  const arrivals: (() => void)[] = [() => {}];
-  let ready = 0;
-  await new Promise<void>((resolve) => {
-    for (let i = 0; i < n; i++) {
-      const store = connect(apps[i % apps.length]!.port);
-      stores.push(store);
-      let first = true;
-      onSnapshot(doc(store, path), (_snap: DocumentSnapshot) => {
-        if (first) {
-          first = false;
-          if (++ready === n) resolve();
-          return;
-        }
-        arrivals[0]!();
-      });
-    }
+  const writer = connectStore(url(apps[0]!.port), {
+    headers: { cookie: `${SESSION_COOKIE}=${await session()}`, origin: ORIGIN },
   });
-  const samples = await timeDeliveries(n, rounds, arrivals, (r) =>
-    updateDoc(doc(writer, path), { balance: increment(1), updatedAt: r }),
+  await setDoc(doc(writer, path), ACCOUNT);
+  // Every subscriber process signs in on its own, as every browser does: one session may hold
+  // only a few dozen sockets.
+  const processes = processesFor(n);
+  const cookies = await Promise.all(
+    Array.from({ length: processes }, async () => `${SESSION_COOKIE}=${await session()}`),
   );
-  for (const s of [...stores, writer]) s.close();
+  const subscribers = await spawnSubscribers(
+    (p) => ['store', url(apps[p % apps.length]!.port), cookies[p]!, path],
+    n,
+    processes,
+  );
+  const samples = await timeDeliveries(subscribers, rounds, (r) =>
+    updateDoc(doc(writer, path), { balance: increment(1), updatedAt: ROUND_OFFSET + r }),
+  );
+  writer.close();
   return samples;
 }
 
@@ -219,8 +195,12 @@ async function latency(instances: number): Promise<void> {
   const url = await freshDatabase();
   const apps = await Promise.all(
     Array.from({ length: instances }, async () => {
-      const settings = testSettings(ORIGIN, tmpdir(), { databaseUrl: url });
-      const bevra = await buildApp({ settings, storage: openStorage(settings) });
+      // Every subscriber connects from this machine's one address; each session keeps its cap.
+      const settings = testSettings(ORIGIN, tmpdir(), {
+        databaseUrl: url,
+        storeSocketsPerAddress: 100_000,
+      });
+      const bevra = await buildApp({ settings, storage: await openStorage(settings) });
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
       const address = bevra.app.server.address();
       return { ...bevra, port: typeof address === 'object' && address ? address.port : 0 };

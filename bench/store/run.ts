@@ -2,7 +2,7 @@
  * Store benchmark: prints figures beside their bare baselines measured in the same run, repeats the
  * whole measurement (`--runs=N`, default 3) and ends with the median and range of every ratio.
  * Asserts nothing about time. Run with `npx tsx bench/store/run.ts` (`--quick` for a short pass,
- * `--only=commits|activity|fanout|memory|reads` for one section).
+ * `--only=commits|activity|fanout|groups|memory|reads` for one section).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { startServer } from '../../server/testing/start-server';
 import { activityCost } from './activity';
 import { commits } from './commits';
 import { fanout } from './fanout';
+import { manyGroups } from './many-groups';
 import { memory } from './memory';
 import { bigSnapshot, hugeSnapshot, queries } from './reads';
 import { RunFigures } from './stats';
@@ -43,6 +44,10 @@ for (let run = 1; run <= runs; run++) {
     if (wanted('fanout')) {
       console.log('\n## Write to subscriber on other connections, subscribers in other processes');
       await fanout(server, scratch, quick, figures);
+    }
+    if (wanted('groups')) {
+      console.log('\n## Many small groups: writers and watchers in other processes and sessions');
+      await manyGroups(server, scratch, quick, figures);
     }
     // Absolute budgets with no bare twin: measured once.
     if (run === 1 && wanted('reads')) {

@@ -6,7 +6,8 @@
  *   to the parent: `{ ready: true }` once every connection holds its first state; `{ round }` when
  *   every connection of this process received that round; `{ samples }` (round, arrival ms pairs)
  *   when asked with `{ done: true }`.
- * Arguments: mode (store | bare), url, session token (store), document path, count.
+ * Arguments: mode (store | bare), url, session token (store), document path, count. The `Origin`
+ * sent is the url's own, or `BENCH_ORIGIN` for servers behind one public origin.
  */
 import WebSocket from 'ws';
 import { doc, onSnapshot } from '../../src/core/store';
@@ -48,7 +49,10 @@ for (let i = 0; i < count; i++) {
     const store = connectStore(url, {
       heartbeatIntervalMs: 600_000,
       heartbeatTimeoutMs: 1_200_000,
-      headers: { cookie: token, origin: new URL(url.replace(/^ws/, 'http')).origin },
+      headers: {
+        cookie: token,
+        origin: process.env.BENCH_ORIGIN ?? new URL(url.replace(/^ws/, 'http')).origin,
+      },
     });
     let first = true;
     onSnapshot(doc(store, path), (snap) => {

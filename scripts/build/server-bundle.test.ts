@@ -4,6 +4,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_NAME_LENGTH, SESSION_COOKIE } from '../../src/core';
+import { collection, doc, getDocs, setDoc } from '../../src/core/store';
+import { connectStore } from '../../src/core/store/connect-node';
 import { bundleServer } from './server-bundle';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -34,6 +37,7 @@ beforeAll(async () => {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
+      PUBLIC_ORIGIN: origin,
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
     },
@@ -68,5 +72,39 @@ describe('the server built to JavaScript', () => {
     const response = await fetch(`${origin}${path}`);
     expect(response.status).toBe(200);
     expect(await response.text()).toContain(text);
+  });
+
+  it('signs in and serves the store socket, with an answer above the compression threshold', async () => {
+    const signIn = await fetch(`${origin}/auth/local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({ email: 'ann@example.test', displayName: 'Ann' }),
+    });
+    expect(signIn.status).toBe(200);
+    const { user } = (await signIn.json()) as { user: { uid: string } };
+    const token = /bevra_session=([^;]+)/.exec(signIn.headers.get('set-cookie') ?? '')?.[1];
+    const store = connectStore(`${origin.replace('http', 'ws')}/store`, {
+      headers: { cookie: `${SESSION_COOKIE}=${token}`, origin },
+    });
+    try {
+      // 120 names as long as a name may be: an answer of about 24 KB, above the 16 KiB threshold.
+      const names = Array.from({ length: 120 }, (_, i) =>
+        `Account ${i} `.padEnd(MAX_NAME_LENGTH, 'x'),
+      );
+      for (const [i, name] of names.entries()) {
+        await setDoc(doc(store, 'users', user.uid, 'accounts', `a${i}`), {
+          name,
+          type: 'BANK',
+          balance: i,
+          currency: 'EUR',
+          createdAt: 1,
+          updatedAt: 1,
+        });
+      }
+      const read = await getDocs(collection(store, 'users', user.uid, 'accounts'));
+      expect(read.docs.map((d) => d.data().name)).toEqual(names);
+    } finally {
+      store.close();
+    }
   });
 });

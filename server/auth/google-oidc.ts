@@ -1,5 +1,5 @@
-import { createRemoteJWKSet, type JWTPayload, jwtVerify } from 'jose';
-import * as oidc from 'openid-client';
+import type { createRemoteJWKSet, JWTPayload } from 'jose';
+import type * as Oidc from 'openid-client';
 import { normalizeEmail } from '../../src/core';
 import { type GoogleSettings, isLoopbackHost } from '../config';
 import { AuthError, AuthErrorCode } from './errors';
@@ -25,6 +25,19 @@ export interface GoogleSignIn {
   finish(callbackUrl: URL, flow: PendingFlow): Promise<VerifiedIdentity>;
   /** Verifies an identity token from the native app: it must be issued for `audience`. */
   verifyNativeToken(idToken: string, audience: string): Promise<VerifiedIdentity>;
+}
+
+/**
+ * The OpenID client and the JWT library, loaded when Google sign-in is first used: a server without
+ * a Google client never needs them, and loading them cost its start tens of milliseconds.
+ */
+let libraries: Promise<{ oidc: typeof Oidc; jose: typeof import('jose') }> | null = null;
+function loadLibraries() {
+  libraries ??= Promise.all([import('openid-client'), import('jose')]).then(([oidc, jose]) => ({
+    oidc,
+    jose,
+  }));
+  return libraries;
 }
 
 // Google writes its issuer both with and without the scheme into tokens.
@@ -76,17 +89,19 @@ export function createGoogleSignIn(settings: GoogleSettings, redirectUri: string
   const issuerUrl = new URL(settings.issuer);
   // Plain http is only ever allowed for a provider on this machine (the tests' own provider).
   const insecure = issuerUrl.protocol === 'http:' && isLoopbackHost(issuerUrl.hostname);
-  let configuration: Promise<oidc.Configuration> | null = null;
+  let configuration: Promise<Oidc.Configuration> | null = null;
   let jwks: ReturnType<typeof createRemoteJWKSet> | null = null;
 
   const config = () => {
-    configuration ??= oidc
-      .discovery(
-        issuerUrl,
-        settings.clientId,
-        settings.clientSecret,
-        undefined,
-        insecure ? { execute: [oidc.allowInsecureRequests] } : undefined,
+    configuration ??= loadLibraries()
+      .then(({ oidc }) =>
+        oidc.discovery(
+          issuerUrl,
+          settings.clientId,
+          settings.clientSecret,
+          undefined,
+          insecure ? { execute: [oidc.allowInsecureRequests] } : undefined,
+        ),
       )
       .catch((err: unknown) => {
         configuration = null;
@@ -97,6 +112,7 @@ export function createGoogleSignIn(settings: GoogleSettings, redirectUri: string
 
   return {
     async start() {
+      const { oidc } = await loadLibraries();
       const cfg = await config();
       const flow: PendingFlow = {
         state: oidc.randomState(),
@@ -116,8 +132,9 @@ export function createGoogleSignIn(settings: GoogleSettings, redirectUri: string
       return { url, flow };
     },
     async finish(callbackUrl, flow) {
+      const { oidc } = await loadLibraries();
       const cfg = await config();
-      let tokens: Awaited<ReturnType<typeof oidc.authorizationCodeGrant>>;
+      let tokens: Awaited<ReturnType<typeof Oidc.authorizationCodeGrant>>;
       try {
         tokens = await oidc.authorizationCodeGrant(
           cfg,
@@ -145,12 +162,13 @@ export function createGoogleSignIn(settings: GoogleSettings, redirectUri: string
       return identityOf(cfg.serverMetadata().issuer, claims);
     },
     async verifyNativeToken(idToken, audience) {
+      const { jose } = await loadLibraries();
       const cfg = await config();
       const meta = cfg.serverMetadata();
       if (!meta.jwks_uri) throw new Error('The provider publishes no signing keys');
-      jwks ??= createRemoteJWKSet(new URL(meta.jwks_uri));
+      jwks ??= jose.createRemoteJWKSet(new URL(meta.jwks_uri));
       try {
-        const { payload } = await jwtVerify(idToken, jwks, {
+        const { payload } = await jose.jwtVerify(idToken, jwks, {
           issuer: acceptedIssuers(meta.issuer),
           audience,
           requiredClaims: ['sub', 'exp', 'iat'],

@@ -26,7 +26,7 @@ describe.skipIf(!database)('assistants on several instances of one PostgreSQL da
       databaseUrl: database!.url,
       oauthRateLimit: 1000,
     });
-    const bevra = await buildApp({ settings, storage: openStorage(settings) });
+    const bevra = await buildApp({ settings, storage: await openStorage(settings) });
     apps.push(bevra);
     addGuardedEndpoint(bevra.app);
     await bevra.app.listen({ port, host: '127.0.0.1' });

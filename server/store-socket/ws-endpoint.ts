@@ -7,6 +7,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type Caller, StoreErrorCode } from '../../src/core/store';
 import { CloseCode, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '../../src/core/store/protocol';
 import { deadlineClock } from '../store';
+import { releaseZlibBetweenMessages, STORE_DEFLATE } from './compression';
 import { type ConnectionContext, StoreConnection } from './ws-connection';
 
 export { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './ws-connection';
@@ -110,7 +111,13 @@ async function storeEndpoint(app: FastifyInstance, options: StoreEndpointOptions
     maxBuffered: settings.storeMaxBufferedBytes,
     log: app.log,
   };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MESSAGE_LIMIT_BYTES });
+  releaseZlibBetweenMessages();
+  // `maxPayload` holds for a message once inflated, so a small compressed bomb is cut off too.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: HARD_MESSAGE_LIMIT_BYTES,
+    perMessageDeflate: STORE_DEFLATE,
+  });
   app.decorate('websocketServer', wss);
   const connections = new Map<WebSocket, StoreConnection>();
   const bySession = new Map<string, Set<WebSocket>>();

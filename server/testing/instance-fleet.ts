@@ -67,7 +67,7 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
     async start(overrides = {}) {
       const dataDir = folder();
       const settings = testSettings(origin(), dataDir, { databaseUrl, ...overrides });
-      const bevra = await buildApp({ settings, storage: openStorage(settings) });
+      const bevra = await buildApp({ settings, storage: await openStorage(settings) });
       apps.push(bevra);
       await bevra.app.listen({ port: 0, host: '127.0.0.1' });
       const address = bevra.app.server.address();

@@ -14,7 +14,7 @@ if (!databaseUrl || !publicOrigin) throw new Error('DATABASE_URL and PUBLIC_ORIG
 const overrides = JSON.parse(process.env.BEVRA_TEST_SETTINGS ?? '{}') as Partial<ServerConfig>;
 
 const settings = testSettings(publicOrigin, tmpdir(), { ...overrides, databaseUrl });
-const { app } = await buildApp({ settings, storage: openStorage(settings) });
+const { app } = await buildApp({ settings, storage: await openStorage(settings) });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`);

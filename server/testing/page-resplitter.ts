@@ -1,20 +1,24 @@
 // Test-only: what an open group page does for the re-split, without React, for the re-split race
 // test and bench: it subscribes to the group, its income shares and its entries, and re-splits on
-// every delivery from the entries as delivered, counting the commits it makes.
+// every delivery from the entries as delivered, counting the commits it makes. Like the page, it
+// keeps its figures up to date from each delivery's changes and hands the re-split only the entries
+// whose inputs changed.
 
 import type { Expense, Group, IncomeShare, WithId } from '../../src/core';
 import {
   collection,
+  type DocumentChange,
   doc,
   onSnapshot,
   orderBy,
+  type QueryDocumentSnapshot,
   query,
   type Store,
   StoreError,
   type Unsubscribe,
   type WriteOp,
 } from '../../src/core/store';
-import { mergeIncomeShares } from '../../src/split';
+import { type LedgerChange, LedgerTracker, mergeIncomeShares } from '../../src/split';
 import { resplitGroup, type VersionedEntries } from '../../src/sync';
 import { intercept } from './ledger-fixture';
 
@@ -82,16 +86,40 @@ function counted(store: Store, tally: CommitTally, options: PageResplitterOption
   });
 }
 
-function versionedEntries(docs: readonly { id: string; version: number; data(): object }[]) {
-  const versions = new Map<WithId<Expense>, number>();
-  for (const d of docs) {
-    versions.set({ ...d.data(), id: d.id } as unknown as WithId<Expense>, d.version);
-  }
-  const read: VersionedEntries = {
-    entries: [...versions.keys()],
-    versionOf: (entry) => versions.get(entry),
+/** The entries as delivered, folded into a tracker, with the version each record was read at. */
+function liveEntries() {
+  const tracker = new LedgerTracker<WithId<Expense>>();
+  const records = new WeakMap<QueryDocumentSnapshot, WithId<Expense>>();
+  const versions = new WeakMap<WithId<Expense>, number>();
+  const recordOf = (d: QueryDocumentSnapshot) => {
+    let record = records.get(d);
+    if (!record) {
+      record = { ...d.data(), id: d.id } as unknown as WithId<Expense>;
+      records.set(d, record);
+      versions.set(record, d.version);
+    }
+    return record;
   };
-  return read;
+  return {
+    tracker,
+    deliver(docs: readonly QueryDocumentSnapshot[], changes: readonly DocumentChange[]) {
+      const folded = changes.map(
+        (c): LedgerChange<WithId<Expense>> =>
+          c.type === 'removed'
+            ? { type: 'removed', id: c.doc.id }
+            : { type: c.type, entry: recordOf(c.doc) },
+      );
+      tracker.apply(docs.map(recordOf), folded);
+    },
+    read(group: Parameters<LedgerTracker<WithId<Expense>>['resplitCheck']>[0]): VersionedEntries {
+      const check = tracker.resplitCheck(group);
+      return {
+        entries: tracker.entries,
+        versionOf: (entry) => versions.get(entry),
+        open: { ...check, entry: (id) => tracker.entry(id) },
+      };
+    },
+  };
 }
 
 /**
@@ -107,16 +135,18 @@ export function openPageResplitter(
   const client = counted(store, tally, options);
   let group: WithId<Group> | null = null;
   let shares: Record<string, IncomeShare> | null = null;
-  let entries: VersionedEntries | null = null;
+  const entries = liveEntries();
+  let loaded = false;
   let scheduled = false;
   let running = 0;
   let lastActivity = Date.now();
 
   const run = () => {
     scheduled = false;
-    if (!group || !shares || !entries) return;
+    if (!group || !shares || !loaded) return;
     running += 1;
-    void resplitGroup(client, groupId, mergeIncomeShares(group, shares), entries).finally(() => {
+    const merged = mergeIncomeShares(group, shares);
+    void resplitGroup(client, groupId, merged, entries.read(merged)).finally(() => {
       running -= 1;
       lastActivity = Date.now();
     });
@@ -151,7 +181,8 @@ export function openPageResplitter(
     onSnapshot(
       query(collection(client, 'groups', groupId, 'expenses'), orderBy('createdAt', 'desc')),
       (snapshot) => {
-        entries = versionedEntries(snapshot.docs);
+        entries.deliver(snapshot.docs, snapshot.docChanges());
+        loaded = true;
         delivered();
       },
       failed,
@@ -161,7 +192,7 @@ export function openPageResplitter(
   return {
     tally,
     splits: () =>
-      Object.fromEntries((entries?.entries ?? []).map((entry) => [entry.id, entry.splits])),
+      Object.fromEntries(entries.tracker.entries.map((entry) => [entry.id, entry.splits])),
     async settled(quietMs = 300) {
       while (scheduled || running > 0 || Date.now() - lastActivity < quietMs) {
         await new Promise((resolve) => setTimeout(resolve, 20));

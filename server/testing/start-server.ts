@@ -81,7 +81,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const build = async (whileDown?: (app: BevraApp) => Promise<void>) => {
     const built = await buildApp({
       settings,
-      storage: openStorage(settings),
+      storage: await openStorage(settings),
       logger,
       now,
       fetchClientDocument,

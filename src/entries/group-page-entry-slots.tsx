@@ -1,7 +1,7 @@
 import { Group, NativeSelect } from '@mantine/core';
 import { type ReactElement, useState } from 'react';
 import { DEFAULT_CURRENCY, type Expense, formatMoney, type WithId } from '../core';
-import { type EntrySlotProps, type GroupPageSlots, useGroupPage } from '../groups';
+import { type EntrySlotProps, type GroupPageSlots, useGroupPage, useGroupRow } from '../groups';
 import { confirmAction, showNotice, useStore } from '../shell';
 import { balanceSplitsOf } from '../split';
 import { syncIncomeShares } from '../sync';
@@ -19,8 +19,8 @@ import { dialogsOrNotice, PREFETCH_PROPS, useEntryDialog } from './load-entry-di
 
 /*
  * What the entry dialogs put in the group page's slots: each control draws at once, and the dialog
- * behind it arrives with the dialogs' code, fetched on demand. Every slot reads the page's live
- * data through `useGroupPage()`.
+ * behind it arrives with the dialogs' code, fetched on demand. The page's slots read its live data
+ * through `useGroupPage()`, the slots of an entry's row through `useGroupRow()`.
  */
 
 /** Under "My Balance": the "Settle Up" button that opens the payment dialog. */
@@ -71,7 +71,7 @@ function AddExpense() {
 
 /** What the row actions of an entry act with: the page's store, user, group and accounts. */
 function useEntryActionContext(): EntryActionContext {
-  const page = useGroupPage();
+  const page = useGroupRow();
   const store = useStore();
   return {
     store,
@@ -99,7 +99,7 @@ function EditDialogFor({
   entry: WithId<Expense>;
   Trigger: (props: TriggerProps) => ReactElement;
 }) {
-  const page = useGroupPage();
+  const page = useGroupRow();
   const dialog = useEntryDialog();
   return (
     <>

@@ -1,14 +1,13 @@
 import { ActionIcon, Button, Group, Text } from '@mantine/core';
 import { IconChevronLeft, IconChevronRight } from '@tabler/icons-react';
-import { currentMonthKey, formatMoney, readAmount } from '../core';
+import { currentMonthKey, formatMoney } from '../core';
 import { monthLabel } from '../split';
 import { stepMonth } from './cycle-months';
 import { useGroupPage } from './group-page-context';
 
 export function CycleFilterBar() {
-  const { cycleFilter, setCycleFilter, shownEntries, currency } = useGroupPage();
+  const { cycleFilter, setCycleFilter, cycleTotal, currency, entriesLoaded } = useGroupPage();
   const base = cycleFilter === 'all' ? currentMonthKey() : cycleFilter;
-  const total = shownEntries.reduce((sum, e) => sum + readAmount(e.amount), 0);
   return (
     <Group gap="xs" mb="sm" data-testid="cycle-filter">
       <Button
@@ -36,9 +35,9 @@ export function CycleFilterBar() {
       >
         <IconChevronRight size={16} />
       </ActionIcon>
-      {cycleFilter !== 'all' && (
+      {cycleFilter !== 'all' && entriesLoaded && (
         <Text size="sm" data-testid="cycle-total">
-          Cycle Total: <strong>{formatMoney(total, currency)}</strong>
+          Cycle Total: <strong>{formatMoney(cycleTotal, currency)}</strong>
         </Text>
       )}
     </Group>

@@ -3,6 +3,7 @@ import { IconDownload } from '@tabler/icons-react';
 import { useCallback, useState } from 'react';
 import type { Expense, WithId } from '../core';
 import { SectionBoundary, showNotice, useApi } from '../shell';
+import { CardSkeleton } from './CardSkeleton';
 import { CycleFilterBar } from './CycleFilterBar';
 import { ExpenseRow, UnshownExpenseRow } from './ExpenseRow';
 import { useGroupPage } from './group-page-context';
@@ -91,8 +92,10 @@ function ExpensesTable({ entries }: { entries: readonly WithId<Expense>[] }) {
   );
 }
 
+const TABLE_BARS = ['30%', '90%', '85%', '88%'];
+
 export function ExpensesSection() {
-  const { shownEntries } = useGroupPage();
+  const { shownEntries, entriesLoaded } = useGroupPage();
   const [rows, setRows] = useState(ROWS_PER_PAGE);
 
   return (
@@ -107,7 +110,9 @@ export function ExpensesSection() {
         </Group>
       </Group>
       <CycleFilterBar />
-      {shownEntries.length === 0 ? (
+      {!entriesLoaded ? (
+        <CardSkeleton widths={TABLE_BARS} />
+      ) : shownEntries.length === 0 ? (
         <div data-testid="no-expenses">
           <Text fw={500}>No expenses for this period</Text>
           <Text size="sm" c="dimmed">

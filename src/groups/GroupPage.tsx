@@ -13,17 +13,25 @@
  */
 import { Container, Grid, Stack, Text } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { type ComponentType, type ReactNode, useMemo, useRef } from 'react';
+import { type ComponentType, memo, type ReactNode, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
 import { type Group, isProportionalMethod } from '../core';
 import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
 import { FoldedSection } from './FoldedSection';
+import { useFeedOf, useKept } from './feed';
 import { GroupHeader } from './GroupHeader';
 import { GroupInvitation, visitorOf } from './GroupInvitation';
 import { GroupTabs } from './GroupTabs';
-import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
+import {
+  GroupPageContext,
+  type GroupPageContextValue,
+  GroupRowContext,
+  type GroupRowValue,
+  useGroupPage,
+  useGroupPageOf,
+} from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
   EMPTY_SLOTS,
@@ -82,6 +90,41 @@ function PageSection({ name, children }: { name: string; children: ReactNode }) 
   );
 }
 
+const ROW_FIELDS = [
+  'uid',
+  'isCreator',
+  'groupId',
+  'group',
+  'profiles',
+  'accounts',
+  'settledThrough',
+  'currency',
+] as const;
+
+function sameRow(a: GroupRowValue | null, b: GroupRowValue | null): boolean {
+  if (!a || !b) return a === b;
+  return (
+    ROW_FIELDS.every((field) => Object.is(a[field], b[field])) &&
+    a.windowCycles.join(',') === b.windowCycles.join(',')
+  );
+}
+
+/** The row controls' part of the page's data, the same object until one of its fields changes. */
+function useRowValue(page: GroupPageContextValue | null): GroupRowValue | null {
+  const next: GroupRowValue | null = page && {
+    uid: page.uid,
+    isCreator: page.isCreator,
+    groupId: page.groupId,
+    group: page.group,
+    profiles: page.profiles,
+    accounts: page.accounts,
+    windowCycles: page.windowCycles,
+    settledThrough: page.settledThrough,
+    currency: page.currency,
+  };
+  return useKept(next, sameRow);
+}
+
 function SideCardSection({ card }: { card: SideCard }) {
   const { Card } = card;
   return (
@@ -116,8 +159,14 @@ function WideLayout() {
  * expenses with "Add"; the other cards follow folded, each opening on a tap.
  */
 function PhoneLayout() {
-  const { group } = useGroupPage();
   const [first, ...rest] = SIDE_CARDS;
+  // The folded cards as one text, so a delivery that leaves them as they were draws none again.
+  const shown = useGroupPageOf((page) =>
+    rest
+      .filter((card) => card.shows?.(page.group) ?? true)
+      .map((card) => card.id)
+      .join(' '),
+  ).split(' ');
   return (
     <Stack gap="md">
       {first && <SideCardSection card={first} />}
@@ -125,7 +174,7 @@ function PhoneLayout() {
         <GroupTabs />
       </PageSection>
       {rest
-        .filter((card) => card.shows?.(group) ?? true)
+        .filter((card) => shown.includes(card.id))
         .map((card) => (
           <FoldedSection key={card.id} title={card.title}>
             <SideCardSection card={card} />
@@ -155,6 +204,7 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
       data ? { ...data, uid, isCreator: data.group.createdBy === uid, manualSync, syncing } : null,
     [data, uid, manualSync, syncing],
   );
+  const row = useRowValue(value);
 
   if (!value) {
     return (
@@ -165,20 +215,46 @@ function GroupPageBody({ groupId, slots }: { groupId: string; slots: GroupPageSl
   }
   return (
     <GroupPageSlotsContext.Provider value={slots}>
-      <GroupPageContext.Provider value={value}>
-        <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
-          <PageSection name="Group header">
-            <GroupHeader onLeaving={(on) => (leaving.current = on)} />
-          </PageSection>
-          <PageSection name="Restore banner">
-            <RestoreBanner />
-          </PageSection>
-          {wide ? <WideLayout /> : <PhoneLayout />}
-        </Container>
-      </GroupPageContext.Provider>
+      <PageFeed value={value} row={row} leaving={leaving} wide={wide} />
     </GroupPageSlotsContext.Provider>
   );
 }
+
+/** Hands the page's data to its cards through a feed, under a layout drawn once. */
+function PageFeed(props: {
+  value: GroupPageContextValue;
+  row: GroupRowValue | null;
+  leaving: { current: boolean };
+  wide: boolean;
+}) {
+  const feed = useFeedOf(props.value);
+  return (
+    <GroupPageContext.Provider value={feed}>
+      <GroupRowContext.Provider value={props.row}>
+        <PageLayout leaving={props.leaving} wide={props.wide} />
+      </GroupRowContext.Provider>
+    </GroupPageContext.Provider>
+  );
+}
+
+/** The page's sections; each card reads the live data itself, so this is not drawn again. */
+const PageLayout = memo(function PageLayout(props: {
+  leaving: { current: boolean };
+  wide: boolean;
+}) {
+  const { leaving } = props;
+  return (
+    <Container component="main" size="xl" py="md" px={{ base: 'xs', sm: 'md' }}>
+      <PageSection name="Group header">
+        <GroupHeader onLeaving={(on) => (leaving.current = on)} />
+      </PageSection>
+      <PageSection name="Restore banner">
+        <RestoreBanner />
+      </PageSection>
+      {props.wide ? <WideLayout /> : <PhoneLayout />}
+    </Container>
+  );
+});
 
 /**
  * A pending invitee may read the group but is no member of it yet: he is offered to join instead

@@ -1,11 +1,14 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
-import { useState } from 'react';
-import { formatMoney, MAX_EMAIL_LENGTH } from '../core';
+import { memo, useMemo, useState } from 'react';
+import { formatMoney, MAX_EMAIL_LENGTH, type UserProfile } from '../core';
+import type { Store } from '../core/store';
 import { useAuthSession, useStore } from '../shell';
 import { balanceColor } from './BalanceCards';
+import { FigureSkeleton } from './CardSkeleton';
 import { useGroupPage } from './group-page-context';
 import { InviteLinkDialog } from './InviteLinkDialog';
+import { LiveFiguresProvider, LiveText, useLiveText } from './live-figures';
 import { MemberAvatar } from './MemberAvatar';
 import { memberName } from './member-names';
 import { inviteByEmail, isEmailAddress, memberEmails, removeMember } from './membership';
@@ -52,45 +55,119 @@ function InviteByEmailForm() {
   );
 }
 
+interface MemberRowProps {
+  store: Store;
+  groupId: string;
+  member: string;
+  name: string;
+  profile: UserProfile | undefined;
+  removable: boolean;
+}
+
+const amountOf = (member: string) => `amount:${member}`;
+const colorOf = (member: string) => `color:${member}`;
+
+/** A member's balance: drawn again when its colour changes; its text follows on its own. */
+function MemberBalance({ member }: { member: string }) {
+  const color = useLiveText(colorOf(member));
+  // The texts are empty until the entries have arrived (see MembersCard).
+  if (!color) return <FigureSkeleton />;
+  return (
+    <Text size="sm" c={color} data-testid="member-balance">
+      <LiveText name={amountOf(member)} />
+    </Text>
+  );
+}
+
+/** One member's row, drawn once: a delivery changes only its balance. */
+const MemberRow = memo(function MemberRow(props: MemberRowProps) {
+  const { store, groupId, member } = props;
+  return (
+    <Group justify="space-between" wrap="nowrap" data-testid="member-row">
+      <Group gap="xs" wrap="nowrap">
+        <MemberAvatar profile={props.profile} size="sm" />
+        <Text size="sm" data-testid="member-name">
+          {props.name}
+        </Text>
+      </Group>
+      <Group gap={4} wrap="nowrap">
+        <MemberBalance member={member} />
+        {props.removable && (
+          <ActionIcon
+            variant="subtle"
+            color="red"
+            aria-label="Remove member"
+            onClick={() => void removeMember(store, groupId, member)}
+          >
+            <IconUserMinus size={16} />
+          </ActionIcon>
+        )}
+      </Group>
+    </Group>
+  );
+});
+
+interface MemberListProps {
+  store: Store;
+  groupId: string;
+  members: readonly string[];
+  uid: string;
+  profiles: Readonly<Record<string, UserProfile>>;
+  isCreator: boolean;
+}
+
+/** The rows, drawn again only when the members, their profiles or the user's role change. */
+const MemberList = memo(function MemberList(props: MemberListProps) {
+  const { store, groupId, uid, profiles, isCreator } = props;
+  return props.members.map((member) => (
+    <MemberRow
+      key={member}
+      store={store}
+      groupId={groupId}
+      member={member}
+      name={memberName(member, uid, profiles, 'Loading...')}
+      profile={profiles[member]}
+      removable={isCreator && member !== uid}
+    />
+  ));
+});
+
+const NO_MEMBERS: readonly string[] = [];
+
 export function MembersCard() {
   const store = useStore();
-  const { group, groupId, uid, profiles, balances, currency, isCreator } = useGroupPage();
+  const { group, groupId, uid, profiles, balances, currency, isCreator, entriesLoaded } =
+    useGroupPage();
   const [linkOpen, setLinkOpen] = useState(false);
   const pending = group.pendingInvites ?? [];
+  const members = group.members ?? NO_MEMBERS;
+  const texts = useMemo(() => {
+    const shown = new Map<string, string>();
+    // Before the entries every balance would read as zero: the rows show placeholders instead.
+    if (!entriesLoaded) return shown;
+    for (const member of members) {
+      const balance = balances[member] ?? 0;
+      shown.set(amountOf(member), formatMoney(balance, currency));
+      shown.set(colorOf(member), balanceColor(balance));
+    }
+    return shown;
+  }, [members, balances, currency, entriesLoaded]);
   return (
     <Card withBorder padding="md" data-testid="members-card">
       <Title order={2} size="h5" mb="xs">
         Members
       </Title>
       <Stack gap="xs">
-        {(group.members ?? []).map((member) => {
-          const balance = balances[member] ?? 0;
-          return (
-            <Group key={member} justify="space-between" wrap="nowrap" data-testid="member-row">
-              <Group gap="xs" wrap="nowrap">
-                <MemberAvatar profile={profiles[member]} size="sm" />
-                <Text size="sm" data-testid="member-name">
-                  {memberName(member, uid, profiles, 'Loading...')}
-                </Text>
-              </Group>
-              <Group gap={4} wrap="nowrap">
-                <Text size="sm" c={balanceColor(balance)} data-testid="member-balance">
-                  {formatMoney(balance, currency)}
-                </Text>
-                {isCreator && member !== uid && (
-                  <ActionIcon
-                    variant="subtle"
-                    color="red"
-                    aria-label="Remove member"
-                    onClick={() => void removeMember(store, groupId, member)}
-                  >
-                    <IconUserMinus size={16} />
-                  </ActionIcon>
-                )}
-              </Group>
-            </Group>
-          );
-        })}
+        <LiveFiguresProvider texts={texts}>
+          <MemberList
+            store={store}
+            groupId={groupId}
+            members={members}
+            uid={uid}
+            profiles={profiles}
+            isCreator={isCreator}
+          />
+        </LiveFiguresProvider>
         <InviteByEmailForm />
         <Button
           variant="light"

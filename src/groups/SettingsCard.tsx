@@ -1,5 +1,5 @@
 import { Button, Card, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   readTypedAmount,
   SPLIT_METHOD_LABELS,
@@ -34,8 +34,16 @@ export interface SettingsCardProps {
 /** Failures were already logged by the store error report and shown where the action says so. */
 const reported = () => {};
 
-/** The group's split rule and the signed-in member's consent to share his income with it. */
-export function SettingsCard({ store, group, profiles, uid }: SettingsCardProps) {
+/**
+ * The group's split rule and the signed-in member's consent to share his income with it;
+ * memoized, since a delivery of the entries changes none of what it shows.
+ */
+export const SettingsCard = memo(function SettingsCard({
+  store,
+  group,
+  profiles,
+  uid,
+}: SettingsCardProps) {
   const [consentBusy, setConsentBusy] = useState(false);
   const target: SplitRuleTarget = { store, group, uid };
   const method = group.splitRule?.method ?? SplitMethod.EQUAL;
@@ -100,7 +108,7 @@ export function SettingsCard({ store, group, profiles, uid }: SettingsCardProps)
       </Stack>
     </Card>
   );
-}
+});
 
 /** Whether the field's text stands for the stored figure; unreadable text stands for 0. */
 function readsAs(text: string, stored: number): boolean {

@@ -13,9 +13,11 @@ import {
   type MergedGroup,
   netTone,
   periodLine,
+  type ShownFigures,
   splitBreakdown,
   type Tone,
 } from '../split';
+import { CardSkeleton } from './CardSkeleton';
 import { avatarOf, memberName } from './member-names';
 
 const TONE_COLORS: Readonly<Record<Tone, string>> = {
@@ -32,6 +34,8 @@ export interface SplitBreakdownCardProps {
   /** "all" or the month the cycle filter shows. */
   cycleFilter: string;
   shownEntries: readonly BreakdownEntry[];
+  /** What the shown entries add up to, when the page keeps it: then the entries are not read. */
+  shownFigures?: ShownFigures;
   balances: AmountMap;
   profiles: Readonly<Record<string, Partial<UserProfile>>>;
   uid: string | null;
@@ -39,10 +43,23 @@ export interface SplitBreakdownCardProps {
   onSync: () => void;
 }
 
+/** The card before the incomes and entries it explains have arrived. */
+export function SplitBreakdownSkeleton() {
+  return (
+    <Card withBorder padding="md" component="section" aria-labelledby="split-breakdown-title">
+      <Title order={2} size="h5" id="split-breakdown-title" mb="sm">
+        Split Breakdown
+      </Title>
+      <CardSkeleton widths={['35%', '75%', '65%']} />
+    </Card>
+  );
+}
+
 /** Why each member carries the share he does in a group that splits by income. */
 export function SplitBreakdownCard(props: SplitBreakdownCardProps) {
   const { group, windowCycles, settledThrough, profiles, uid } = props;
-  const breakdown = splitBreakdown(group, windowCycles, props.shownEntries, props.balances);
+  const shown = props.shownFigures ?? props.shownEntries;
+  const breakdown = splitBreakdown(group, windowCycles, shown, props.balances);
   if (!breakdown) return null;
   const currency = group.defaultCurrency || DEFAULT_CURRENCY;
   const money = (amount: number) => formatMoney(amount, currency);

@@ -1,12 +1,17 @@
+import { isProportionalMethod } from '../core';
 import { useStore } from '../shell';
 import { useGroupPage } from './group-page-context';
 import { SettingsCard } from './SettingsCard';
-import { SplitBreakdownCard } from './SplitBreakdownCard';
+import { SplitBreakdownCard, SplitBreakdownSkeleton } from './SplitBreakdownCard';
 import { useCycleIncomeSync } from './use-cycle-income-sync';
 
 /** The "Split Breakdown" card of the group page, fed from the page's live data. */
 export function SplitBreakdownSlot() {
   const page = useGroupPage();
+  // The incomes and the entries make every figure of the card: none is shown before both.
+  if (!page.entriesLoaded || page.incomeShares === null) {
+    return isProportionalMethod(page.group.splitRule?.method) ? <SplitBreakdownSkeleton /> : null;
+  }
   return (
     <SplitBreakdownCard
       group={page.group}
@@ -14,6 +19,7 @@ export function SplitBreakdownSlot() {
       settledThrough={page.settledThrough}
       cycleFilter={page.cycleFilter}
       shownEntries={page.shownEntries}
+      shownFigures={page.shownFigures}
       balances={page.balances}
       profiles={page.profiles}
       uid={page.uid}

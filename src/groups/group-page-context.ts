@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { type Feed, useFeed } from './feed';
 import type { GroupPageData } from './group-page-data';
 import type { ManualSync } from './manual-sync';
 
@@ -8,11 +9,49 @@ export interface GroupPageContextValue extends GroupPageData, ManualSync {
   isCreator: boolean;
 }
 
-export const GroupPageContext = createContext<GroupPageContextValue | null>(null);
+/** The page's data as a feed: the context itself never changes (see {@link Feed}). */
+export const GroupPageContext = createContext<Feed<GroupPageContextValue> | null>(null);
 
 /** The live data of the open group page, for every card and dialog it hosts. */
 export function useGroupPage(): GroupPageContextValue {
-  const value = useContext(GroupPageContext);
-  if (!value) throw new Error('useGroupPage needs the GroupPage');
+  const feed = useContext(GroupPageContext);
+  if (!feed) throw new Error('useGroupPage needs the GroupPage');
+  return useFeed(feed);
+}
+
+/**
+ * What `select` makes of the open group page's data, drawn again only when that changes: for the
+ * parts of the page that hold many cards and only need one fact of the data.
+ */
+export function useGroupPageOf<S>(select: (page: GroupPageContextValue) => S): S {
+  const feed = useContext(GroupPageContext);
+  if (!feed) throw new Error('useGroupPageOf needs the GroupPage');
+  return useFeed(feed, select);
+}
+
+/**
+ * What a control of one entry's row acts with. It changes only when one of these does, not with
+ * every delivery of the entries: a page of a hundred rows would otherwise draw each row's
+ * controls again for every new entry.
+ */
+export type GroupRowValue = Pick<
+  GroupPageContextValue,
+  | 'uid'
+  | 'isCreator'
+  | 'groupId'
+  | 'group'
+  | 'profiles'
+  | 'accounts'
+  | 'windowCycles'
+  | 'settledThrough'
+  | 'currency'
+>;
+
+export const GroupRowContext = createContext<GroupRowValue | null>(null);
+
+/** The page's data for the controls of an entry's row (see {@link GroupRowValue}). */
+export function useGroupRow(): GroupRowValue {
+  const value = useContext(GroupRowContext);
+  if (!value) throw new Error('useGroupRow needs the GroupPage');
   return value;
 }

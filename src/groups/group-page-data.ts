@@ -5,23 +5,22 @@ import { DEFAULT_CURRENCY, type MonthKey } from '../core';
 import { collection, doc, onSnapshot, orderBy, query, type Store } from '../core/store';
 import { showNotice } from '../shell';
 import {
+  type CycleFilter,
+  deriveGroupLedger,
   type MergedGroup,
-  memberBalances,
   mergeIncomeShares,
+  type ShownFigures,
   type SuggestedTransfer,
-  settlementCutoff,
-  settleUpPlan,
-  unsettledCycles,
 } from '../split';
 import { resplitGroup } from '../sync';
+import { type LiveLedger, useLiveLedger } from './live-ledger';
 import { useLiveDoc, useLiveQuery, versionOfRecord } from './live-records';
 import { logStoreFailure } from './store-report';
 
+export type { CycleFilter } from '../split';
+
 /** The name of the user-timing measure of each delivery's derivation. */
 export const DERIVE_MEASURE = 'bevra:group-derive';
-
-/** "all", or one billing month. */
-export type CycleFilter = 'all' | MonthKey;
 
 /** Everything the group page shows, derived once per delivery; the cards and dialogs read this. */
 export interface GroupPageData {
@@ -29,8 +28,13 @@ export interface GroupPageData {
   group: MergedGroup;
   /** The income shares by member id; null until they have arrived. */
   incomeShares: Readonly<Record<string, IncomeShare>> | null;
-  entries: WithId<Expense>[];
-  shownEntries: WithId<Expense>[];
+  entries: readonly WithId<Expense>[];
+  /**
+   * Whether the entries have arrived. Until then every figure below reads as zero, which is not
+   * what the group owes: the cards show placeholders instead.
+   */
+  entriesLoaded: boolean;
+  shownEntries: readonly WithId<Expense>[];
   profiles: Readonly<Record<string, UserProfile>>;
   accounts: WithId<Account>[];
   settledThrough: number;
@@ -38,37 +42,42 @@ export interface GroupPageData {
   balances: AmountMap;
   allBalances: AmountMap;
   suggestedTransfers: SuggestedTransfer[];
+  /** What the shown entries add up to. */
+  cycleTotal: number;
+  /** Paid and owed per member over the shown entries, for the split breakdown. */
+  shownFigures: ShownFigures;
   currency: string;
   cycleFilter: CycleFilter;
   setCycleFilter: (filter: CycleFilter) => void;
 }
 
-export function shownEntriesOf<T extends { billingCycle?: unknown }>(
-  entries: readonly T[],
-  filter: CycleFilter,
-): T[] {
-  return filter === 'all' ? [...entries] : entries.filter((e) => e.billingCycle === filter);
-}
-
-/** The pure part of the page: what it derives from the live data on every delivery. */
+/** The pure part of the page: what it derives from the live data, from scratch. */
 export function deriveGroupPage(
   group: MergedGroup,
   entries: readonly WithId<Expense>[],
   filter: CycleFilter,
 ) {
-  const settledThrough = settlementCutoff(entries, group.settledThrough ?? 0);
-  const windowCycles = unsettledCycles(entries, settledThrough);
-  const shownEntries = shownEntriesOf(entries, filter);
-  const balances = memberBalances(shownEntries, group);
-  const allBalances = filter === 'all' ? balances : memberBalances(entries, group);
-  return {
-    settledThrough,
-    windowCycles,
-    shownEntries,
-    balances,
-    allBalances,
-    suggestedTransfers: settleUpPlan(balances),
-  };
+  return deriveGroupLedger(group, entries, filter);
+}
+
+/**
+ * Re-splits after a delivery, without waiting: the entries the page's bookkeeping says may have
+ * moved, in the open period it computed once for this delivery. The re-split logs its own
+ * failures and writes only what differs; a write another open page got in first is refused, and
+ * its result arrives here as the next delivery.
+ */
+function useResplit(store: Store, groupId: string, group: MergedGroup | null, ledger: LiveLedger) {
+  const { tracker, loaded, revision } = ledger;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` moves with every delivery of the tracker's entries
+  useEffect(() => {
+    if (!group || !loaded) return;
+    const check = tracker.resplitCheck(group);
+    void resplitGroup(store, groupId, group, {
+      entries: tracker.entries,
+      versionOf: versionOfRecord,
+      open: { ...check, entry: (id) => tracker.entry(id) },
+    });
+  }, [store, groupId, group, tracker, loaded, revision]);
 }
 
 /** One live profile per current member; profiles once seen stay while the page is open. */
@@ -119,7 +128,7 @@ export function useGroupPageData(
     () => collection(store, 'groups', groupId, 'incomeShares'),
     (e) => logStoreFailure(e, 'get', `${groupPath}/incomeShares`),
   );
-  const entries = useLiveQuery<Expense>(
+  const entries = useLiveLedger(
     groupId,
     () => query(collection(store, 'groups', groupId, 'expenses'), orderBy('createdAt', 'desc')),
     (e) => logStoreFailure(e, 'get', `${groupPath}/expenses`),
@@ -153,27 +162,20 @@ export function useGroupPageData(
   );
   const profiles = useMemberProfiles(store, group?.members ?? []);
 
-  useEffect(() => {
-    // Fire and forget: the re-split logs its own failures and writes only what differs. A write
-    // another open page got in first is refused, and its result arrives here as the next delivery.
-    if (group && entries.loaded) {
-      void resplitGroup(store, groupId, group, {
-        entries: entries.records,
-        versionOf: versionOfRecord,
-      });
-    }
-  }, [store, groupId, group, entries.loaded, entries.records]);
+  useResplit(store, groupId, group, entries);
 
+  const { tracker, revision } = entries;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `revision` moves with every delivery of the tracker's entries
   const derived = useMemo(() => {
     if (!group) return null;
     const start = performance.now();
-    const result = deriveGroupPage(group, entries.records, cycleFilter);
-    // A user-timing entry per delivery, so that a profile (and the bench) can see what deriving
-    // costs; only the latest is kept, a long-open page must not pile them up.
+    const result = tracker.view(group, cycleFilter);
+    // A user-timing entry per delivery, so that a profile can see what deriving costs; only the
+    // latest is kept, a long-open page must not pile them up.
     performance.clearMeasures(DERIVE_MEASURE);
     performance.measure(DERIVE_MEASURE, { start });
     return result;
-  }, [group, entries.records, cycleFilter]);
+  }, [group, tracker, revision, cycleFilter]);
 
   return useMemo((): GroupPageData | null => {
     if (!group || !derived) return null;
@@ -182,6 +184,7 @@ export function useGroupPageData(
       group,
       incomeShares: shares.loaded ? incomeShares : null,
       entries: entries.records,
+      entriesLoaded: entries.loaded,
       profiles,
       accounts: accounts.records,
       currency: group.defaultCurrency || DEFAULT_CURRENCY,
@@ -196,6 +199,7 @@ export function useGroupPageData(
     incomeShares,
     derived,
     entries.records,
+    entries.loaded,
     profiles,
     accounts.records,
     cycleFilter,

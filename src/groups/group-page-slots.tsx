@@ -8,8 +8,9 @@ export interface EntrySlotProps {
 
 /**
  * Where the entry controls plug into the group page; the app hands the page what fills them, so
- * this folder knows no entry dialog. An empty slot renders nothing. Every slot may read the page's
- * live data through `useGroupPage()`.
+ * this folder knows no entry dialog. An empty slot renders nothing. The page's slots read its live
+ * data through `useGroupPage()`; the slots of an entry's row read `useGroupRow()`, which does not
+ * change with every delivery of the entries.
  */
 export interface GroupPageSlots {
   /** Under "My Balance": the "Settle Up" button that opens the payment dialog. */

@@ -1,4 +1,9 @@
-export { type GroupPageContextValue, useGroupPage } from './group-page-context';
+export {
+  type GroupPageContextValue,
+  type GroupRowValue,
+  useGroupPage,
+  useGroupRow,
+} from './group-page-context';
 export {
   type CycleFilter,
   DERIVE_MEASURE,

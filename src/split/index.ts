@@ -61,6 +61,7 @@ export {
   MAX_DUPLICATE_CANDIDATES,
   type WaitingItem,
 } from './duplicate-candidates';
+export { ExactSum, exactSum } from './exact-sum';
 export {
   type AccountEffect,
   type AccountEffectCause,
@@ -99,6 +100,16 @@ export {
   NOT_A_BACKUP,
   readGroupBackup,
 } from './group-backup';
+export {
+  type CycleFilter,
+  deriveGroupLedger,
+  type GroupLedger,
+  type LedgerEntry,
+  type LedgerGroup,
+  type ShownFigures,
+  shownEntriesOf,
+  shownFigures,
+} from './group-ledger';
 export {
   BLANK_FUNDS_SOURCE,
   buildIncomeDeposit,
@@ -144,6 +155,7 @@ export {
   REMAINDER_PERCENTAGE_ERROR,
   RemainderMode,
 } from './itemized-splits';
+export { type LedgerChange, LedgerTracker, type ResplitCheck } from './ledger-tracker';
 export { addMemberDrop } from './membership-writes';
 export {
   expectedMonthlyIncome,
@@ -160,9 +172,21 @@ export {
   type Schedule,
 } from './recurrence';
 export { ordinalOf, scheduleWords, UNREADABLE_SCHEDULE } from './recurrence-wording';
+export {
+  autoModeOf,
+  isOpenAutoEntry,
+  namesFormerMember,
+  type ResplitEntry,
+  type ResplitVerdict,
+  resplitChanges,
+  resplitVerdict,
+  splitInputsOf,
+  splitsMemo,
+} from './resplit-plan';
 export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
+  allSettled,
   cyclesForNewExpense,
   entriesSettle,
   resplitKey,

@@ -7,6 +7,7 @@ import {
   SAME_SPLIT_TOLERANCE,
   SETTLE_TOLERANCE,
 } from '../core';
+import { ExactSum } from './exact-sum';
 
 /** The fields of a stored entry that settlement reads; stored data may lack any of them. */
 export interface SettlementEntry {
@@ -25,28 +26,38 @@ function isPayment(entry: SettlementEntry): boolean {
   return entry.type === ENTRY_TYPE_PAYMENT;
 }
 
-/** Adds what an entry's payers paid and takes off its shares, member by member. */
-function book(balances: Map<string, number>, entry: SettlementEntry): void {
+/** Adds what an entry's payers paid and takes off its shares, member by member, exactly. */
+function book(balances: Map<string, ExactSum>, entry: SettlementEntry): void {
   const move = (map: SettlementEntry['payers'], sign: 1 | -1) => {
-    for (const [member, amount] of Object.entries(map ?? {})) {
-      balances.set(member, (balances.get(member) ?? 0) + sign * readAmount(amount));
+    if (!map || typeof map !== 'object') return;
+    for (const member in map) {
+      if (!Object.hasOwn(map, member)) continue;
+      let sum = balances.get(member);
+      if (!sum) {
+        sum = new ExactSum();
+        balances.set(member, sum);
+      }
+      sum.add(sign * readAmount(map[member]));
     }
   };
   move(entry.payers, 1);
   move(entry.splits, -1);
 }
 
-const allSettled = (balances: Map<string, number>) =>
-  [...balances.values()].every((b) => Math.abs(b) < SETTLE_TOLERANCE);
+/** Whether every balance is below the settle tolerance. */
+export function allSettled(balances: Iterable<ExactSum>): boolean {
+  for (const sum of balances) if (Math.abs(sum.value()) >= SETTLE_TOLERANCE) return false;
+  return true;
+}
 
 /**
  * Whether every balance over these entries (what each member paid less his shares, former members
  * included) is below the settle tolerance: the test a settling payment must pass.
  */
 export function entriesSettle(entries: Iterable<SettlementEntry>): boolean {
-  const balances = new Map<string, number>();
+  const balances = new Map<string, ExactSum>();
   for (const entry of entries) book(balances, entry);
-  return allSettled(balances);
+  return allSettled(balances.values());
 }
 
 /**
@@ -56,12 +67,12 @@ export function entriesSettle(entries: Iterable<SettlementEntry>): boolean {
  */
 export function settlementCutoff(entries: readonly SettlementEntry[], floor: unknown = 0): number {
   const sorted = [...entries].sort((a, b) => dateOf(a) - dateOf(b));
-  const balances = new Map<string, number>();
+  const balances = new Map<string, ExactSum>();
   let candidate = 0;
   for (const entry of sorted) {
     book(balances, entry);
     if (!isPayment(entry)) continue;
-    if (allSettled(balances)) candidate = Math.max(candidate, dateOf(entry));
+    if (allSettled(balances.values())) candidate = Math.max(candidate, dateOf(entry));
   }
   const floorValue = typeof floor === 'number' && Number.isFinite(floor) ? floor : 0;
   return Math.max(candidate, floorValue);

@@ -1,15 +1,14 @@
 import {
   type AmountMap,
-  ENTRY_TYPE_PAYMENT,
   formatDate,
   isMonthKey,
   isProportionalMethod,
   type MonthKey,
   monthBounds,
-  readAmount,
   SplitMethod,
 } from '../core';
-import { type BalanceEntry, balanceSplitsOf } from './balances';
+import type { BalanceEntry } from './balances';
+import { type ShownFigures, shownFigures } from './group-ledger';
 import { type MergedGroup, memberIncomeWeights } from './income-weights';
 
 /** How the breakdown names the rule it explains. */
@@ -43,31 +42,22 @@ export interface SplitBreakdown {
 
 /**
  * Who carries what share of the open period and why. The income basis always covers the open
- * period; what was paid and owed follows the entries the cycle filter shows. Null for groups that
- * do not split by income.
+ * period; what was paid and owed follows the entries the cycle filter shows (or their figures, as
+ * the group page keeps them). Null for groups that do not split by income.
  */
 export function splitBreakdown(
   group: MergedGroup,
   windowCycles: readonly MonthKey[],
-  shownEntries: readonly BreakdownEntry[],
+  shown: readonly BreakdownEntry[] | ShownFigures,
   balances: AmountMap,
 ): SplitBreakdown | null {
   const method = group.splitRule?.method ?? SplitMethod.EQUAL;
   if (!isProportionalMethod(method)) return null;
   const members = group.members ?? [];
   const { memberIncomes, totalIncome } = memberIncomeWeights(method, windowCycles, group);
-  const paid: AmountMap = {};
-  const owed: AmountMap = {};
-  let totalExpenses = 0;
-  for (const entry of shownEntries) {
-    if (entry.type !== ENTRY_TYPE_PAYMENT) totalExpenses += readAmount(entry.amount);
-    for (const [member, amount] of Object.entries(entry.payers ?? {})) {
-      paid[member] = (paid[member] ?? 0) + readAmount(amount);
-    }
-    for (const [member, share] of Object.entries(balanceSplitsOf(entry))) {
-      owed[member] = (owed[member] ?? 0) + share;
-    }
-  }
+  const { paid, owed, totalExpenses } = Array.isArray(shown)
+    ? shownFigures(shown as readonly BreakdownEntry[])
+    : (shown as ShownFigures);
   return {
     method,
     totalIncome,

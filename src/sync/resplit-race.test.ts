@@ -8,6 +8,7 @@ import {
   intercept,
   loadMergedGroup,
   newId,
+  patch,
   seed,
   shareDoc,
 } from '../../server/testing/ledger-fixture';
@@ -16,18 +17,20 @@ import {
   openPageResplitter,
   type PageResplitter,
 } from '../../server/testing/page-resplitter';
-import { currentMonthKey } from '../core';
+import { currentMonthKey, type Expense, type WithId } from '../core';
 import {
   type Caller,
+  collection,
   type DocumentData,
   doc,
+  getDocs,
   MAX_BATCH_WRITES,
   type Store,
   StoreErrorCode,
   updateDoc,
   type WriteOp,
 } from '../core/store';
-import { resplitGroup } from './resplit';
+import { resplitGroup, type VersionedEntries } from './resplit';
 
 const SERVER: Caller = { kind: 'server' };
 const thisMonth = currentMonthKey();
@@ -194,7 +197,135 @@ describe('open pages re-splitting the same change', () => {
   });
 });
 
+describe('a page that hands over only what changed', () => {
+  it('brings a member who joins into every open equal expense, then writes only a new entry', async () => {
+    const [a, b, c] = [newId('A'), newId('B'), newId('C')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    const writes: WriteOp[] = ['e0', 'e1', 'e2'].map((id, i) => ({
+      op: 'set',
+      path: `groups/${groupId}/expenses/${id}`,
+      data: expenseDoc(
+        60,
+        { [a]: 30, [b]: 30 },
+        {
+          billingCycle: thisMonth,
+          createdAt: i + 1,
+        },
+      ) as unknown as DocumentData,
+      merge: false,
+      transforms: [],
+    }));
+    await server.store.commit(SERVER, writes);
+    const page = openPageResplitter(await signedIn(a), groupId);
+    pages.push(page);
+    await page.settled();
+    expect(page.tally.writesCommitted).toBe(0);
+
+    await patch(server, `groups/${groupId}`, { members: [a, b, c], updatedAt: Date.now() });
+    const thirds = { [a]: 20, [b]: 20, [c]: 20 };
+    await expect.poll(() => page.splits()).toEqual({ e0: thirds, e1: thirds, e2: thirds });
+    await page.settled();
+    expect(page.tally.writesCommitted).toBe(3);
+
+    await seed(
+      server,
+      `groups/${groupId}/expenses/e3`,
+      expenseDoc(90, { [a]: 90 }, { billingCycle: thisMonth, createdAt: 10 }),
+    );
+    await expect.poll(() => page.splits().e3).toEqual({ [a]: 30, [b]: 30, [c]: 30 });
+    await page.settled();
+    expect(page.tally.writesByPath.get(`groups/${groupId}/expenses/e3`)).toBe(1);
+    expect(page.tally.writesCommitted).toBe(4);
+  });
+});
+
+/** The entries of `groupId` as read now, each with the version it was read at. */
+async function versioned(store: Store, groupId: string) {
+  const docs = (await getDocs(collection(store, 'groups', groupId, 'expenses'))).docs;
+  const versions = new Map<WithId<Expense>, number>();
+  for (const d of docs)
+    versions.set({ ...d.data(), id: d.id } as unknown as WithId<Expense>, d.version);
+  const entries = [...versions.keys()];
+  const byId = new Map(entries.map((e) => [e.id, e]));
+  return {
+    entries,
+    /** A reader's request that hands over only the entries named. */
+    narrowed: (ids: string[]): VersionedEntries => ({
+      entries,
+      versionOf: (entry) => versions.get(entry),
+      open: {
+        cutoff: 0,
+        months: [thisMonth],
+        candidates: ids.map((id) => byId.get(id)!),
+        entry: (id) => byId.get(id),
+      },
+    }),
+  };
+}
+
 describe('asked again while it runs', () => {
+  // e0 is being written when two more requests come; the last replaces the one before it. Then
+  // e0's delivery brings one more request, as it would on a page.
+  it.each<[string, 'narrow' | 'whole', string[]]>([
+    ['the candidates of a request it replaced are looked at too', 'narrow', ['e0', 'e1', 'e2']],
+    [
+      'a request for every entry is not narrowed by one after it',
+      'whole',
+      ['e0', 'e1', 'e2', 'e3'],
+    ],
+  ])('%s', async (_label, second, written) => {
+    const [a, b] = [newId('A'), newId('B')];
+    const groupId = newId('g');
+    await seed(server, `groups/${groupId}`, groupDoc([a, b]));
+    for (const id of ['e0', 'e1', 'e2', 'e3']) {
+      await seed(
+        server,
+        `groups/${groupId}/expenses/${id}`,
+        expenseDoc(90, { [a]: 90 }, { billingCycle: thisMonth }),
+      );
+    }
+    const real = await signedIn(a);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const committed: string[] = [];
+    let first = true;
+    const store = intercept(real, {
+      commit: async (writes) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        const result = await real.transport.commit(writes);
+        committed.push(...writes.map((w) => w.path.split('/').at(-1)!));
+        return result;
+      },
+    });
+    const merged = await loadMergedGroup(store, groupId);
+    const read = await versioned(store, groupId);
+
+    const running = resplitGroup(store, groupId, merged, read.narrowed(['e0']));
+    const waiting = resplitGroup(
+      store,
+      groupId,
+      merged,
+      second === 'narrow' ? read.narrowed(['e1']) : undefined,
+    );
+    const last = resplitGroup(store, groupId, merged, read.narrowed(['e2']));
+    release();
+    await Promise.all([running, waiting, last]);
+    await resplitGroup(store, groupId, merged, (await versioned(store, groupId)).narrowed(['e0']));
+
+    expect(committed.sort()).toEqual(written);
+    const stored = await expensesOf(server, groupId);
+    const even = { [a]: 45, [b]: 45 };
+    expect(stored.filter((e) => written.includes(e.id)).map((e) => e.splits)).toEqual(
+      written.map(() => even),
+    );
+  });
+
   it('runs once more, from the last state asked for, instead of beside the running one', async () => {
     const [a, b] = [newId('A'), newId('B')];
     const groupId = newId('g');

@@ -1,4 +1,4 @@
-import { type AmountMap, type Expense, isAutoSplitMode, readAmount, type WithId } from '../core';
+import type { AmountMap, Expense, MonthKey, WithId } from '../core';
 import {
   collection,
   type DocumentReference,
@@ -12,11 +12,12 @@ import {
   writeBatch,
 } from '../core/store';
 import {
-  computeAutoSplits,
+  isOpenAutoEntry,
   type MergedGroup,
   resplitKey,
-  sameSplits,
+  resplitVerdict,
   settlementCutoff,
+  splitsMemo,
   unsettledCycles,
 } from '../split';
 
@@ -43,6 +44,22 @@ export interface VersionedEntries {
   readonly entries: readonly WithId<Expense>[];
   /** The version `entry` was read at; undefined for an object the reader did not deliver. */
   versionOf(entry: WithId<Expense>): number | undefined;
+  /**
+   * What a reader that keeps its figures up to date already knows: the open period of these
+   * entries and the entries whose splits may have moved since it last asked. Without it every
+   * entry is looked at.
+   */
+  readonly open?: OpenPeriodCheck;
+}
+
+/** The open period a live reader computed, and what in it the re-split must look at. */
+export interface OpenPeriodCheck {
+  readonly cutoff: number;
+  readonly months: readonly MonthKey[];
+  /** The open automatic entries whose inputs changed; the others were looked at before. */
+  readonly candidates: readonly WithId<Expense>[];
+  /** The reader's current record of an entry, for those a refused batch left unwritten. */
+  entry(id: string): WithId<Expense> | undefined;
 }
 
 /**
@@ -84,40 +101,44 @@ interface ResplitWrite {
 /** `written`, or `outdated` when a batch was refused because an entry changed since it was read. */
 type Outcome = 'written' | 'outdated';
 
-/**
- * Whether the stored shares name someone outside the group. A member who leaves, or is removed, keeps
- * his share of what was spent while he was in: re-splitting among those left would move his debt onto
- * them.
- */
-function namesFormerMember(splits: unknown, members: ReadonlySet<string>): boolean {
-  if (typeof splits !== 'object' || splits === null) return false;
-  return Object.keys(splits).some((member) => !members.has(member));
+/** The entries to look at, with the open period they lie in. */
+interface Planned {
+  readonly cutoff: number;
+  readonly months: readonly MonthKey[];
+  readonly entries: Iterable<WithId<Expense>>;
 }
 
-function dateOf(entry: { date?: unknown }): number {
-  return typeof entry.date === 'number' ? entry.date : 0;
+function plannedFrom(read: VersionedEntries, group: MergedGroup, extra: ReadonlySet<string>) {
+  const { open } = read;
+  if (!open) {
+    const cutoff = settlementCutoff(read.entries, group.settledThrough ?? 0);
+    return { cutoff, months: unsettledCycles(read.entries, cutoff), entries: read.entries };
+  }
+  const entries = new Map(open.candidates.map((entry) => [entry.id, entry]));
+  for (const id of extra) {
+    const entry = entries.has(id) ? undefined : open.entry(id);
+    if (entry) entries.set(id, entry);
+  }
+  return { cutoff: open.cutoff, months: open.months, entries: entries.values() };
 }
 
-/** The writes that bring every open automatic entry to the splits computed from `group`. */
+/** The writes that bring every open automatic entry looked at to the splits computed from `group`. */
 function planResplit(
   store: Store,
   groupId: string,
   group: MergedGroup,
   read: VersionedEntries,
+  planned: Planned,
 ): ResplitWrite[] {
-  const { entries } = read;
-  const cutoff = settlementCutoff(entries, group.settledThrough ?? 0);
-  const months = unsettledCycles(entries, cutoff);
   const members = group.members ?? [];
   const stillIn = new Set(members);
+  const splitsOf = splitsMemo(group, planned.months);
 
   const writes: ResplitWrite[] = [];
-  for (const entry of entries) {
-    if (entry.type === 'PAYMENT') continue;
-    if (dateOf(entry) <= cutoff) continue;
-    const mode = entry.splitMode;
-    if (typeof mode !== 'string' || !isAutoSplitMode(mode)) continue;
-    if (namesFormerMember(entry.splits, stillIn)) {
+  for (const entry of planned.entries) {
+    if (!isOpenAutoEntry(entry, planned.cutoff)) continue;
+    const verdict = resplitVerdict(entry, stillIn, splitsOf);
+    if (verdict.kind === 'former-member') {
       const kept = `${groupId}/${entry.id}`;
       if (!keptForFormerMembers.has(kept)) {
         keptForFormerMembers.add(kept);
@@ -125,9 +146,8 @@ function planResplit(
       }
       continue;
     }
-
-    const next = computeAutoSplits(readAmount(entry.amount), mode, months, group);
-    if (!next || sameSplits(next, (entry.splits ?? {}) as AmountMap)) continue;
+    if (verdict.kind === 'same') continue;
+    const next = verdict.splits;
 
     const key = resplitKey(groupId, entry.id, entry.updatedAt, next, members);
     if (failedResplits.has(key)) continue;
@@ -200,13 +220,23 @@ async function commitBatch(store: Store, writes: readonly ResplitWrite[]): Promi
 
 /**
  * Commits the batches one after the other and stops at the first refused as outdated: the rest was
- * planned from the same state, and the next pass or delivery plans it again from the new one.
+ * planned from the same state, and the next pass or delivery plans it again from the new one. The
+ * ids of what it did not write come back with it.
  */
-async function commitResplit(store: Store, writes: readonly ResplitWrite[]): Promise<Outcome> {
-  for (const batch of batchesOf(writes)) {
-    if ((await commitBatch(store, batch)) === 'outdated') return 'outdated';
+async function commitResplit(
+  store: Store,
+  writes: readonly ResplitWrite[],
+): Promise<{ outcome: Outcome; unwritten: string[] }> {
+  const batches = batchesOf(writes);
+  for (const [i, batch] of batches.entries()) {
+    if ((await commitBatch(store, batch)) === 'outdated') {
+      return {
+        outcome: 'outdated',
+        unwritten: batches.slice(i).flatMap((b) => b.map((w) => w.id)),
+      };
+    }
   }
-  return 'written';
+  return { outcome: 'written', unwritten: [] };
 }
 
 async function readEntries(store: Store, groupId: string): Promise<VersionedEntries> {
@@ -224,6 +254,8 @@ interface ResplitJob {
   readonly group: MergedGroup;
   readonly current: VersionedEntries | undefined;
   readonly answered: (() => void)[];
+  /** Candidates of requests this one replaced before they ran, by id. */
+  readonly extra: ReadonlySet<string>;
 }
 
 /**
@@ -233,16 +265,53 @@ interface ResplitJob {
  */
 const waiting = new WeakMap<Store, Map<string, ResplitJob | null>>();
 
+/**
+ * Per store and group: entries a batch refused as outdated left unwritten. A live reader hands
+ * over only what changed, and the delivery that follows a refusal names just the entry that
+ * changed, so these are looked at again with the next candidates.
+ */
+const unwrittenOf = new WeakMap<Store, Map<string, Set<string>>>();
+
+function takeUnwritten(store: Store, groupId: string): Set<string> {
+  const byGroup = unwrittenOf.get(store);
+  const ids = byGroup?.get(groupId) ?? new Set<string>();
+  byGroup?.delete(groupId);
+  return ids;
+}
+
+function keepUnwritten(store: Store, groupId: string, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  let byGroup = unwrittenOf.get(store);
+  if (!byGroup) {
+    byGroup = new Map();
+    unwrittenOf.set(store, byGroup);
+  }
+  const kept = byGroup.get(groupId) ?? new Set<string>();
+  for (const id of ids) kept.add(id);
+  byGroup.set(groupId, kept);
+}
+
 async function runResplit(store: Store, groupId: string, job: ResplitJob): Promise<void> {
   try {
+    const extra = new Set([...job.extra, ...takeUnwritten(store, groupId)]);
     for (let pass = 1; ; pass++) {
       const read = job.current ?? (await readEntries(store, groupId));
-      const outcome = await commitResplit(store, planResplit(store, groupId, job.group, read));
+      const planned = plannedFrom(read, job.group, extra);
+      const writes = planResplit(store, groupId, job.group, read, planned);
+      const { outcome, unwritten } = await commitResplit(store, writes);
+      if (outcome === 'outdated' && job.current) keepUnwritten(store, groupId, unwritten);
       if (outcome === 'written' || job.current || pass >= MAX_READ_PASSES) return;
     }
   } catch (error) {
     console.error(`Re-split failed for group ${groupId}`, error);
   }
+}
+
+/** The candidates a request carries, by id, with those of the one it replaces. */
+function extraOf(replaced: ResplitJob | null | undefined): Set<string> {
+  const ids = new Set(replaced?.extra ?? []);
+  for (const entry of replaced?.current?.open?.candidates ?? []) ids.add(entry.id);
+  return ids;
 }
 
 async function drain(store: Store, groupId: string, queue: Map<string, ResplitJob | null>) {
@@ -272,7 +341,8 @@ export function resplitGroup(
   /**
    * The group's entries as a live subscription of the caller holds them; without them they are
    * read. A page that re-splits on every delivery passes its own, instead of reading thousands of
-   * entries again each time; a batch of it refused as outdated is left to the next delivery.
+   * entries again each time, and with them the entries that changed (`open`), so that a delivery
+   * costs what it changed; a batch of it refused as outdated is left to the next delivery.
    */
   current?: VersionedEntries,
 ): Promise<void> {
@@ -283,8 +353,13 @@ export function resplitGroup(
       waiting.set(store, queue);
     }
     const running = queue.has(groupId);
-    const answered = [...(queue.get(groupId)?.answered ?? []), resolve];
-    queue.set(groupId, { group, current, answered });
+    const replaced = queue.get(groupId);
+    const answered = [...(replaced?.answered ?? []), resolve];
+    // A request that looks at every entry is not narrowed by one that follows it.
+    const whole = replaced && !replaced.current?.open;
+    const read =
+      whole && current ? { entries: current.entries, versionOf: current.versionOf } : current;
+    queue.set(groupId, { group, current: read, answered, extra: extraOf(replaced) });
     if (!running) void drain(store, groupId, queue);
   });
 }

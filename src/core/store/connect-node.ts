@@ -14,6 +14,17 @@ export interface NodeConnectOptions extends Omit<WsTransportOptions, 'openSocket
 }
 
 /**
+ * Compression of what this client sends: large batches only, and no context kept between messages,
+ * as the server asks. What the server sends compressed is inflated whatever this says.
+ */
+const DEFLATE = {
+  threshold: 16 * 1024,
+  zlibDeflateOptions: { level: 1 },
+  clientNoContextTakeover: true,
+  serverNoContextTakeover: true,
+};
+
+/**
  * Connects a Node process (tests, scripts) to the store at `url` (`ws://127.0.0.1:port/store`). Node 20
  * has no global WebSocket, so this uses `ws`; it is the only store file that may.
  */
@@ -21,7 +32,8 @@ export function connectStore(url: string, options: NodeConnectOptions = {}): Sto
   const { headers, commitRetries, ...rest } = options;
   const { transport, connection } = createWsTransport(url, {
     ...rest,
-    openSocket: (target) => new WebSocket(target, { headers }) as unknown as SocketLike,
+    openSocket: (target) =>
+      new WebSocket(target, { headers, perMessageDeflate: DEFLATE }) as unknown as SocketLike,
   });
   return createStore(retryCommits(transport, { retries: commitRetries }), connection);
 }

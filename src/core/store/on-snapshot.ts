@@ -69,9 +69,11 @@ export function onSnapshot(
       oldIndex: c.oldIndex,
       newIndex: c.newIndex,
     }));
-    (next as (s: QuerySnapshot) => void)(
-      new QuerySnapshot(result.docs.map(snapshotOf), docChanges),
-    );
+    // The list is made only for a reader that asks for it, from the result as it is now (a copy:
+    // the result changes in place with the next delivery).
+    const docs = result.docs.slice();
+    const listed = () => docs.map(snapshotOf);
+    (next as (s: QuerySnapshot) => void)(new QuerySnapshot(listed, docChanges, docs.length));
   };
   const unsubscribe = target.store.transport.subscribeQuery(target.querySpec, {
     snapshot: (docs) => deliver(result.replace(docs)),

@@ -13,6 +13,8 @@ export interface FoldedChange {
  */
 export class QueryResult {
   #docs: StoredDoc[] = [];
+  /** The paths held, so that a document new to the result is not searched for in all of it. */
+  #paths = new Set<string>();
   readonly #orderField: string | null;
   readonly #descending: boolean;
 
@@ -27,31 +29,46 @@ export class QueryResult {
 
   /**
    * Replaces the result with a full snapshot (the first one, or a fresh one after a reconnect) and
-   * returns how it differs from the result held before.
+   * returns how it differs from the result held before, as changes that rebuild it when applied in
+   * order, as those of {@link apply} do: removals from the last, then each place from the first.
    */
   replace(docs: StoredDoc[]): FoldedChange[] {
     if (this.#docs.length === 0) {
       // The first snapshot: everything is added, in order, with nothing to compare against.
       this.#docs = [...docs];
+      this.#paths = new Set(docs.map((d) => d.path));
       return docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
     }
-    const before = new Map(this.#docs.map((d, index) => [d.path, { d, index }]));
-    const folded: FoldedChange[] = [];
-    const removedIndexes: FoldedChange[] = [];
     const after = new Set(docs.map((d) => d.path));
-    for (const [path, { d, index }] of before) {
-      if (!after.has(path))
-        removedIndexes.push({ type: 'removed', doc: d, oldIndex: index, newIndex: -1 });
+    const folded: FoldedChange[] = [];
+    const current = [...this.#docs];
+    for (let index = current.length - 1; index >= 0; index--) {
+      const d = current[index]!;
+      if (after.has(d.path)) continue;
+      current.splice(index, 1);
+      folded.push({ type: 'removed', doc: d, oldIndex: index, newIndex: -1 });
     }
-    folded.push(...removedIndexes);
+    const kept = new Set(current.map((d) => d.path));
     docs.forEach((d, newIndex) => {
-      const old = before.get(d.path);
-      if (!old) folded.push({ type: 'added', doc: d, oldIndex: -1, newIndex });
-      else if (old.d.version !== d.version) {
-        folded.push({ type: 'modified', doc: d, oldIndex: old.index, newIndex });
+      const held = current[newIndex];
+      if (held?.path === d.path) {
+        if (held.version !== d.version) {
+          folded.push({ type: 'modified', doc: d, oldIndex: newIndex, newIndex });
+        }
+        current[newIndex] = d;
+        return;
       }
+      // Out of place: a document new to the result, or one whose order moved (the places before
+      // this one are done, so it can only be further on).
+      const oldIndex = kept.has(d.path)
+        ? current.findIndex((x, i) => i > newIndex && x.path === d.path)
+        : -1;
+      if (oldIndex >= 0) current.splice(oldIndex, 1);
+      current.splice(newIndex, 0, d);
+      folded.push({ type: oldIndex >= 0 ? 'modified' : 'added', doc: d, oldIndex, newIndex });
     });
     this.#docs = [...docs];
+    this.#paths = after;
     return folded;
   }
 
@@ -59,8 +76,11 @@ export class QueryResult {
   apply(changes: readonly QueryChange[]): FoldedChange[] {
     const folded: FoldedChange[] = [];
     for (const change of changes) {
-      const oldIndex = this.#docs.findIndex((d) => d.path === change.doc.path);
+      const { path } = change.doc;
+      const oldIndex = this.#paths.has(path) ? this.#docs.findIndex((d) => d.path === path) : -1;
       if (oldIndex >= 0) this.#docs.splice(oldIndex, 1);
+      if (change.type === 'removed') this.#paths.delete(path);
+      else this.#paths.add(path);
       if (change.type === 'removed') {
         if (oldIndex >= 0)
           folded.push({ type: 'removed', doc: change.doc, oldIndex, newIndex: -1 });

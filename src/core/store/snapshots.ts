@@ -57,17 +57,32 @@ export interface DocumentChange {
 
 /** The result of a query at one moment, in query order. */
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
+  #docs: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]);
+  readonly #size: number;
   readonly #changes: DocumentChange[];
-  constructor(docs: QueryDocumentSnapshot[], changes: DocumentChange[]) {
-    this.docs = docs;
+  /**
+   * `docs` may be given as a function that lists them: a live query of thousands of documents then
+   * costs a delivery only its changes for a reader that follows `docChanges()`.
+   */
+  constructor(
+    docs: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]),
+    changes: DocumentChange[],
+    size = typeof docs === 'function' ? undefined : docs.length,
+  ) {
+    this.#docs = docs;
     this.#changes = changes;
+    this.#size = size ?? this.docs.length;
+  }
+  /** The documents of the result, in query order. */
+  get docs(): QueryDocumentSnapshot[] {
+    if (typeof this.#docs === 'function') this.#docs = this.#docs();
+    return this.#docs;
   }
   get size(): number {
-    return this.docs.length;
+    return this.#size;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.#size === 0;
   }
   /** The changes since the previous snapshot of the same subscription (all `added` at first). */
   docChanges(): DocumentChange[] {
