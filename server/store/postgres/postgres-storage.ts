@@ -15,14 +15,15 @@ import type {
 import { databaseUnavailable, outcomeUnknown } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
-import { ChangeFeed } from './change-feed';
+import { ChangeFeed, type LocalCommit, type ShardPosition } from './change-feed';
 import { commitFailure } from './commit-failure';
-import { LOCK, type Pending, writeGroup } from './commit-group';
+import { lockSql, type Pending, unitShards, writeGroup } from './commit-group';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
+import { shardOf, shardSet } from './shards';
 import { loadUsage, storeUsage } from './usage-sql';
 
 export interface PostgresStorageOptions {
@@ -65,8 +66,8 @@ const DEFAULT_HORIZON_MS = 5 * 60_000;
 /** One group's way through its transaction, read by the deadline that may give up on it. */
 interface Attempt {
   client: pg.PoolClient | null;
-  /** The group's last version, set just before COMMIT goes out. */
-  committing: number | null;
+  /** The group's last change rows (`shard:n`), set just before COMMIT goes out. */
+  committing: string[] | null;
   /** The deadline passed: the writers were answered, the transaction's outcome goes to the feed alone. */
   abandoned: boolean;
 }
@@ -81,12 +82,32 @@ function toRecord(row: VersionedRow): StoredRecord {
   });
 }
 
+/** Where a read stood on the shards it read, as the subscription hub asks about it. */
+function readAt(at: [number, number, number][] | null): {
+  atVersion: number;
+  position: ShardPosition;
+  includes(version: number, path: string): boolean;
+} {
+  const position: ShardPosition = new Map();
+  let atVersion = 0;
+  for (const [shard, n, head] of at ?? []) {
+    position.set(shard, { n, head });
+    atVersion = Math.max(atVersion, head);
+  }
+  return {
+    atVersion,
+    position,
+    includes: (version, path) => version <= (position.get(shardOf(path))?.head ?? -1),
+  };
+}
+
 /**
  * Documents in PostgreSQL, for several bevra instances on one database. Commits that arrive together
- * share one transaction, which first locks the commit version: commits of all instances take turns,
- * each reads the state the previous one left, so concurrent increments and unions add up exactly and
- * versions are dense and in commit order. Every instance's listeners hear every commit through the
- * change feed.
+ * on the same shards share one transaction, which first locks those shards (see `shards.ts`):
+ * commits on a shard take turns across all instances, each reads the state the previous one left,
+ * so concurrent increments and unions add up exactly; commits on other shards run beside them, on
+ * other connections. Every instance's listeners hear every commit on the shards it follows through
+ * the change feed.
  */
 export class PostgresStorage implements Storage {
   readonly privateTables: PrivateTables;
@@ -95,8 +116,11 @@ export class PostgresStorage implements Storage {
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
   private readonly queue: Pending[] = [];
-  private flushScheduled = false;
-  private flushing: Promise<void> | null = null;
+  /** Shards with a group of this instance in its transaction. */
+  private readonly busy = new Set<number>();
+  private readonly inflight = new Set<Promise<void>>();
+  private readonly maxGroups: number;
+  private pumpScheduled = false;
   private closed = false;
   private readonly durability: 'full' | 'normal';
   private readonly commitTimeoutMs: number;
@@ -110,7 +134,10 @@ export class PostgresStorage implements Storage {
       options.onError ?? ((err: Error) => console.error(`PostgreSQL storage: ${err.message}`));
     this.commitTimeoutMs = options.commitTimeoutMs ?? DEFAULT_COMMIT_TIMEOUT_MS;
     const config = connectionConfig(options.url, schema, this.commitTimeoutMs);
-    this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    const poolSize = options.poolSize ?? 10;
+    this.pool = new pg.Pool({ ...config, max: poolSize });
+    // Commits on independent shards run side by side, leaving half the pool to reads.
+    this.maxGroups = Math.max(1, Math.floor(poolSize / 2));
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
     // A connection lent out (to a commit, a migration, a read) can die between two of its queries,
@@ -168,31 +195,56 @@ export class PostgresStorage implements Storage {
     return this.feed.listenerPid;
   }
 
-  private async read(sql: string, params: unknown[]): Promise<VersionedRow[]> {
+  /**
+   * Reads while following the shards read, from before the read's snapshot: the listeners are
+   * handed every change after it. A read never runs ahead of the listeners either: a subscription
+   * starting on it must not later receive, as new, a change its first snapshot already holds.
+   */
+  private async read(sql: string, params: unknown[], shards: readonly number[]) {
     this.assertOpen();
     await this.ready;
-    const { rows } = await this.pool.query<VersionedRow>(sql, params);
-    // A read never runs ahead of the listeners: a subscription starting at this version must not
-    // later receive, as new, a change its first snapshot already holds.
-    await this.feed.reach(rows[0]!.at);
-    return rows;
+    const hold = this.feed.hold(shards);
+    try {
+      await hold.ready;
+      const { rows } = await this.pool.query<VersionedRow>(sql, params);
+      const at = readAt(rows[0]!.at);
+      await this.feed.reach(at.position);
+      return { rows, atVersion: at.atVersion, includes: at.includes };
+    } finally {
+      hold.release();
+    }
   }
 
   async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
-    const rows = await this.read(GET_DOCS_SQL, [paths]);
+    const shards = shardSet(paths);
+    const { rows, ...at } = await this.read(GET_DOCS_SQL, [paths, shards], shards);
     const byPath = new Map<string, StoredRecord>();
     for (const row of rows) if (row.path !== null) byPath.set(row.path, toRecord(row));
-    return { value: paths.map((p) => byPath.get(p) ?? null), atVersion: rows[0]!.at };
+    return { value: paths.map((p) => byPath.get(p) ?? null), ...at };
   }
 
   async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
-    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
-    const rows = await this.read(planned.sql, planned.params);
+    const shards = shardSet([querySpec.collection]);
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
+    const { rows, ...at } = await this.read(planned.sql, planned.params, shards);
     const docs = rows.filter((r) => r.path !== null).map(toRecord);
     // The SQL picked the documents (and the window of a limit); the engine's comparator is the
     // definition of their order, down to ties between types.
     docs.sort(queryComparator(querySpec));
-    return { value: docs, atVersion: rows[0]!.at };
+    return { value: docs, ...at };
+  }
+
+  /** Follows the shards of these paths (documents, collections, watch keys) until released. */
+  follow(paths: readonly string[]): () => void {
+    const hold = this.feed.hold(shardSet(paths));
+    // A failure to start following is reported by the feed; the next read tries again.
+    hold.ready.catch(() => {});
+    return hold.release;
+  }
+
+  /** The shards this instance follows now, for tests. */
+  get followedShards(): number[] {
+    return this.feed.followed;
   }
 
   /** Every filter on an indexed top-level field, and an ordering alone only on one. */
@@ -207,7 +259,8 @@ export class PostgresStorage implements Storage {
   /** PostgreSQL's plan for a query: for tests and for operators chasing a slow screen. */
   async explainQuery(querySpec: QuerySpec): Promise<string> {
     await this.ready;
-    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
+    const shards = shardSet([querySpec.collection]);
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
     const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN (COSTS OFF) ${planned.sql}`,
       planned.params,
@@ -221,14 +274,8 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({ unit, resolve, reject, since: performance.now() });
-      if (!this.flushScheduled && !this.flushing) {
-        this.flushScheduled = true;
-        setImmediate(() => {
-          this.flushScheduled = false;
-          this.flushing = this.flushLoop();
-        });
-      }
+      this.queue.push({ unit, shards: unitShards(unit), resolve, reject, since: performance.now() });
+      this.schedule();
     });
   }
 
@@ -249,13 +296,13 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Under the commit lock: a count of a key's documents must not race a commit under it. */
+  /** Under the key's shard lock: a count of its documents must not race a commit under it. */
   async addUsage(key: string, bytes: number, limit: number): Promise<boolean> {
     this.assertOpen();
     await this.ready;
     const client = await this.pool.connect();
     try {
-      await client.query(`BEGIN; ${LOCK}`);
+      await client.query(`BEGIN; ${lockSql(shardSet([key]), 0)}`);
       const usage = new UsageLedger();
       await loadUsage(client, [key], usage);
       const room = bytes <= 0 || usage.total(key) + bytes <= limit;
@@ -306,16 +353,16 @@ export class PostgresStorage implements Storage {
 
   /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
   private async commitGroup(group: Pending[], attempt: Attempt): Promise<'done'> {
-    let committed: { prev: number; results: CommitResult[] };
+    let committed: LocalCommit;
     try {
       attempt.client = await this.pool.connect();
       if (attempt.abandoned) throw new Error('commit deadline passed');
       committed = await writeGroup(attempt.client, group, {
         channel: this.channel,
         durability: this.durability,
-        beforeCommit: (version) => {
-          attempt.committing = version;
-          this.feed.expectLocal(version);
+        beforeCommit: (marks) => {
+          attempt.committing = marks;
+          this.feed.expectLocal(marks);
         },
       });
       attempt.client.release();
@@ -330,7 +377,7 @@ export class PostgresStorage implements Storage {
       return 'done';
     }
     if (committed.results.length > 0) {
-      await this.feed.emitLocal(committed.prev, committed.results);
+      await this.feed.emitLocal(committed);
     }
     if (attempt.abandoned) return 'done';
     for (const pending of group) {
@@ -341,15 +388,61 @@ export class PostgresStorage implements Storage {
     return 'done';
   }
 
-  /** One transaction at a time; whatever arrived meanwhile forms the next group. */
-  private async flushLoop(): Promise<void> {
-    try {
-      await this.ready;
-      while (this.queue.length > 0) await this.flushGroup(this.queue.splice(0));
-    } catch (err) {
-      for (const pending of this.queue.splice(0)) pending.reject(err);
-    } finally {
-      this.flushing = null;
+  /** Forms groups once this turn's commits are in, when the tables are ready. */
+  private schedule(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.ready.then(
+        () => {
+          this.pumpScheduled = false;
+          this.pump();
+        },
+        (err: unknown) => {
+          this.pumpScheduled = false;
+          for (const pending of this.queue.splice(0)) pending.reject(err);
+        },
+      );
+    });
+  }
+
+  /**
+   * Starts a transaction for each set of waiting commits on shards no transaction of this instance
+   * holds: one at a time per shard, side by side across shards. A commit that cannot start keeps
+   * its shards for itself, so none that came after it overtakes it there.
+   */
+  private pump(): void {
+    const blocked = new Set(this.busy);
+    const owner = new Map<number, Pending[]>();
+    const groups: Pending[][] = [];
+    const waiting: Pending[] = [];
+    for (const pending of this.queue) {
+      const held = new Set(pending.shards.map((shard) => owner.get(shard)).filter((g) => g));
+      const free = !pending.shards.some((shard) => blocked.has(shard));
+      const room = held.size === 1 || this.inflight.size + groups.length < this.maxGroups;
+      if (!free || held.size > 1 || !room) {
+        waiting.push(pending);
+        for (const shard of pending.shards) blocked.add(shard);
+        continue;
+      }
+      let group = [...held][0];
+      if (!group) {
+        group = [];
+        groups.push(group);
+      }
+      group.push(pending);
+      for (const shard of pending.shards) owner.set(shard, group);
+    }
+    this.queue.splice(0, this.queue.length, ...waiting);
+    for (const group of groups) {
+      const shards = [...new Set(group.flatMap((p) => p.shards))];
+      for (const shard of shards) this.busy.add(shard);
+      const run: Promise<void> = this.flushGroup(group).finally(() => {
+        for (const shard of shards) this.busy.delete(shard);
+        this.inflight.delete(run);
+        if (this.queue.length > 0) this.pump();
+      });
+      this.inflight.add(run);
     }
   }
 
@@ -361,8 +454,8 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     // Let queued commits finish: their callers are still waiting for an answer.
-    while (this.flushScheduled || this.flushing) {
-      await (this.flushing ?? new Promise((r) => setImmediate(r)));
+    while (this.pumpScheduled || this.inflight.size > 0 || this.queue.length > 0) {
+      await Promise.race([...this.inflight, new Promise((r) => setImmediate(r))]);
     }
     await this.ready.catch(() => {});
     await this.feed.close();
