@@ -10,6 +10,7 @@ import {
   setDoc,
 } from '../src/core/store';
 import type { ServerConfig } from './config';
+import { shardOf } from './store/postgres';
 import { type Fleet, type Instance, startFleet } from './testing/instance-fleet';
 import { type PgLink, startPgLink } from './testing/pg-link';
 import {
@@ -270,10 +271,12 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
         (s: DocumentSnapshot) => marks.push(s.data()?.balance as number | undefined),
       );
       await until(() => watchers.every((w) => w.ids().has('first')) && marks.length > 0, 10_000);
+      const shard = shardOf(LOAD);
       const head = async () =>
         (
           await pgAdmin.query<{ v: number }>(
-            "SELECT value::int AS v FROM store_meta WHERE key = 'version'",
+            'SELECT n::int AS v FROM store_shards WHERE shard = $1',
+            [shard],
           )
         ).rows[0]!.v;
       link.pause();
@@ -284,7 +287,8 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       // The other instance takes this one for dead and trims what it had not read.
       const trimmed = await until(async () => {
         const { rows } = await pgAdmin.query<{ low: number | null }>(
-          'SELECT min(version)::int AS low FROM store_changes',
+          'SELECT min(n)::int AS low FROM store_changes WHERE shard = $1',
+          [shard],
         );
         return (rows[0]!.low ?? (await head()) + 1) > pausedAt + 1;
       }, 15_000);

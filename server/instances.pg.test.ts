@@ -168,30 +168,37 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL databas
     expect(storage.listenerPid).not.toBe(cut);
   });
 
-  it('trims the changes table once every live instance has read past a change, and not before', async () => {
+  it('trims the changes table once every live instance following a shard has read past a change, and not before', async () => {
     const a = await startInstance();
-    await startInstance();
+    const b = await startInstance();
     const writer = await clientOf(a, 'bob', a.port);
+    const reader = await clientOf(b, 'bob', b.port);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
     const count = async () =>
       (await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM store_changes')).rows[0]!.n;
-    // An instance that is alive but has read nothing yet holds every change for itself.
-    await admin.query("INSERT INTO store_instances (id, seen) VALUES ('slow', 0)");
+    // An instance that is alive but has read nothing yet holds every change of every shard.
+    await admin.query("INSERT INTO store_instances (id) VALUES ('slow')");
+    await admin.query("INSERT INTO store_follows SELECT 'slow', shard, 0 FROM store_shards");
+    const seen: number[] = [];
+    onSnapshot(collection(reader, 'users/bob/accounts'), (s: QuerySnapshot) => seen.push(s.size));
+    await vi.waitFor(() => expect(seen).toEqual([0]));
     for (let i = 0; i < 5; i++)
       await setDoc(doc(writer, 'users/bob/accounts', `a${i}`), account('A'));
-    // Both instances report having read all five, and then beat once more (each beat trims).
-    const beats = async () =>
+    // The instance watching bob's shard reports having read all five, and then beats once more
+    // (each beat trims).
+    const follows = async () =>
       (
         await admin.query<{ seen: number; beat: Date }>(
-          "SELECT seen::int AS seen, beat FROM store_instances WHERE id <> 'slow'",
+          'SELECT f.seen::int AS seen, i.beat FROM store_follows f JOIN store_instances i USING (id) ' +
+            "WHERE f.id <> 'slow' AND f.seen > 0",
         )
       ).rows;
-    await vi.waitFor(async () => expect((await beats()).map((r) => r.seen)).toEqual([5, 5]), {
+    await vi.waitFor(async () => expect((await follows()).map((r) => r.seen)).toEqual([5]), {
       timeout: 5_000,
     });
     const { now } = (await admin.query<{ now: Date }>('SELECT now()')).rows[0]!;
-    await vi.waitFor(async () => expect((await beats()).every((r) => r.beat > now)).toBe(true), {
+    await vi.waitFor(async () => expect((await follows()).every((r) => r.beat > now)).toBe(true), {
       timeout: 5_000,
     });
     expect(await count()).toBe(5);

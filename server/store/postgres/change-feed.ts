@@ -38,6 +38,8 @@ export interface LocalCommit {
 interface Follow {
   /** null until the starting row is known. */
   n: number | null;
+  /** The starting row is being asked for. */
+  starting: boolean;
   holds: number;
   /** Unheld at the last heartbeat: the next one lets it go. */
   idle: boolean;
@@ -148,19 +150,15 @@ export class ChangeFeed {
     for (const shard of shards) {
       let follow = this.follows.get(shard);
       if (!follow) {
-        follow = { n: null, holds: 0, idle: false, ready: Promise.resolve() };
+        follow = { n: null, starting: false, holds: 0, idle: false, ready: Promise.resolve() };
         this.follows.set(shard, follow);
-        fresh.push(shard);
       }
       follow.holds += 1;
       follow.idle = false;
-      waits.push(follow.ready);
+      if (follow.n === null && !follow.starting) fresh.push(shard);
+      else waits.push(follow.ready);
     }
-    if (fresh.length > 0) {
-      const ready = this.enqueue(() => this.begin(fresh), false);
-      for (const shard of fresh) this.follows.get(shard)!.ready = ready;
-      waits.push(ready);
-    }
+    if (fresh.length > 0) waits.push(this.startFollows(fresh));
     let released = false;
     return {
       ready: Promise.all(waits).then(() => {}),
@@ -241,6 +239,17 @@ export class ChangeFeed {
       .catch(() => {});
   }
 
+  /** Asks for the starting rows of `shards`, in the feed's order; rejects when that fails. */
+  private startFollows(shards: number[]): Promise<void> {
+    const ready = this.enqueue(() => this.begin(shards), false);
+    for (const shard of shards) {
+      const follow = this.follows.get(shard)!;
+      follow.starting = true;
+      follow.ready = ready;
+    }
+    return ready;
+  }
+
   /** Starts following `shards` from their last rows. */
   private async begin(shards: number[]): Promise<void> {
     let rows: { shard: number; n: number }[];
@@ -250,15 +259,17 @@ export class ChangeFeed {
         shards,
       ]));
     } catch (err) {
-      // The next hold tries again.
+      // The next hold or poll asks again; the holds stay.
       for (const shard of shards) {
-        if (this.follows.get(shard)?.n === null) this.follows.delete(shard);
+        const follow = this.follows.get(shard);
+        if (follow) follow.starting = false;
       }
       throw err;
     }
     for (const { shard, n } of rows) {
       const follow = this.follows.get(shard);
       if (follow && follow.n === null) follow.n = n;
+      if (follow) follow.starting = false;
     }
   }
 
@@ -288,6 +299,10 @@ export class ChangeFeed {
   private catchUp(): void {
     if (this.catchUpQueued || this.closed) return;
     this.catchUpQueued = true;
+    const unstarted = [...this.follows]
+      .filter(([, follow]) => follow.n === null && !follow.starting)
+      .map(([shard]) => shard);
+    if (unstarted.length > 0) void this.startFollows(unstarted).catch(() => {});
     void this.enqueue(async () => {
       this.catchUpQueued = false;
       const all = new Map<number, number>();

@@ -66,7 +66,6 @@ export interface GroupOptions {
   beforeCommit(marks: string[]): void;
 }
 
-
 /**
  * Every shard a unit reads: documents can only be written after being read, so these are the shards
  * it may write. Plans read under these locks alone.

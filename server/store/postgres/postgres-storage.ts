@@ -274,7 +274,13 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({ unit, shards: unitShards(unit), resolve, reject, since: performance.now() });
+      this.queue.push({
+        unit,
+        shards: unitShards(unit),
+        resolve,
+        reject,
+        since: performance.now(),
+      });
       this.schedule();
     });
   }
