@@ -254,6 +254,45 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       expect(duringPause).toBeGreaterThan(20);
     }, 60_000);
 
+    it("commits another instance's writes on other shards while its transaction on one is stalled", async () => {
+      // Deadlines far longer than the test: the stalled transaction holds its lock throughout.
+      await setUp({ storeCommitTimeoutMs: 30_000 });
+      expect(shardOf(LOAD)).not.toBe(shardOf(MARKS));
+      const answered: string[] = [];
+      const answer = (name: string, write: Promise<void>) =>
+        write.then(
+          () => answered.push(`${name} saved`),
+          (err: Error) => answered.push(`${name} refused: ${err.message}`),
+        );
+      const stalledWriter = await fleet.clientOf(linked, 'bob', linked.port);
+      const bobOnDirect = await fleet.clientOf(direct, 'bob', direct.port);
+      const carolOnDirect = await fleet.clientOf(direct, 'carol', direct.port);
+      // The linked instance goes silent inside its transaction on bob's shard, before COMMIT.
+      const sprung = link.trap(COMMIT, 'pause');
+      const stalled = answer(
+        'stalled',
+        setDoc(doc(stalledWriter, LOAD, 'held'), LOAD_ACCOUNT('held')),
+      );
+      await sprung;
+      const sameShard = answer(
+        'same shard',
+        setDoc(doc(bobOnDirect, LOAD, 'next'), LOAD_ACCOUNT('next')),
+      );
+      for (let i = 0; i < 5; i++) {
+        await answer(
+          'other shard',
+          setDoc(doc(carolOnDirect, MARKS, `m${i}`), LOAD_ACCOUNT(`m${i}`)),
+        );
+      }
+      // Carol's writes went through while bob's shard was held, and only bob's waited.
+      expect([...answered]).toEqual(Array(5).fill('other shard saved'));
+      link.resume();
+      await Promise.all([stalled, sameShard]);
+      expect(answered.slice(5).sort()).toEqual(['same shard saved', 'stalled saved']);
+      const stored = await storedIds(await admin(db.url), LOAD);
+      expect([...stored].sort()).toEqual(['held', 'next']);
+    }, 60_000);
+
     it('takes fresh snapshots when changes it had not read were trimmed while it was cut off', async () => {
       const horizon = { storeChangesHorizonMs: 1_500 };
       await setUp(horizon);
