@@ -9,6 +9,13 @@ import type { DocChange, ReadContext } from '../store';
 /** The watch key of "the groups of `uid` changed". */
 export const membershipKey = (uid: string): string => `membership:${uid}`;
 
+/**
+ * The watch key of "`uid` left the group at `groupPath`": only a change of that group raises it, so
+ * a storage that hands each instance only the changes its live reads need knows where it comes from.
+ */
+export const groupMembershipKey = (uid: string, groupPath: string): string =>
+  `${membershipKey(uid)}@${groupPath}`;
+
 /** Whether the caller and `uid` are both members of at least one group. */
 export async function sharesGroupWith(ctx: ReadContext, uid: string): Promise<boolean> {
   const groups = await ctx.query({
@@ -30,5 +37,5 @@ export function accessLosses(change: DocChange): string[] {
   const still = new Set(Array.isArray(after) ? after : []);
   return before
     .filter((m): m is string => typeof m === 'string' && !still.has(m))
-    .map(membershipKey);
+    .flatMap((m) => [membershipKey(m), groupMembershipKey(m, change.path)]);
 }

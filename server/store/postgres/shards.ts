@@ -22,10 +22,17 @@ function hash(text: string): number {
 
 /**
  * The shards a path can touch: a document path or a collection below a top-level document lies in
- * that document's shard; a top-level collection, or a key that is no path, spans all of them.
+ * that document's shard; a top-level collection spans all of them. So does a watch key that is no
+ * path (`name:...`, a colon before any slash), unless it names after `@` the path whose changes
+ * raise it.
  */
 export function shardsOf(path: string): readonly number[] {
+  const colon = path.indexOf(':');
   const first = path.indexOf('/');
+  if (colon >= 0 && (first < 0 || colon < first)) {
+    const at = path.lastIndexOf('@');
+    return at > colon ? shardsOf(path.slice(at + 1)) : ALL_SHARDS;
+  }
   if (first < 0) return ALL_SHARDS;
   const second = path.indexOf('/', first + 1);
   const id = second < 0 ? path.slice(first + 1) : path.slice(first + 1, second);

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { SHARDS, shardOf, shardsOf } from './shards';
+
+describe('shards of paths', () => {
+  // What one commit lock must cover: a top-level document and everything under it.
+  it.each([
+    ['groups/g1', 'groups/g1/expenses/e1'],
+    ['groups/g1', 'groups/g1/expenses'],
+    ['users/u1', 'users/u1/accounts/a/history/h'],
+    ['groups/g1', 'membership:u9@groups/g1'],
+  ])('puts %s and %s in one shard', (a, b) => {
+    expect(shardsOf(b)).toEqual([shardOf(a)]);
+  });
+
+  it.each([
+    ['a top-level collection', 'groups'],
+    ['a watch key any change may raise', 'membership:u9'],
+    ['a watch key naming a top-level collection', 'membership:u9@groups'],
+  ])('spreads %s over every shard', (_what, path) => {
+    expect(shardsOf(path)).toHaveLength(SHARDS);
+  });
+
+  it('spreads top-level documents over the shards', () => {
+    const used = new Set(Array.from({ length: 2000 }, (_, i) => shardOf(`groups/g${i}`)));
+    expect(used.size).toBe(SHARDS);
+  });
+});
