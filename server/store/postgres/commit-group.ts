@@ -82,15 +82,18 @@ export function unitShards(unit: CommitUnit): number[] {
 /**
  * Locks the shards' rows, ascending (the sort sits under the row locks, so they are taken in that
  * order and two groups never wait for each other in a circle), and only then draws `count`
- * versions: on each shard, versions grow in the order commits hold its lock.
+ * versions: on each shard, versions grow in the order commits hold its lock. In the same round
+ * trip it draws `seqs` seqs for the documents the group may create (see `GroupPlan.settle`).
  */
-export function lockSql(shards: readonly number[], count: number): string {
+export function lockSql(shards: readonly number[], count: number, seqs = 0): string {
   const list = shards.map((shard) => Math.trunc(shard)).join(',');
+  const draw = (sequence: string, n: number) =>
+    `(SELECT array_agg(v ORDER BY v) FROM (SELECT nextval('${sequence}') AS v ` +
+    `FROM generate_series(1, ${Math.trunc(n)})) g)`;
   return (
     `SELECT shard, n, head FROM store_shards WHERE shard = ANY('{${list}}'::int[]) ` +
     'ORDER BY shard FOR UPDATE; ' +
-    `SELECT array_agg(v ORDER BY v) AS versions FROM ` +
-    `(SELECT nextval('store_version') AS v FROM generate_series(1, ${Math.trunc(count)})) g`
+    `SELECT ${draw('store_version', count)} AS versions, ${draw('store_seq', seqs)} AS seqs`
   );
 }
 
@@ -322,7 +325,9 @@ async function applyRows(
 }
 
 // Arrays of BIGINT arrive as texts (only single values are parsed as numbers, see `connection.ts`).
-type LockRows = { rows: { shard: number; n: number; head: number; versions?: string[] }[] }[];
+type LockRows = {
+  rows: { shard: number; n: number; head: number; versions?: string[]; seqs?: string[] | null }[];
+}[];
 
 /** Reads what the group's units read, with the usage totals they asked for. */
 async function readGroup(client: PoolClient, group: Pending[]) {
@@ -357,8 +362,10 @@ export async function writeGroup(
   const begin =
     options.durability === 'normal' ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN';
   const shardList = [...new Set(group.flatMap((p) => p.shards))].sort((a, b) => a - b);
+  // A document is created only at a path read first: usually no more of them than read paths.
+  const likely = group.reduce((sum, p) => sum + p.unit.readPaths.length, 0);
   const locked = (await client.query(
-    `${begin}; ${lockSql(shardList, group.length)}`,
+    `${begin}; ${lockSql(shardList, group.length, likely)}`,
   )) as unknown as LockRows;
   const counters = new Map(locked.at(-2)!.rows.map((r) => [r.shard, { n: r.n, head: r.head }]));
   const prev = new Map([...counters].map(([shard, c]) => [shard, c.n]));
@@ -371,10 +378,12 @@ export async function writeGroup(
       await client.query('ROLLBACK');
       return { prev, last: prev, results: [], rows: [] };
     }
-    const seqs =
-      plan.created > 0
-        ? (await client.query<{ seqs: string[] }>(SEQS, [plan.created])).rows[0]!.seqs.map(Number)
-        : [];
+    const seqs = (locked.at(-1)!.rows[0]!.seqs ?? []).map(Number);
+    // A unit that deletes and makes again the same document in one go needs more.
+    if (plan.created > seqs.length) {
+      const { rows } = await client.query<{ seqs: string[] }>(SEQS, [plan.created - seqs.length]);
+      seqs.push(...rows[0]!.seqs.map(Number));
+    }
     plan.settle(seqs);
     // Keys no unit read (a recursive delete's) are counted now, as the group found them: the rows
     // below are not written yet, and what the group changed waited for the count.

@@ -116,7 +116,7 @@ export class PostgresStorage implements Storage {
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
   private readonly queue: Pending[] = [];
-  /** Shards with a group of this instance in its transaction. */
+  /** Lanes with a group of this instance in its transaction (see `pump`). */
   private readonly busy = new Set<number>();
   private readonly inflight = new Set<Promise<void>>();
   private readonly maxGroups: number;
@@ -136,7 +136,7 @@ export class PostgresStorage implements Storage {
     const config = connectionConfig(options.url, schema, this.commitTimeoutMs);
     const poolSize = options.poolSize ?? 10;
     this.pool = new pg.Pool({ ...config, max: poolSize });
-    // Commits on independent shards run side by side, leaving half the pool to reads.
+    // Commits on independent lanes run side by side, leaving half the pool to reads.
     this.maxGroups = Math.max(1, Math.floor(poolSize / 2));
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
@@ -413,22 +413,25 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Starts a transaction for each set of waiting commits on shards no transaction of this instance
-   * holds: one at a time per shard, side by side across shards. A commit that cannot start keeps
-   * its shards for itself, so none that came after it overtakes it there.
+   * Starts a transaction for each lane with waiting commits that no transaction of this instance
+   * holds. A lane is the shards of one remainder by the lane count: a group takes every waiting
+   * commit of its lane, however many shards they touch, so groups stay as large as one lock for
+   * all would make them, while the lanes' groups, of this instance and of the others, never wait
+   * for one another. A commit that cannot start keeps its lanes for itself, so none that came
+   * after it overtakes it there.
    */
   private pump(): void {
+    const lanes = (pending: Pending) => [...new Set(pending.shards.map((s) => s % this.maxGroups))];
     const blocked = new Set(this.busy);
     const owner = new Map<number, Pending[]>();
     const groups: Pending[][] = [];
     const waiting: Pending[] = [];
     for (const pending of this.queue) {
-      const held = new Set(pending.shards.map((shard) => owner.get(shard)).filter((g) => g));
-      const free = !pending.shards.some((shard) => blocked.has(shard));
-      const room = held.size === 1 || this.inflight.size + groups.length < this.maxGroups;
-      if (!free || held.size > 1 || !room) {
+      const mine = lanes(pending);
+      const held = new Set(mine.map((lane) => owner.get(lane)).filter((g) => g));
+      if (mine.some((lane) => blocked.has(lane)) || held.size > 1) {
         waiting.push(pending);
-        for (const shard of pending.shards) blocked.add(shard);
+        for (const lane of mine) blocked.add(lane);
         continue;
       }
       let group = [...held][0];
@@ -437,14 +440,14 @@ export class PostgresStorage implements Storage {
         groups.push(group);
       }
       group.push(pending);
-      for (const shard of pending.shards) owner.set(shard, group);
+      for (const lane of mine) owner.set(lane, group);
     }
     this.queue.splice(0, this.queue.length, ...waiting);
     for (const group of groups) {
-      const shards = [...new Set(group.flatMap((p) => p.shards))];
-      for (const shard of shards) this.busy.add(shard);
+      const taken = [...new Set(group.flatMap(lanes))];
+      for (const lane of taken) this.busy.add(lane);
       const run: Promise<void> = this.flushGroup(group).finally(() => {
-        for (const shard of shards) this.busy.delete(shard);
+        for (const lane of taken) this.busy.delete(lane);
         this.inflight.delete(run);
         if (this.queue.length > 0) this.pump();
       });
