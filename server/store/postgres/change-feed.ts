@@ -78,7 +78,7 @@ interface ChangeRow {
 
 /**
  * Fans commits out between instances, shard by shard. Every commit writes, on each shard it changed,
- * a row numbered on from that shard's last, and NOTIFYs those numbers (never a document: payloads
+ * a row numbered on from that shard's last, and then NOTIFYs those numbers (never a document: payloads
  * stop near 8,000 bytes). An instance follows only the shards its reads and live subscriptions need
  * (see `hold`), and hands its listeners every change of those shards exactly once and in each
  * shard's order, its own commits included, reading what it has not seen from the table. So a dropped
@@ -102,6 +102,9 @@ export class ChangeFeed {
   private closed = false;
   private beating = false;
   private readonly heartbeatMs: number;
+  /** Change rows committed here, waiting to be announced to the other instances. */
+  private readonly announcing: string[] = [];
+  private sending = false;
 
   constructor(private readonly options: ChangeFeedOptions) {
     this.heartbeatMs = Math.max(10, Math.min(MAX_HEARTBEAT_MS, Math.floor(options.horizonMs / 10)));
@@ -213,6 +216,38 @@ export class ChangeFeed {
         if (follow?.n != null && follow.n < n) follow.n = n;
       }
     });
+  }
+
+  /**
+   * Tells the other instances of a committed group's rows, in one NOTIFY with whatever else was
+   * committed meanwhile, in a transaction of its own that waits for no flush. A notification lost
+   * with its instance only delays the others until their heartbeat's poll.
+   */
+  announce(commit: Pick<LocalCommit, 'prev' | 'last'>): void {
+    for (const [shard, n] of commit.last) {
+      if (n !== commit.prev.get(shard)) this.announcing.push(`${shard}:${n}`);
+    }
+    if (!this.sending && this.announcing.length > 0) void this.sendAnnouncements();
+  }
+
+  private async sendAnnouncements(): Promise<void> {
+    this.sending = true;
+    const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+    try {
+      while (this.announcing.length > 0 && !this.closed) {
+        // Well under the 8,000 bytes a payload may hold.
+        const payload = this.announcing.splice(0, 400).join(',');
+        await this.options.pool.query(
+          'BEGIN; SET LOCAL synchronous_commit = off; ' +
+            `SELECT pg_notify(${literal(this.options.channel)}, ${literal(payload)}); COMMIT`,
+        );
+      }
+    } catch (err) {
+      this.announcing.length = 0;
+      this.options.onError(err instanceof Error ? err : new Error(String(err)));
+    } finally {
+      this.sending = false;
+    }
   }
 
   /** Resolves once every change up to `position` on the shards it names reached the listeners. */

@@ -60,7 +60,6 @@ function readRows(rows: DocRow[], usage: UsageLedger): Map<string, State> {
 }
 
 export interface GroupOptions {
-  channel: string;
   durability: 'full' | 'normal';
   /** Runs just before COMMIT with the change rows the group adds (`shard:n` of each shard's last). */
   beforeCommit(marks: string[]): void;
@@ -126,19 +125,20 @@ function readSql(trees: string[], collections: string[]): { sql: string; params:
   return { sql, params };
 }
 
-const UPSERT =
-  'INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
-  'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
-  'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version';
-
-// The change rows, the shards' new counters, the usage totals and the notification commit together
-// or not at all.
+// The change rows, the shards' new counters and the usage totals commit together or not at all.
+// The notification goes out after COMMIT (see `ChangeFeed.announce`): a transaction that notifies
+// holds one lock of the whole database from its NOTIFY to the end of its commit, flush included,
+// which would make every commit of every shard take turns again.
+// The documents go in the same statement, so a commit costs the fewest round trips under its locks.
 const FINISH =
-  'WITH c AS (INSERT INTO store_changes (shard, n, version, body) ' +
-  'SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[], $4::text[])), ' +
+  'WITH w AS (INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
+  'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
+  'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version), ' +
+  'c AS (INSERT INTO store_changes (shard, n, version, body) ' +
+  'SELECT * FROM unnest($8::int[], $9::bigint[], $10::bigint[], $11::text[])), ' +
   'm AS (UPDATE store_shards s SET n = x.n, head = x.head ' +
-  'FROM unnest($5::int[], $6::bigint[], $7::bigint[]) x(shard, n, head) WHERE s.shard = x.shard), ' +
-  `${usageCtes(10)} SELECT pg_notify($8, $9::text)`;
+  'FROM unnest($12::int[], $13::bigint[], $14::bigint[]) x(shard, n, head) WHERE s.shard = x.shard), ' +
+  `${usageCtes(15)} SELECT 1`;
 
 /**
  * Seqs of documents a group creates, until the group knows how many it needs: above every stored
@@ -289,14 +289,14 @@ class GroupPlan {
 }
 
 /**
- * Writes the group's documents; a document that goes (or is made anew) takes its files with it.
- * Returns the paths of those documents.
+ * Deletes the documents that go (or are made anew), and their files with them; returns their paths,
+ * and the rows of the documents to write (for `FINISH`).
  */
 async function applyRows(
   client: PoolClient,
   plan: GroupPlan,
   stored: Map<string, State>,
-): Promise<string[]> {
+): Promise<{ gone: string[]; cols: unknown[][] }> {
   const removed: number[] = [];
   const gone: string[] = [];
   const cols: unknown[][] = [[], [], [], [], [], [], []];
@@ -316,12 +316,11 @@ async function applyRows(
   if (removed.length > 0) {
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
   }
-  if (cols[0]!.length > 0) await client.query(UPSERT, cols);
   // After the documents: a file write holding an owner's row is waited for, and its file seen.
   if (gone.length > 0) {
     await client.query('DELETE FROM store_files WHERE owner = ANY($1::text[])', [gone]);
   }
-  return gone;
+  return { gone, cols };
 }
 
 // Arrays of BIGINT arrive as texts (only single values are parsed as numbers, see `connection.ts`).
@@ -389,7 +388,8 @@ export async function writeGroup(
     // below are not written yet, and what the group changed waited for the count.
     await loadUsage(client, usage.unsupplied(), usage);
     // The files a document takes with it are the bytes added to its own key (see `addUsage`).
-    for (const path of await applyRows(client, plan, stored)) usage.dropOther(path);
+    const applied = await applyRows(client, plan, stored);
+    for (const path of applied.gone) usage.dropOther(path);
     const json = new Map<StoredRecord, string>();
     for (const state of [...stored.values(), ...plan.overlay.values()]) {
       if (state) json.set(state.record, state.json);
@@ -399,12 +399,11 @@ export async function writeGroup(
     const moved = [...counters].filter(([shard, c]) => c.n !== prev.get(shard));
     const marks = moved.map(([shard, c]) => `${shard}:${c.n}`);
     await client.query(FINISH, [
+      ...applied.cols,
       ...cols,
       moved.map(([shard]) => shard),
       moved.map(([, c]) => c.n),
       moved.map(([, c]) => c.head),
-      options.channel,
-      marks.join(','),
       ...usageParams(usage.changed()),
     ]);
     options.beforeCommit(marks);

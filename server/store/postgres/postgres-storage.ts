@@ -41,8 +41,14 @@ export interface PostgresStorageOptions {
    * Required: every instance on the schema migrates its indexes to this choice and drops the rest.
    */
   indexedFields: Readonly<Record<string, readonly string[]>>;
-  /** Connections for reads and private tables (the commit and the LISTEN connection come on top). */
+  /** Connections for reads, commits and private tables (the LISTEN connection comes on top). */
   poolSize?: number;
+  /**
+   * Lanes of shards that commit side by side (default 4, at most half the pool): more lanes let
+   * more transactions run at once, fewer make each group of commits, and so each round trip,
+   * carry more. Every instance on a database should use the same.
+   */
+  commitLanes?: number;
   /**
    * Every commit is answered within this (default 10 s): past it the commit is given up and its
    * connection closed. It also bounds how long a statement runs and waits for a lock, and (halved)
@@ -136,8 +142,8 @@ export class PostgresStorage implements Storage {
     const config = connectionConfig(options.url, schema, this.commitTimeoutMs);
     const poolSize = options.poolSize ?? 10;
     this.pool = new pg.Pool({ ...config, max: poolSize });
-    // Commits on independent lanes run side by side, leaving half the pool to reads.
-    this.maxGroups = Math.max(1, Math.floor(poolSize / 2));
+    // Lanes run side by side, leaving at least half the pool to reads.
+    this.maxGroups = Math.max(1, Math.min(options.commitLanes ?? 4, Math.floor(poolSize / 2)));
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
     // A connection lent out (to a commit, a migration, a read) can die between two of its queries,
@@ -364,7 +370,6 @@ export class PostgresStorage implements Storage {
       attempt.client = await this.pool.connect();
       if (attempt.abandoned) throw new Error('commit deadline passed');
       committed = await writeGroup(attempt.client, group, {
-        channel: this.channel,
         durability: this.durability,
         beforeCommit: (marks) => {
           attempt.committing = marks;
@@ -372,6 +377,7 @@ export class PostgresStorage implements Storage {
         },
       });
       attempt.client.release();
+      this.feed.announce(committed);
     } catch (err) {
       // The connection may be in any state: it is closed rather than handed to someone else.
       attempt.client?.release(true);
