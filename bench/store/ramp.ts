@@ -4,7 +4,7 @@
  * instance a process of its own; the members of a group on different instances where there are
  * several; members in client processes of their own). Per step of the ramp: p50/p99 from a write
  * to its arrival at another member, errors, and CPU and memory of each instance; the knee is the
- * last step whose p99 stays within 2x the first step's with under 1% errors. Figures are printed
+ * last step whose p99 stays within `KNEE_P99_MS` with under 1% errors. Figures are printed
  * beside one PostgreSQL instance's in the same run. Asserts nothing about time.
  * Run with `npx tsx bench/store/ramp.ts` (`BENCH_USERS`, `BENCH_STEP_S`); it needs `DATABASE_URL`.
  */
@@ -20,7 +20,9 @@ import { fmt, percentile } from './stats';
 
 const USERS = Number(process.env.BENCH_USERS ?? 2400);
 const STEP_S = Number(process.env.BENCH_STEP_S ?? 8);
-const STEPS = [0.25, 0.5, 0.75, 1];
+const STEPS = [1, 2, 3, 4, 5, 6].map((k) => k / 6);
+/** A p99 past this, or 1% of writes failing, is past the knee: a delay people see in a live list. */
+const KNEE_P99_MS = 200;
 const CLIENT_PROCESSES = 6;
 const ORIGIN = 'http://127.0.0.1:9';
 const base = process.env.DATABASE_URL;
@@ -161,7 +163,7 @@ async function ramp(instances: number, postgres: boolean): Promise<Step[]> {
 function knee(steps: Step[]): number {
   let last = 0;
   for (const s of steps) {
-    if (s.p99 > 2 * steps[0]!.p99 || s.errors > 0.01 * s.writes) break;
+    if (s.p99 > KNEE_P99_MS || s.errors > 0.01 * s.writes) break;
     last = s.users;
   }
   return last;
