@@ -6,15 +6,16 @@ import type { DocChange, ReadContext } from '../store';
  * read. Live reads that depend on a user's groups watch that user's membership key.
  */
 
-/** The watch key of "the groups of `uid` changed". */
-export const membershipKey = (uid: string): string => `membership:${uid}`;
-
 /**
- * The watch key of "`uid` left the group at `groupPath`": only a change of that group raises it, so
- * a storage that hands each instance only the changes its live reads need knows where it comes from.
+ * The watch key of "the groups of `uid` changed". What follows `@` names where the changes that
+ * raise it lie (the group documents; for the next key, one group), so that a storage handing each
+ * instance only the changes its live reads need knows which to hand it.
  */
+export const membershipKey = (uid: string): string => `membership:${uid}@groups`;
+
+/** The watch key of "`uid` left the group at `groupPath`": only a change of that group raises it. */
 export const groupMembershipKey = (uid: string, groupPath: string): string =>
-  `${membershipKey(uid)}@${groupPath}`;
+  `membership:${uid}@${groupPath}`;
 
 /** Whether the caller and `uid` are both members of at least one group. */
 export async function sharesGroupWith(ctx: ReadContext, uid: string): Promise<boolean> {

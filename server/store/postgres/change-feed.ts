@@ -40,7 +40,10 @@ interface Follow {
   n: number | null;
   /** The starting row is being asked for. */
   starting: boolean;
+  /** Every row is read; otherwise only rows with a top-level document (see `hold`). */
+  full: boolean;
   holds: number;
+  fullHolds: number;
   /** Unheld at the last heartbeat: the next one lets it go. */
   idle: boolean;
   ready: Promise<void>;
@@ -54,13 +57,17 @@ const FOLLOW = `WITH i AS (INSERT INTO store_instances (id) VALUES ($1) ON CONFL
     ON CONFLICT (id, shard) DO UPDATE SET seen = excluded.seen)
   SELECT shard, n FROM s`;
 
-/** Each shard's rows after `after`, up to `upto`, beside the shard's last row (one row if none). */
+/**
+ * Each shard's rows after `after`, up to `upto` (all of them, or those with a top-level document),
+ * beside the shard's last row (one row if none).
+ */
 const READ_CHANGES = `SELECT f.shard, s.n AS top, c.n, c.version, c.body
-  FROM unnest($1::int[], $2::bigint[], $3::bigint[]) f(shard, after, upto)
+  FROM unnest($1::int[], $2::bigint[], $3::bigint[], $5::bool[]) f(shard, after, upto, every)
   JOIN store_shards s ON s.shard = f.shard
   LEFT JOIN LATERAL (
     SELECT n, version, body FROM store_changes c
-    WHERE c.shard = f.shard AND c.n > f.after AND c.n <= f.upto ORDER BY c.n LIMIT $4
+    WHERE c.shard = f.shard AND c.n > f.after AND c.n <= f.upto AND (f.every OR c.top)
+    ORDER BY c.n LIMIT $4
   ) c ON true
   ORDER BY f.shard, c.n`;
 
@@ -145,23 +152,31 @@ export class ChangeFeed {
    * Follows the shards until the returned release is called (a shard let go by everyone is dropped
    * a heartbeat later, so short reads do not make it come and go). Resolves once each is followed
    * from a row at or after every commit already made on it: a read taken after that never holds a
-   * change the listeners are not handed.
+   * change the listeners are not handed. Unless `full`, only the changes of top-level documents
+   * are needed (a top-level collection's), and only rows that hold one are read.
    */
-  hold(shards: readonly number[]): { ready: Promise<void>; release: () => void } {
+  hold(shards: readonly number[], full = true): { ready: Promise<void>; release: () => void } {
     const fresh: number[] = [];
+    const upgrade: number[] = [];
     const waits: Promise<void>[] = [];
     for (const shard of shards) {
       let follow = this.follows.get(shard);
       if (!follow) {
-        follow = { n: null, starting: false, holds: 0, idle: false, ready: Promise.resolve() };
+        const ready = Promise.resolve();
+        follow = { n: null, starting: false, full, holds: 0, fullHolds: 0, idle: false, ready };
         this.follows.set(shard, follow);
       }
       follow.holds += 1;
+      if (full) follow.fullHolds += 1;
       follow.idle = false;
-      if (follow.n === null && !follow.starting) fresh.push(shard);
+      if (follow.n === null && !follow.starting) {
+        follow.full ||= full;
+        fresh.push(shard);
+      } else if (full && !follow.full) upgrade.push(shard);
       else waits.push(follow.ready);
     }
     if (fresh.length > 0) waits.push(this.startFollows(fresh));
+    if (upgrade.length > 0) waits.push(this.upgrade(upgrade));
     let released = false;
     return {
       ready: Promise.all(waits).then(() => {}),
@@ -170,7 +185,9 @@ export class ChangeFeed {
         released = true;
         for (const shard of shards) {
           const follow = this.follows.get(shard);
-          if (follow) follow.holds -= 1;
+          if (!follow) continue;
+          follow.holds -= 1;
+          if (full) follow.fullHolds -= 1;
         }
       },
     };
@@ -285,6 +302,40 @@ export class ChangeFeed {
     return ready;
   }
 
+  /**
+   * Reads every row of shards read so far for their top-level documents only: from their last
+   * rows on, once the top-level rows up to there are handed out.
+   */
+  private upgrade(shards: number[]): Promise<void> {
+    const ready = this.enqueue(async () => {
+      const todo: number[] = [];
+      for (const shard of shards) {
+        const follow = this.follows.get(shard);
+        if (!follow || follow.full) continue;
+        // One whose start failed starts afresh, in full.
+        if (follow.n === null) follow.full = true;
+        else todo.push(shard);
+      }
+      if (todo.length === 0) return;
+      const { rows } = await this.options.pool.query<{ shard: number; n: number }>(
+        'SELECT shard, n FROM store_shards WHERE shard = ANY($1::int[])',
+        [todo],
+      );
+      await this.readShards(new Map(rows.map((r) => [r.shard, r.n])));
+      for (const { shard, n } of rows) {
+        const follow = this.follows.get(shard);
+        if (!follow) continue;
+        follow.full = true;
+        follow.n = Math.max(follow.n ?? n, n);
+      }
+    }, false);
+    for (const shard of shards) {
+      const follow = this.follows.get(shard);
+      if (follow) follow.ready = ready;
+    }
+    return ready;
+  }
+
   /** Starts following `shards` from their last rows. */
   private async begin(shards: number[]): Promise<void> {
     let rows: { shard: number; n: number }[];
@@ -359,11 +410,13 @@ export class ChangeFeed {
       const shards = [...todo.keys()].filter((s) => this.follows.get(s)?.n != null);
       const after = shards.map((s) => this.follows.get(s)!.n!);
       const upto = shards.map((s) => todo.get(s)!);
+      const full = shards.map((s) => this.follows.get(s)!.full);
       const { rows } = await this.options.pool.query<ChangeRow>(READ_CHANGES, [
         shards,
         after,
         upto,
         PAGE,
+        full,
       ]);
       const found: { version: number; body: string }[] = [];
       const next = new Map<number, number>();
@@ -371,13 +424,14 @@ export class ChangeFeed {
       let gap = false;
       for (const row of rows) {
         const follow = this.follows.get(row.shard)!;
+        // Rows skipped for want of a top-level document are no gap; trimmed ones show otherwise.
         if (row.n === null) {
           const reached = Math.min(todo.get(row.shard)!, row.top);
-          if (follow.n! < reached) gap = true;
+          if (follow.full && follow.n! < reached) gap = true;
           follow.n = Math.max(follow.n!, reached);
           continue;
         }
-        if (row.n !== follow.n! + 1) gap = true;
+        if (follow.full && row.n !== follow.n! + 1) gap = true;
         follow.n = row.n;
         found.push({ version: row.version!, body: row.body! });
         counts.set(row.shard, (counts.get(row.shard) ?? 0) + 1);
@@ -390,7 +444,7 @@ export class ChangeFeed {
           const top = rows.find((r) => r.shard === shard)!.top;
           const reached = Math.min(bound, top);
           if (follow.n! < reached) {
-            gap = true;
+            gap ||= follow.full;
             follow.n = reached;
           }
         }
@@ -458,6 +512,8 @@ export class ChangeFeed {
         if (follow.holds <= 0 && follow.idle) this.follows.delete(shard);
         else {
           follow.idle = follow.holds <= 0;
+          // Read in full for no one any more: its top-level rows do (an upgrade reads on in full).
+          if (follow.fullHolds <= 0 && follow.n !== null) follow.full = false;
           if (follow.n !== null) kept.push([shard, follow.n]);
         }
       }
@@ -479,6 +535,10 @@ export class ChangeFeed {
         await pool.query('INSERT INTO store_instances (id) VALUES ($1) ON CONFLICT DO NOTHING', [
           instanceId,
         ]);
+        // Taken for dead, this instance no longer kept its rows from trimming: where it read only
+        // top-level rows, a trimmed one leaves no gap to see.
+        if ([...this.follows.values()].some((f) => !f.full))
+          void this.enqueue(async () => this.reset());
       }
       await pool.query(
         'WITH d AS (DELETE FROM store_follows WHERE id = $1 AND NOT (shard = ANY($2::int[]))) ' +

@@ -7,7 +7,7 @@ import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
 import type { LocalCommit } from './change-feed';
 import { changeJson, recordJson } from './change-rows';
-import { shardOf, shardSet } from './shards';
+import { isTopLevel, shardOf, shardSet } from './shards';
 import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
@@ -134,11 +134,11 @@ const FINISH =
   'WITH w AS (INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
   'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
   'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version), ' +
-  'c AS (INSERT INTO store_changes (shard, n, version, body) ' +
-  'SELECT * FROM unnest($8::int[], $9::bigint[], $10::bigint[], $11::text[])), ' +
+  'c AS (INSERT INTO store_changes (shard, n, version, top, body) ' +
+  'SELECT * FROM unnest($8::int[], $9::bigint[], $10::bigint[], $11::bool[], $12::text[])), ' +
   'm AS (UPDATE store_shards s SET n = x.n, head = x.head ' +
-  'FROM unnest($12::int[], $13::bigint[], $14::bigint[]) x(shard, n, head) WHERE s.shard = x.shard), ' +
-  `${usageCtes(15)} SELECT 1`;
+  'FROM unnest($13::int[], $14::bigint[], $15::bigint[]) x(shard, n, head) WHERE s.shard = x.shard), ' +
+  `${usageCtes(16)} SELECT 1`;
 
 /**
  * Seqs of documents a group creates, until the group knows how many it needs: above every stored
@@ -258,14 +258,16 @@ class GroupPlan {
 
   /** The group's change rows: one per unit and shard it changed, numbered on from `shards`. */
   rows(shards: Map<number, { n: number; head: number }>, json: Map<StoredRecord, string>) {
-    const cols: [number[], number[], number[], string[]] = [[], [], [], []];
+    const cols: [number[], number[], number[], boolean[], string[]] = [[], [], [], [], []];
     const numbers: Map<number, number>[] = [];
     for (const { version, changes } of this.results) {
       const mine = new Map<number, number>();
       numbers.push(mine);
       const items = new Map<number, string[]>();
+      const tops = new Set<number>();
       for (const c of changes) {
         const shard = shardOf(c.path);
+        if (isTopLevel(c.path)) tops.add(shard);
         const b = recordJson(c.before, c.before ? json.get(c.before) : undefined);
         const a = recordJson(c.after, c.after ? json.get(c.after) : undefined);
         const list = items.get(shard);
@@ -281,7 +283,8 @@ class GroupPlan {
         cols[0].push(shard);
         cols[1].push(counter.n);
         cols[2].push(version);
-        cols[3].push(`[${list.join(',')}]`);
+        cols[3].push(tops.has(shard));
+        cols[4].push(`[${list.join(',')}]`);
       }
     }
     return { cols, numbers };

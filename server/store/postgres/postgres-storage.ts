@@ -23,7 +23,7 @@ import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
-import { shardOf, shardSet } from './shards';
+import { followsOf, shardOf, shardSet } from './shards';
 import { loadUsage, storeUsage } from './usage-sql';
 
 export interface PostgresStorageOptions {
@@ -206,10 +206,10 @@ export class PostgresStorage implements Storage {
    * handed every change after it. A read never runs ahead of the listeners either: a subscription
    * starting on it must not later receive, as new, a change its first snapshot already holds.
    */
-  private async read(sql: string, params: unknown[], shards: readonly number[]) {
+  private async read(sql: string, params: unknown[], shards: readonly number[], full = true) {
     this.assertOpen();
     await this.ready;
-    const hold = this.feed.hold(shards);
+    const hold = this.feed.hold(shards, full);
     try {
       await hold.ready;
       const { rows } = await this.pool.query<VersionedRow>(sql, params);
@@ -230,9 +230,9 @@ export class PostgresStorage implements Storage {
   }
 
   async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
-    const shards = shardSet([querySpec.collection]);
+    const { shards, top } = followsOf(querySpec.collection);
     const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
-    const { rows, ...at } = await this.read(planned.sql, planned.params, shards);
+    const { rows, ...at } = await this.read(planned.sql, planned.params, shards, !top);
     const docs = rows.filter((r) => r.path !== null).map(toRecord);
     // The SQL picked the documents (and the window of a limit); the engine's comparator is the
     // definition of their order, down to ties between types.
@@ -242,10 +242,19 @@ export class PostgresStorage implements Storage {
 
   /** Follows the shards of these paths (documents, collections, watch keys) until released. */
   follow(paths: readonly string[]): () => void {
-    const hold = this.feed.hold(shardSet(paths));
+    const full = new Set<number>();
+    const top = new Set<number>();
+    for (const path of paths) {
+      const follows = followsOf(path);
+      for (const shard of follows.shards) (follows.top ? top : full).add(shard);
+    }
+    for (const shard of full) top.delete(shard);
+    const holds = [this.feed.hold([...full]), this.feed.hold([...top], false)];
     // A failure to start following is reported by the feed; the next read tries again.
-    hold.ready.catch(() => {});
-    return hold.release;
+    for (const hold of holds) hold.ready.catch(() => {});
+    return () => {
+      for (const hold of holds) hold.release();
+    };
   }
 
   /** The shards this instance follows now, for tests. */

@@ -76,7 +76,9 @@ CREATE OR REPLACE FUNCTION store_key(v JSONB) RETURNS JSONB
  * - `store_version` hands out commit versions, taken while a commit holds its shards' locks: within
  *   a shard they grow in commit order, and a document never leaves its shard, so its version only
  *   grows and works as a write precondition. Commits on other shards take the numbers between.
- * - `store_changes` keeps one row per commit and shard, with that shard's part of the changes.
+ * - `store_changes` keeps one row per commit and shard, with that shard's part of the changes;
+ *   `top` says whether a top-level document is among them (all a top-level collection's readers
+ *   need).
  * - `store_follows` records how far each instance has read each shard it follows.
  * Counters carry on from the old ones, so every version and seq stays above those already stored.
  */
@@ -97,6 +99,7 @@ CREATE TABLE store_changes (
   shard INTEGER NOT NULL,
   n BIGINT NOT NULL,
   version BIGINT NOT NULL,
+  top BOOLEAN NOT NULL,
   body TEXT NOT NULL,
   PRIMARY KEY (shard, n)
 );

@@ -151,9 +151,14 @@ describe.skipIf(!database)('postgres storage shards', () => {
     await writing.commit(bump([mine]));
     await vi.waitFor(() => expect(seen.get(mine)).toEqual([1]));
     expect(seen.has(other)).toBe(false);
-    // A top-level collection lies in every shard.
+    // A top-level collection lies in every shard, and its readers need its documents' rows alone.
     const dropAll = watching.follow(['users']);
     expect(watching.followedShards).toHaveLength(SHARDS);
+    const top = other.split('/').slice(0, 2).join('/');
+    await writing.commit(bump([other]));
+    await writing.commit(bump([top]));
+    await vi.waitFor(() => expect(seen.get(top)).toEqual([1]));
+    expect(seen.has(other)).toBe(false);
     dropAll();
     release();
     // Let go of, a shard goes with a later heartbeat.

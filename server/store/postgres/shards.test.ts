@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHARDS, shardOf, shardsOf } from './shards';
+import { followsOf, SHARDS, shardOf, shardsOf } from './shards';
 
 describe('shards of paths', () => {
   // What one commit lock must cover: a top-level document and everything under it.
@@ -18,6 +18,19 @@ describe('shards of paths', () => {
     ['a watch key naming a top-level collection', 'membership:u9@groups'],
   ])('spreads %s over every shard', (_what, path) => {
     expect(shardsOf(path)).toHaveLength(SHARDS);
+  });
+
+  // Readers of a top-level collection need the rows of its documents alone, on every shard.
+  it.each([
+    ['groups', SHARDS, true],
+    ['membership:u9@groups', SHARDS, true],
+    ['membership:u9', SHARDS, false],
+    ['membership:u9@groups/g1', 1, false],
+    ['groups/g1/expenses', 1, false],
+    ['groups/g1', 1, false],
+  ])('follows %s on %i shards, top-level rows alone: %s', (path, count, top) => {
+    const follows = followsOf(path);
+    expect([follows.shards.length, follows.top]).toEqual([count, top]);
   });
 
   it('spreads top-level documents over the shards', () => {

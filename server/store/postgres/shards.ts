@@ -39,6 +39,26 @@ export function shardsOf(path: string): readonly number[] {
   return [hash(id) % SHARDS];
 }
 
+/**
+ * What an instance must read to hear every change of a path: the shards of `shardsOf`, and whether
+ * the changes of top-level documents alone do (`top`): so it is for a top-level collection, whose
+ * documents are all top-level, and for a watch key raised by their changes (`name:...@groups`).
+ */
+export function followsOf(path: string): { shards: readonly number[]; top: boolean } {
+  const colon = path.indexOf(':');
+  const first = path.indexOf('/');
+  if (colon >= 0 && (first < 0 || colon < first)) {
+    const at = path.lastIndexOf('@');
+    return at > colon ? followsOf(path.slice(at + 1)) : { shards: ALL_SHARDS, top: false };
+  }
+  return { shards: shardsOf(path), top: first < 0 };
+}
+
+/** Whether a document is a top-level one (`groups/{g}`, `users/{u}`). */
+export function isTopLevel(documentPath: string): boolean {
+  return documentPath.indexOf('/') === documentPath.lastIndexOf('/');
+}
+
 /** The shard of a document path. */
 export function shardOf(documentPath: string): number {
   return shardsOf(documentPath)[0]!;
