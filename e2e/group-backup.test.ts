@@ -126,7 +126,7 @@ test('a backup made on one server becomes a group with equal balances on another
   await expect.poll(() => memberBalances(ben2.page)).toEqual(ownOf(original));
   // The other server serves no test routes: what is stored shows on the page.
   await expect(asBen.rows()).toHaveCount(4);
-  await expect(asBen.rows().filter({ hasText: 'Ann and You paid' })).toHaveCount(1);
+  await expect(asBen.rows().filter({ hasText: 'You and Ann paid' })).toHaveCount(1);
 });
 
 test('a backup read into the server it came from makes a copy', async ({ browser, email }) => {

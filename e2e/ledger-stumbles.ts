@@ -231,6 +231,7 @@ export function ledgerScenarios(device: BrowserContextOptions, wide: boolean) {
     const sections = ann.page.getByTestId('folded-section');
     await expect(sections.getByRole('button')).toHaveText([
       'How to Settle Up',
+      'Repeating Expenses',
       'Members',
       'Settings',
     ]);

@@ -26,6 +26,7 @@ import {
   OAuthApiErrorCode,
   oauthPlugin,
 } from './oauth';
+import { recurringPlugin } from './recurring';
 import { securityHeadersFeature } from './security-headers';
 import { createStoreService, type Storage, type StoreService } from './store';
 import { PostgresStorage } from './store/postgres';
@@ -161,6 +162,7 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
   });
   // `/mcp` registers here, after the authorization server whose guard it uses.
   await app.register(mcpPlugin, { now: options.now });
+  await app.register(recurringPlugin);
   if (settings.distDir) await app.register(clientAppPlugin, { distDir: settings.distDir });
 
   return { app, settings, store, storage, sessions: app.sessions, apiTokens: app.apiTokens };

@@ -80,6 +80,8 @@ const envSchema = z.object({
   STORE_MAX_COMMIT_WAIT_MS: positiveNumber(1000),
   /** PostgreSQL: an instance silent this long is taken for dead, and changes it has not read may go. */
   STORE_CHANGES_HORIZON_S: positiveNumber(300),
+  /** How often each instance looks for recurring expenses that are due, in seconds (with jitter). */
+  RECURRING_INTERVAL_S: positiveNumber(300),
 });
 
 export interface GoogleSettings {
@@ -157,6 +159,10 @@ export interface ServerConfig {
    * and trim the changes it has not read; one that comes back takes fresh snapshots.
    */
   storeChangesHorizonMs: number;
+  /** The pause between two looks for due recurring expenses, before its jitter. */
+  recurringIntervalMs: number;
+  /** The clock the recurring expenses take today's date from; null: the machine's. Tests set it. */
+  recurringClock: (() => number) | null;
 }
 
 /** The window `signInRateLimit` counts attempts in. */
@@ -268,5 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     storeMaxPendingCommits: e.STORE_MAX_PENDING_COMMITS,
     storeMaxCommitWaitMs: e.STORE_MAX_COMMIT_WAIT_MS,
     storeChangesHorizonMs: e.STORE_CHANGES_HORIZON_S * 1000,
+    recurringIntervalMs: e.RECURRING_INTERVAL_S * 1000,
+    recurringClock: null,
   };
 }

@@ -354,7 +354,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       async ({ overrides, wait }) => {
         await setUp({ storeMaxPendingCommits: 1_000, storeMaxCommitWaitMs: 60_000, ...overrides });
         const writer = await fleet.clientOf(linked, 'bob', linked.port);
-        const patient = await fleet.clientOf(linked, 'bob', linked.port, { busyRetries: 6 });
+        const patient = await fleet.clientOf(linked, 'bob', linked.port, { commitRetries: 6 });
         await setDoc(doc(writer, LOAD, 'warm'), LOAD_ACCOUNT('warm'));
         link.pause();
         const stuck = [1, 2, 3, 4].map((i) =>

@@ -6,106 +6,34 @@
  * entries. Asserts nothing about time. Run with `npx tsx bench/groups/run.ts` after `npx vite build`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { type BevraApp, buildApp, openStorage } from '../../server/app';
 import { openRawStoreSocket, testSettings } from '../../server/testing';
-import type { Caller, DocumentData, WriteOp } from '../../src/core/store';
+import type { Caller } from '../../src/core/store';
+import {
+  chromiumPath,
+  ENTRIES,
+  entry,
+  freePort,
+  G,
+  GROUP_ID,
+  type Person,
+  seedGroup,
+  set,
+  signedIn,
+} from './seed-group';
 
-const ENTRIES = 5000;
 const MEMBERS = 8;
 const SAMPLES = process.argv.includes('--quick') ? 5 : 20;
 const DERIVE_MEASURE = 'bevra:group-derive';
-const SERVER: Caller = { kind: 'server' };
 
 const fmt = (n: number, digits = 1) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const max = (xs: number[]) => Math.max(...xs);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-const set = (path: string, data: DocumentData): WriteOp => ({
-  op: 'set',
-  path,
-  data,
-  merge: false,
-  transforms: [],
-});
-
-function monthKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
-function entry(i: number, members: string[], written?: string): DocumentData {
-  const description = written ?? `Entry ${i}`;
-  const payer = written === undefined ? members[i % members.length]! : members[0]!;
-  const now = Date.now();
-  const date = now - (ENTRIES - i) * 3_600_000;
-  if (written === undefined && i % 25 === 0) {
-    const payee = members[(i + 1) % members.length]!;
-    return {
-      description: 'Payment',
-      amount: 20,
-      currency: 'USD',
-      date,
-      createdBy: payer,
-      payers: { [payer]: 20 },
-      splits: { [payee]: 20 },
-      type: 'PAYMENT',
-      createdAt: date,
-      updatedAt: date,
-    };
-  }
-  const amount = 8 * (1 + (i % 13));
-  const splits = Object.fromEntries(members.map((m) => [m, amount / members.length]));
-  return {
-    description,
-    amount,
-    currency: 'USD',
-    category: 'Food',
-    date,
-    billingCycle: monthKey(date),
-    createdBy: payer,
-    payers: { [payer]: amount },
-    splits,
-    // Typed amounts: the page's automatic re-split leaves them as they are.
-    splitMode: 'exact',
-    createdAt: date,
-    updatedAt: date,
-  };
-}
-
-interface Person {
-  uid: string;
-  context: BrowserContext;
-}
-
-async function signedIn(browser: Browser, origin: string, name: string): Promise<Person> {
-  const context = await browser.newContext({ baseURL: origin });
-  const res = await context.request.post('/auth/local', {
-    data: { email: `${name.toLowerCase()}@bench.test`, displayName: name },
-  });
-  const { user } = (await res.json()) as { user: { uid: string } };
-  return { uid: user.uid, context };
-}
 
 /** Gzipped bytes of every script the page fetched while `load` ran. */
 async function firstLoadJs(page: Page, load: () => Promise<void>) {
@@ -129,41 +57,6 @@ interface Bench {
   browser: Browser;
   origin: string;
   port: number;
-}
-
-const GROUP_ID = 'benchgroup';
-const G = `groups/${GROUP_ID}`;
-
-/** The group, its members' profiles, and its entries in batches as large as the store takes. */
-async function seedGroup(bevra: BevraApp, members: string[]) {
-  const now = Date.now();
-  await bevra.store.commit(SERVER, [
-    set(G, {
-      name: 'Bench',
-      defaultCurrency: 'USD',
-      createdBy: members[0]!,
-      members,
-      pendingInvites: [],
-      createdAt: now,
-      updatedAt: now,
-    }),
-    ...members.map((m, i) =>
-      set(`users/${m}`, {
-        email: `${m}@bench.test`,
-        displayName: i < 2 ? ['Ann', 'Bob'][i]! : `Member ${i + 1}`,
-        photoURL: '',
-        createdAt: now,
-        updatedAt: now,
-      }),
-    ),
-  ]);
-  for (let start = 0; start < ENTRIES; start += 500) {
-    const writes: WriteOp[] = [];
-    for (let i = start; i < Math.min(ENTRIES, start + 500); i++) {
-      writes.push(set(`${G}/expenses/e${i}`, entry(i, members)));
-    }
-    await bevra.store.commit(SERVER, writes);
-  }
 }
 
 async function printFirstLoads({ browser, origin }: Bench) {

@@ -204,6 +204,36 @@ describe('onDemandLeaks: charts', () => {
   });
 });
 
+describe('onDemandLeaks: the group page charts', () => {
+  const page = '/app/src/groups/GroupPage.tsx';
+  const tab = '/app/src/groups/ChartsTab.tsx';
+  const donut = '/app/src/groups/SpendingSharesChart.tsx';
+  const recharts = '/app/node_modules/recharts/es6/chart/PieChart.js';
+  const chunk = (fileName: string, moduleIds: string[], imports: string[] = []) => ({
+    fileName,
+    facadeModuleId: moduleIds[0] ?? null,
+    imports,
+    moduleIds,
+  });
+  it.each([
+    [
+      'apart from the page',
+      [chunk('page.js', [page]), chunk('charts.js', [tab, donut, recharts])],
+      [],
+    ],
+    ['the tab in the page chunk', [chunk('page.js', [page, tab])], ['page.js']],
+    ['one chart in the page chunk', [chunk('page.js', [page, donut])], ['page.js']],
+    [
+      'the library in a chunk the page loads with',
+      [chunk('page.js', [page], ['vendor.js']), chunk('vendor.js', [recharts])],
+      ['vendor.js'],
+    ],
+  ])('the charts %s', (_, chunks, leakingFiles) => {
+    const leaks = onDemandLeaks(chunks, '/app');
+    expect(leaks.map((leak) => leak.match(/yet (\S+) loads/)?.[1])).toEqual(leakingFiles);
+  });
+});
+
 describe('onDemandLeaks: account dialogs', () => {
   const finance = '/app/src/finance/index.ts';
   const history = '/app/src/finance/AccountHistoryDialog.tsx';

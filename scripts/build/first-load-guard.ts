@@ -5,6 +5,10 @@ import type { Plugin } from 'vite';
 const CHARTS =
   /[\\/](?:node_modules[\\/](?:@mantine[\\/]charts|recharts|d3-[a-z-]+)[\\/]|src[\\/]finance[\\/]BalanceChart\.tsx$)/;
 
+/** The group page's charts tab and the modules only it draws. */
+const GROUP_CHARTS =
+  /[\\/]src[\\/]groups[\\/](?:ChartsTab|ChartCard|SpendingMonthsChart|SpendingSharesChart|BalanceLinesChart)\.tsx$/;
+
 /** The finance routes: the folder's index (the dashboard) and the accounts page. */
 const FINANCE_ROUTES = /[\\/]src[\\/]finance[\\/](?:index\.ts|AccountsScreen\.tsx)$/;
 
@@ -135,6 +139,17 @@ export const ON_DEMAND: readonly { route: RegExp; pattern: RegExp; what: string 
     route: /[\\/]src[\\/]groups[\\/]GroupPage\.tsx$/,
     pattern: /[\\/]src[\\/]entries[\\/]/,
     what: 'the entry dialogs and actions, which load when their controls are used',
+  },
+  // The group page opens on its expenses: the charts tab, and the library under it, follow.
+  {
+    route: /[\\/]src[\\/]groups[\\/]GroupPage\.tsx$/,
+    pattern: CHARTS,
+    what: 'the chart library, which loads when the charts tab is first opened',
+  },
+  {
+    route: /[\\/]src[\\/]groups[\\/]GroupPage\.tsx$/,
+    pattern: GROUP_CHARTS,
+    what: 'the charts tab, which loads when it is first opened',
   },
   // The dashboard draws its figures first: the money flows below them, and their chart, follow.
   {

@@ -74,7 +74,7 @@ async function accountOf(store: StoreService, caller: User, values: FilingValues
 }
 
 /** What the split engine needs of the group: its income folded in, its open period, names. */
-async function splitContextOf(
+export async function splitContextOf(
   store: StoreService,
   caller: User,
   group: WithId<Group>,

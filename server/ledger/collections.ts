@@ -8,6 +8,7 @@ import {
   incomeStreamSchema,
   inviteLinkSchema,
   legacyPaymentSchema,
+  recurringExpenseSchema,
   restorePartSchema,
   restoreSchema,
   stagedItemSchema,
@@ -51,6 +52,7 @@ export const COLLECTIONS: readonly StoredCollection[] = [
     serverFields: ['source'],
   }),
   stored('groups/{groupId}/incomeShares/{memberId}', incomeShareSchema),
+  stored('groups/{groupId}/recurringExpenses/{templateId}', recurringExpenseSchema),
   // Payments live among the expenses; this old collection only lets its leftovers be deleted.
   stored('groups/{groupId}/payments/{paymentId}', legacyPaymentSchema),
   // A backup being restored into the group, until everyone it names has joined.

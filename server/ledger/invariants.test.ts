@@ -90,8 +90,36 @@ describe('stored states that make sense one way only', () => {
     ['an amount of 0', entry({ amount: 0, payers: { bob: 0 }, splits: { bob: 0 } }), 'above 0'],
     ['a negative amount', entry({ amount: -5, payers: { bob: -5 } }), 'above 0'],
     ['payers short of the amount', entry({ payers: { bob: 9 } }), 'payers'],
-    ['payers within a cent of it', entry({ payers: { bob: 9.995 } }), null],
+    ['payers that round to it', entry({ payers: { bob: 9.999 } }), null],
+    ['payers a cent short of it', entry({ payers: { bob: 9.99 } }), 'payers'],
+    ['two payers making the amount', entry({ payers: { bob: 4, alice: 6 } }), null],
+    ['two payers a cent short', entry({ payers: { bob: 4, alice: 5.99 } }), 'payers'],
+    ['two payers a cent over', entry({ payers: { bob: 4.01, alice: 6 } }), 'payers'],
+    // 0.1 + 0.2 is a hair above 0.3 in doubles.
+    [
+      'payers whose sum a double misses by a hair',
+      paid({ bob: 0.1, alice: 0.2 }, { bob: 0.3 }, { amount: 0.3 }),
+      null,
+    ],
+    ['a payer of 0 beside the one who paid', entry({ payers: { bob: 10, alice: 0 } }), 'above 0'],
+    ['no payer at all', entry({ payers: {} }), 'payers'],
+    ['payers that are no map', entry({ payers: 10 }), 'payers'],
+    [
+      'a payer beyond the largest amount, another below 0',
+      paid({ bob: 2e12, alice: -2e12 + 30 }, { bob: 30 }),
+      'payers',
+    ],
     ['an edit of the amount alone', update(EB, { amount: 12, ...touch }), 'payers'],
+    [
+      'an edit sharing the payment between two payers',
+      update(EB, { payers: { bob: 3.5, alice: 6.5 }, ...touch }),
+      null,
+    ],
+    [
+      'an edit of the amount with payers that no longer make it',
+      update(EB, { amount: 12, payers: { bob: 3.5, alice: 6.5 }, splits: { bob: 12 }, ...touch }),
+      'payers',
+    ],
     [
       'a known split method',
       rule({ method: 'CUSTOM_PERCENTAGE', percentages: { alice: 60 } }),

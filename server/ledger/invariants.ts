@@ -18,6 +18,7 @@ const KNOWN_METHODS: ReadonlySet<string> = new Set(Object.values(SplitMethod));
 
 const ENTRY = /^groups\/[^/]+\/expenses\/[^/]+$/;
 const GROUP = /^groups\/[^/]+$/;
+const RECURRING = /^groups\/[^/]+\/recurringExpenses\/[^/]+$/;
 
 function invalid(path: string, message: string): StoreError {
   return new StoreError(StoreErrorCode.INVALID_ARGUMENT, `Invalid document ${path}: ${message}`);
@@ -45,6 +46,13 @@ export function checkInvariants(
 ): void {
   if (ENTRY.test(path)) checkEntry(path, before, after);
   else if (GROUP.test(path)) checkGroup(path, before, after, now);
+  // Each occurrence is an entry: a template holds only what one may hold.
+  else if (RECURRING.test(path)) checkEntry(path, bodyOf(before), bodyOf(after) ?? {});
+}
+
+function bodyOf(template: DocumentData | null): DocumentData | null {
+  const body = template?.expense;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? body : null;
 }
 
 /**
@@ -63,8 +71,22 @@ function addsUp(sum: number, amount: number, terms: number, tolerance: number): 
   return Math.abs(sum - amount) <= tolerance + slack;
 }
 
-/** The members' amounts of a map field, each checked to be real money; throws naming the key. */
-function amountsOf(path: string, after: DocumentData, field: string): [string, number][] {
+/**
+ * What the payers paid makes the amount to the cent: amounts in cents differ by a whole cent or
+ * not at all, so half of one tells them apart.
+ */
+const PAID_TOLERANCE = 0.005;
+
+/**
+ * The members' amounts of a map field, each checked to be real money (above 0 where `positive`:
+ * nobody pays nothing); throws naming the key.
+ */
+function amountsOf(
+  path: string,
+  after: DocumentData,
+  field: string,
+  positive = false,
+): [string, number][] {
   const value = after[field];
   const entries =
     typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -79,6 +101,7 @@ function amountsOf(path: string, after: DocumentData, field: string): [string, n
     if (typeof share !== 'number' || !(share >= 0 && share <= MAX_AMOUNT)) {
       throw invalid(path, `${field}.${member}: expected an amount from 0 to ${MAX_AMOUNT}`);
     }
+    if (positive && share === 0) throw invalid(path, `${field}.${member}: expected above 0`);
     out.push([member, share]);
   }
   return out;
@@ -114,9 +137,10 @@ function checkEntry(path: string, before: DocumentData | null, after: DocumentDa
   }
   if (typeof amount !== 'number') return;
   const payersChanged = amountChanged || touched('payers');
-  const payers = payersChanged ? amountsOf(path, after, 'payers') : [];
+  const payers = payersChanged ? amountsOf(path, after, 'payers', true) : [];
   const paid = sumOf(payers);
-  if (payersChanged && !addsUp(paid, amount, payers.length, SUM_TOLERANCE)) {
+  if (payersChanged && payers.length === 0) throw invalid(path, 'payers: expected a payer');
+  if (payersChanged && !addsUp(paid, amount, payers.length, PAID_TOLERANCE)) {
     throw invalid(path, `payers: the amounts paid add up to ${paid}, not to the amount ${amount}`);
   }
   const sharesChanged = amountChanged || touched('splits');

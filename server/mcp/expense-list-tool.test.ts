@@ -26,6 +26,12 @@ beforeAll(async () => {
       .map((createdAt, i) =>
         set(`groups/g1/expenses/e${i}`, expenseDoc('ann', 10 + i, { createdAt })),
       ),
+    set('groups/g2', groupDoc('ann', ['ann', 'bob'])),
+    set('groups/g2/expenses/one', expenseDoc('ann', 30, { createdAt: 2 })),
+    set(
+      'groups/g2/expenses/two',
+      expenseDoc('ann', 30, { payers: { ann: 12.5, bob: 17.5 }, createdAt: 1 }),
+    ),
   ]);
   ctx = {
     store: store.service,
@@ -68,6 +74,15 @@ describe('list_expenses', () => {
       expect(pages.at(-1)?.length).toBeGreaterThan(0);
     },
   );
+
+  it('names the one payer of an entry, and what each paid of one paid by several', async () => {
+    const got = await page({ groupId: 'g2' });
+    expect(got.expenses).toMatchObject([
+      { id: 'one', paidBy: 'ann', payers: { ann: 30 } },
+      { id: 'two', payers: { ann: 12.5, bob: 17.5 } },
+    ]);
+    expect(got.expenses[1]).not.toHaveProperty('paidBy');
+  });
 
   it('answers a cursor it never gave with a refusal to start over', async () => {
     const result = await listExpenses.call(ctx, { groupId: 'g1', cursor: 'not-a-cursor' });

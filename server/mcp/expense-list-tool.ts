@@ -55,7 +55,9 @@ function expenseView(id: string, data: DocumentData) {
     currency: data.currency,
     category: data.category,
     date: typeof data.date === 'number' ? dayTextOf(data.date) : undefined,
-    paidBy: Object.keys(payers)[0],
+    // An entry paid by several has no one payer to name: `payers` says who paid how much.
+    ...(Object.keys(payers).length === 1 ? { paidBy: Object.keys(payers)[0] } : {}),
+    payers,
     splits: amountsOf(data.splits),
     splitMode: data.splitMode,
     source: data.source,
@@ -68,7 +70,8 @@ export const listExpenses = defineTool({
   title: 'List a group’s expenses',
   description:
     "Lists a group's entries (expenses and recorded payments), newest first, a page at a time: " +
-    'each with its id, description, amount, currency, day, payer, each member’s share (splits) ' +
+    'each with its id, description, amount, currency, day, payer (paidBy, when one member paid ' +
+    'it all) and what each member paid (payers), each member’s share (splits) ' +
     'and source (the assistant that logged it, if any). When nextCursor is given, pass it back ' +
     'as cursor for the next page.',
   input: z.strictObject({

@@ -174,7 +174,11 @@ export class StoreConnection {
         return;
       }
       case 'commit': {
-        const { version } = await store.commit(this.caller, message.writes);
+        const { key, deadline } = message;
+        const { version } = await store.commit(this.caller, message.writes, undefined, {
+          ...(key === undefined ? {} : { key }),
+          ...(deadline === undefined ? {} : { deadline }),
+        });
         this.sendRaw(`{"type":"committed","id":${message.id},"version":${version}}`);
         return;
       }

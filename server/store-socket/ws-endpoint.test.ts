@@ -275,7 +275,8 @@ describe('opening the store socket', () => {
 describe('a request cut by a dropped connection', () => {
   it('fails with a clear error instead of hanging, and the client carries on', async () => {
     const others = new Set(server.app.websocketServer.clients);
-    const own = server.connect(token);
+    // Without sending it again: what the cut itself tells (a retry under its key is tested apart).
+    const own = server.connect(token, { commitRetries: 0 });
     await getDoc(doc(own, ACCOUNT));
     const [ownSocket] = [...server.app.websocketServer.clients].filter((s) => !others.has(s));
     // The server drops the connection the moment the write arrives, before it can answer.

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Caller, StoreErrorCode } from '../../src/core/store';
 import { CloseCode, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from '../../src/core/store/protocol';
+import { deadlineClock } from '../store';
 import { type ConnectionContext, StoreConnection } from './ws-connection';
 
 export { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './ws-connection';
@@ -182,7 +183,14 @@ async function storeEndpoint(app: FastifyInstance, options: StoreEndpointOptions
     socket.on('message', onMessage);
     socket.on('close', onClose);
     socket.on('error', onSocketError);
-    socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION, uid: caller.uid }));
+    socket.send(
+      JSON.stringify({
+        type: 'hello',
+        version: PROTOCOL_VERSION,
+        uid: caller.uid,
+        clock: deadlineClock(),
+      }),
+    );
   };
 
   /** The refusal of an admitted session that may not open another socket, or null. */

@@ -1,6 +1,7 @@
 // The document engine. Its storages have entry points of their own (`./sqlite`, `./postgres`): the
 // app chooses one in `openStorage`, and nothing else in production code does.
 export { type Access, createAccess } from './access';
+export { deadlineClock } from './commit-deadline';
 export {
   type CollectionRegistry,
   collectionRegistry,
@@ -36,12 +37,14 @@ export {
   type WriteContext,
 } from './rule-kit';
 export {
+  type CommitSend,
   createStoreService,
   type ServerShare,
   type StoreService,
   type StoreServiceOptions,
 } from './service';
 export type {
+  CommitKey,
   CommitResult,
   CommitUnit,
   DocChange,
@@ -53,6 +56,7 @@ export type {
   StoredFile,
   StoredRecord,
 } from './storage';
+export { COMMIT_KEY_HORIZON_MS } from './storage';
 export { applyWrite, jsonEqual } from './transforms';
 export { documentBytes } from './usage';
 export { createDocumentValidator, type DocumentValidator } from './validation';

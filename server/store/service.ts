@@ -16,6 +16,7 @@ import {
 } from '../../src/core/store';
 import { type Access, createAccess } from './access';
 import { CommitBacklog, DEFAULT_OVERLOAD, type OverloadLimits } from './commit-backlog';
+import { commitDeadline, inTime } from './commit-deadline';
 import {
   planBatch,
   precheckBatch,
@@ -28,7 +29,8 @@ import { SubscriptionHub } from './hub';
 import { parseDocPath } from './paths';
 import { type CallerScope, type QuotaKind, Quotas } from './quotas';
 import { checkQuery, checkWrites } from './shapes';
-import type { Storage } from './storage';
+import type { CommitKey, Storage } from './storage';
+import { databaseUnavailable } from './storage-errors';
 import { createDocumentValidator, type DocumentValidator } from './validation';
 
 /**
@@ -46,7 +48,12 @@ export interface StoreService {
    * user also holds the server's own writes (see {@link ServerShare}); only server features pass
    * one, never a client's request.
    */
-  commit(caller: Caller, writes: WriteOp[], share?: ServerShare): Promise<{ version: number }>;
+  commit(
+    caller: Caller,
+    writes: WriteOp[],
+    share?: ServerShare,
+    send?: CommitSend,
+  ): Promise<{ version: number }>;
   /**
    * Counts bytes kept outside the documents (files) toward the quota of the document at `path`;
    * negative bytes free them. Throws `resource-exhausted` with the quota's message when they do
@@ -79,6 +86,14 @@ export interface ServerShare {
   writes?: WriteOp[];
   /** Server-only fields of the collections that the user's writes may set (an expense's `source`). */
   fields?: readonly string[];
+}
+
+/** What a client says of one send of a batch (see the `commit` message). */
+export interface CommitSend {
+  /** The batch's own name: a key already applied for the caller is answered with that commit. */
+  key?: string;
+  /** On {@link deadlineClock}: past it, the batch is refused unapplied as it is about to run. */
+  deadline?: number;
 }
 
 export interface StoreServiceOptions {
@@ -116,6 +131,12 @@ function withShare(
     }
   }
   return { writes: [...writes, ...own], server: { paths, fields: new Set(share.fields ?? []) } };
+}
+
+/** Keys of users and of the server never meet. */
+function keyOf(caller: Caller, key: string | undefined): CommitKey | undefined {
+  if (key === undefined) return undefined;
+  return { caller: caller.kind === 'user' ? `user:${caller.uid}` : 'server', key };
 }
 
 function closedError(): StoreError {
@@ -166,7 +187,10 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
     caller: Caller,
     writes: WriteOp[],
     server: ServerPart | undefined,
+    send: CommitSend,
   ): Promise<{ version: number }> {
+    const deadline = commitDeadline(send.deadline);
+    const key = keyOf(caller, send.key);
     const read = new Set<string>();
     for (const w of writes) read.add(w.path);
     for (const dep of access.writeDeps(writes)) read.add(dep);
@@ -186,15 +210,20 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
         ...(readTrees.length > 0 ? { readTrees } : {}),
         ...(readCollections.length > 0 ? { readCollections } : {}),
         ...(readUsage.length > 0 ? { readUsage } : {}),
-        plan: (before, trees, collections, usage) =>
-          planBatch(
+        ...(key ? { key } : {}),
+        plan: (before, trees, collections, usage) => {
+          // Checked as the batch is about to run, after however long it waited in the queue; a
+          // batch whose key already landed is answered before this, as landed.
+          if (!inTime(deadline)) throw databaseUnavailable();
+          return planBatch(
             caller,
             writes,
             before,
             { access, validator, checkInvariants, quotaOf, now: now(), server },
             { trees, collections },
             usage,
-          ),
+          );
+        },
       });
       return { version: result.version };
     } catch (err) {
@@ -234,7 +263,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       }
     },
 
-    async commit(caller, userWrites, share) {
+    async commit(caller, userWrites, share, send = {}) {
       guard();
       const { writes, server } = withShare(caller, userWrites, share);
       checkWrites(writes);
@@ -242,7 +271,7 @@ export function createStoreService(options: StoreServiceOptions): StoreService {
       const done = backlog.admit();
       if (!done) throw busyError();
       try {
-        return await commitBatch(caller, writes, server);
+        return await commitBatch(caller, writes, server, send);
       } finally {
         done();
       }

@@ -1,4 +1,4 @@
-import { StoreError, StoreErrorCode } from '../../src/core/store';
+import { OUTCOME_UNKNOWN_MESSAGE, StoreError, StoreErrorCode } from '../../src/core/store';
 
 /** The message of a write refused because the disk (or the database's size limit) is full. */
 export const STORAGE_FULL_MESSAGE =
@@ -12,7 +12,10 @@ export function storageFull(): StoreError {
   return new StoreError(StoreErrorCode.RESOURCE_EXHAUSTED, STORAGE_FULL_MESSAGE);
 }
 
-/** The database could not be reached, or gave up on the commit before it was sent: safe to retry. */
+/**
+ * The database could not be reached, or the commit was given up before it was sent (the server's
+ * deadline or its client's passed first): nothing was saved, and it is safe to retry.
+ */
 export function databaseUnavailable(): StoreError {
   return new StoreError(
     StoreErrorCode.UNAVAILABLE,
@@ -25,8 +28,7 @@ export function databaseUnavailable(): StoreError {
  * tells whether the change is there.
  */
 export function outcomeUnknown(): StoreError {
-  return new StoreError(
-    StoreErrorCode.UNAVAILABLE,
-    'The connection to the database was lost while saving: the change may or may not have been applied.',
-  );
+  return new StoreError(StoreErrorCode.UNAVAILABLE, OUTCOME_UNKNOWN_MESSAGE, {
+    outcomeUnknown: true,
+  });
 }

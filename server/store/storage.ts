@@ -49,6 +49,14 @@ export interface CommitUnit {
    * key it holds no total for yet is counted from its documents the first time it is needed.
    */
   readUsage?: string[];
+  /**
+   * The caller's own name for this batch, the same on each send of it. A storage keeps the key of
+   * every unit it applies, with its version, in the unit's own transaction, for longer than any
+   * client sends a batch again. A unit whose key it holds for that caller, applied earlier or by an
+   * earlier unit of the same transaction, is answered with that version and no changes; its `plan`
+   * is not called, and nothing is written or published.
+   */
+  key?: CommitKey;
   plan(
     before: ReadonlyMap<string, StoredRecord | null>,
     trees: ReadonlyMap<string, readonly string[]>,
@@ -56,6 +64,19 @@ export interface CommitUnit {
     usage: ReadonlyMap<string, number>,
   ): PlannedWrite[];
 }
+
+/** A batch's key and whose it is: one caller's key never answers another's batch. */
+export interface CommitKey {
+  caller: string;
+  key: string;
+}
+
+/**
+ * How long a storage keeps the key of an applied batch: far beyond the longest a client goes on
+ * sending one batch again (a few tries, each within its deadline), so that no late send of it is
+ * applied a second time.
+ */
+export const COMMIT_KEY_HORIZON_MS = 60 * 60_000;
 
 /** The bounds of the descendants of `path` in byte order: `{path}/` inclusive to `{path}0` exclusive. */
 export function treeBounds(path: string): { from: string; to: string } {

@@ -5,6 +5,12 @@ export interface TestBalancer {
   port: number;
   /** The instances' ports, in the order they are tried; change it to move traffic. */
   targets: number[];
+  /**
+   * Each new connection tries the targets from the one after the previous connection's first, as a
+   * round-robin balancer does: a frozen instance still accepts connections (its kernel does), so a
+   * client that gives one up lands on the next. Off by default.
+   */
+  rotate: boolean;
   close(): Promise<void>;
 }
 
@@ -32,12 +38,15 @@ function dial(ports: number[], index = 0): Promise<Socket> {
  */
 export async function startBalancer(port = 0, targets: number[] = []): Promise<TestBalancer> {
   const sockets = new Set<Socket>();
+  let turn = 0;
   const server: Server = createServer((client) => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
     client.pause();
-    dial(balancer.targets).then(
+    const { targets } = balancer;
+    const first = balancer.rotate && targets.length > 0 ? turn++ % targets.length : 0;
+    dial([...targets.slice(first), ...targets.slice(0, first)]).then(
       (upstream) => {
         // The client may have gone while the instances were tried.
         if (client.destroyed) {
@@ -63,6 +72,7 @@ export async function startBalancer(port = 0, targets: number[] = []): Promise<T
   const balancer: TestBalancer = {
     port: typeof address === 'object' && address ? address.port : port,
     targets,
+    rotate: false,
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

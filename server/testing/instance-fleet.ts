@@ -43,7 +43,7 @@ export interface Fleet {
     bevra: BevraApp,
     uid: string,
     port: number,
-    options?: Pick<NodeConnectOptions, 'busyRetries'>,
+    options?: Pick<NodeConnectOptions, 'commitRetries' | 'commitBudgetMs' | 'connectTimeoutMs'>,
   ): Promise<Store>;
   close(): Promise<void>;
 }
@@ -128,8 +128,8 @@ export async function startFleet(databaseUrl: string): Promise<Fleet> {
       const store = connectStore(`ws://127.0.0.1:${port}/store`, {
         initialReconnectDelayMs: 20,
         maxReconnectDelayMs: 100,
-        // Fault runs count what the server answers, busy refusals included.
-        busyRetries: 0,
+        // Fault runs count what the server answers, busy refusals and lost answers included.
+        commitRetries: 0,
         ...options,
         headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: origin() },
       });

@@ -5,6 +5,8 @@ import { type ServerMessage, serverMessageSchema } from '../../src/core/store/pr
 /** A bare WebSocket to `/store` that sends whatever it is given, for tests of bad input. */
 export interface RawStoreSocket {
   socket: WebSocket;
+  /** The server's first message. */
+  hello: Extract<ServerMessage, { type: 'hello' }>;
   send(data: string | Buffer): void;
   /** The next message from the server (after `hello`). */
   next(): Promise<ServerMessage>;
@@ -48,9 +50,13 @@ export function openRawStoreSocket(
     socket.once('error', reject);
     socket.once('open', async () => {
       const hello = await next();
-      if (hello.type !== 'hello') reject(new Error(`expected hello, got ${hello.type}`));
+      if (hello.type !== 'hello') {
+        reject(new Error(`expected hello, got ${hello.type}`));
+        return;
+      }
       resolve({
         socket,
+        hello,
         send: (data) => socket.send(data, { binary: typeof data !== 'string' }),
         next,
         async request(message) {

@@ -93,6 +93,39 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       expect(seen).toEqual(results.map((r) => r.version));
     });
 
+    it.each([
+      { when: 'in a later transaction', together: false },
+      { when: 'in the same transaction', together: true },
+    ])(
+      'applies a key once per caller, $when, and answers it again with its version',
+      async ({ together }) => {
+        const s = openNamed(`keys${together}`);
+        const published: number[] = [];
+        s.onCommit((r) => published.push(r.version));
+        const keyed = (caller: string, key = 'k1') => ({ ...add('c/x', 1), key: { caller, key } });
+        const sends = [keyed('bob'), keyed('bob'), keyed('carol'), keyed('bob', 'k2')];
+        const results = together
+          ? await Promise.all(sends.map((unit) => s.commit(unit)))
+          : await sends.reduce<Promise<{ version: number }[]>>(
+              async (done, unit) => [...(await done), await s.commit(unit)],
+              Promise.resolve([]),
+            );
+        const [first, again, other, second] = results.map((r) => r.version);
+        expect(again).toBe(first);
+        expect(new Set([first, other, second]).size).toBe(3);
+        expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 3 });
+        expect(published).toEqual([first, other, second].sort((a, b) => a! - b!));
+      },
+    );
+
+    it('keeps no key of a refused unit: the batch sent again is applied', async () => {
+      const s = openNamed('refusedkey');
+      const key = { caller: 'bob', key: 'k1' };
+      await expect(s.commit({ ...refuse, key })).rejects.toThrow('refused');
+      await s.commit({ ...add('c/x', 1), key });
+      expect((await s.getDocs(['c/x'])).value[0]?.data).toEqual({ n: 1 });
+    });
+
     describe('write preconditions, through the engine', () => {
       const SERVER = { kind: 'server' } as const;
       const account = (balance: number) => ({

@@ -4,6 +4,7 @@ import { MAX_DATE_MS } from './dates';
 import { ACCOUNT_TYPES, type AccountType } from './enums';
 import { isEmailShaped } from './invitations';
 import { isMonthKey } from './months';
+import { isCalendarDay, REPEATS, type Repeat } from './recurrence';
 import {
   MAX_CURRENCY_LENGTH,
   MAX_DESCRIPTION_LENGTH,
@@ -153,6 +154,42 @@ export const expenseSchema = z.strictObject(
         error: `expected at most ${MAX_IMPORT_KEY_LENGTH} characters`,
       })
       .optional(),
+    createdAt: date(),
+    updatedAt: date(),
+  },
+  notADocument,
+);
+
+const calendarDay = () =>
+  text().refine(isCalendarDay, { error: 'expected a calendar day "YYYY-MM-DD"' });
+
+/**
+ * A recurring expense of a group: what each occurrence is (an expense as the form builds it, less
+ * its day and stamps), how it repeats, and the day of its next occurrence, which the server
+ * creates as the template's creator and moves on in the same batch. Every day comes from
+ * `startDay`, never from the occurrence before.
+ */
+export const recurringExpenseSchema = z.strictObject(
+  {
+    expense: expenseSchema.pick({
+      description: true,
+      amount: true,
+      currency: true,
+      category: true,
+      payers: true,
+      splits: true,
+      splitMode: true,
+      payersAccounts: true,
+    }),
+    repeat: z.enum(REPEATS as [Repeat, ...Repeat[]], {
+      error: (issue) =>
+        issue.input === undefined ? 'required' : `expected one of ${REPEATS.join(', ')}`,
+    }),
+    startDay: calendarDay(),
+    nextDay: calendarDay(),
+    /** The last day an occurrence may fall on, inclusive. */
+    endDay: calendarDay().optional(),
+    createdBy: id(),
     createdAt: date(),
     updatedAt: date(),
   },
@@ -315,6 +352,7 @@ export type SplitRule = z.infer<typeof splitRuleSchema>;
 export type InviteCount = z.infer<typeof inviteCountSchema>;
 export type Group = z.infer<typeof groupSchema>;
 export type Expense = z.infer<typeof expenseSchema>;
+export type RecurringExpense = z.infer<typeof recurringExpenseSchema>;
 export type IncomeShare = z.infer<typeof incomeShareSchema>;
 export type InviteLink = z.infer<typeof inviteLinkSchema>;
 export type UserProfile = z.infer<typeof userProfileSchema>;

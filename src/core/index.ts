@@ -27,6 +27,7 @@ export type {
   IncomeStream,
   InviteCount,
   InviteLink,
+  RecurringExpense,
   Restore,
   RestorePart,
   SplitRule,
@@ -110,6 +111,15 @@ export {
   receiptPath,
   safeReceiptName,
 } from './receipt-path';
+export {
+  calendarDayOf,
+  isCalendarDay,
+  isRepeat,
+  REPEAT_LABELS,
+  REPEAT_NEVER,
+  REPEATS,
+  Repeat,
+} from './recurrence';
 export type {
   ApiToken,
   CreatedToken,

@@ -16,8 +16,12 @@ import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { NewExpenseButton } from './entry-triggers';
 import { closedForm, currencyFields, initialForm, openingCurrency } from './expense-form-state';
+import { RepeatFields } from './RepeatFields';
+import { NO_REPEAT } from './repeat-form';
 import { FormSplitModeTabs } from './SplitModeTabs';
-import { type ExpenseFormValues, saveExpense } from './save-expense';
+import type { ExpenseFormValues } from './save-expense';
+import { saveRepeating } from './save-repeating';
+import { payerChoice, paysOwnPart, SEVERAL_PAYERS_OPTION } from './several-payers-form';
 import { useExpenseDialog } from './use-expense-dialog';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
@@ -44,6 +48,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
   const [form, setForm] = useState<ExpenseFormValues>(() => initialForm(group, uid));
   const { nameOf, months, members, saveContext } = useExpenseDialog(props, form.date);
   const [saving, setSaving] = useState(false);
+  const [repeat, setRepeat] = useState(NO_REPEAT);
   const { accounts, reload: reloadAccounts } = useAccountsReadOnce(store, uid);
   const set = useCallback(
     <K extends keyof ExpenseFormValues>(key: K, value: ExpenseFormValues[K]) =>
@@ -88,12 +93,13 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
   const close = () => {
     setOpened(false);
     setForm((f) => closedForm(f, group));
+    setRepeat(NO_REPEAT);
     onCloseCallback?.();
   };
 
   const changePayer = (payer: string) => {
-    setForm((f) => ({ ...f, payer, payerAccount: '' }));
-    if (payer === uid) reloadAccounts();
+    setForm((f) => ({ ...f, ...payerChoice(f, payer, uid) }));
+    if (payer === uid || payer === SEVERAL_PAYERS_OPTION) reloadAccounts();
   };
 
   // One save at a time, also while a prompt is still on its way and the button not yet disabled.
@@ -102,7 +108,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
     if (running.current) return;
     running.current = true;
     try {
-      const outcome = await saveExpense(form, {
+      const outcome = await saveRepeating(form, repeat, {
         ...saveContext,
         accounts,
         onSaving: () => setSaving(true),
@@ -116,7 +122,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
 
   const trigger =
     props.triggerElement === null ? null : (props.triggerElement ?? <NewExpenseButton />);
-  const showAccounts = form.payer === uid && accounts.length > 0;
+  const showAccounts = paysOwnPart(form, uid) && accounts.length > 0;
 
   return (
     <>
@@ -146,6 +152,7 @@ export function AddExpenseDialog(props: AddExpenseDialogProps) {
               nameOf={nameOf}
               months={months}
             />
+            <RepeatFields value={repeat} onChange={setRepeat} />
             <ReceiptPicker file={form.receipt} onChange={(file) => set('receipt', file)} />
             <Button type="submit" disabled={saving}>
               {saving ? 'Saving...' : 'Save Expense'}

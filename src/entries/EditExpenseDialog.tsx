@@ -11,15 +11,13 @@ import {
 import {
   ENTRY_TYPE_PAYMENT,
   type Expense,
-  formatMoney,
   type MonthKey,
-  readAmount,
   type UserProfile,
   type WithId,
 } from '../core';
 import { useAccountsReadOnce } from '../finance';
 import { dismissNotice, showNotice, useAuthSession } from '../shell';
-import { hasSeveralPayers, type MergedGroup } from '../split';
+import type { MergedGroup } from '../split';
 import { ExpenseFields, ReceiptPicker } from './ExpenseFields';
 import { editFormOf, payeeOf, refillNeeded } from './edit-form';
 import { EditExpenseIcon } from './entry-triggers';
@@ -27,6 +25,7 @@ import { initialForm } from './expense-form-state';
 import { FormSplitModeTabs } from './SplitModeTabs';
 import { saveEdit } from './save-edit';
 import type { ExpenseFormValues } from './save-expense';
+import { payerChoice, paysOwnPart, SEVERAL_PAYERS_OPTION } from './several-payers-form';
 import { useExpenseDialog } from './use-expense-dialog';
 
 type Trigger = ReactElement<{ onClick?: (event: MouseEvent) => void }>;
@@ -110,18 +109,18 @@ function EditExpenseForm(
   const { accounts, reload: reloadAccounts } = useAccountsReadOnce(store, uid);
   const isPayment = expense.type === ENTRY_TYPE_PAYMENT;
 
-  const storedPayer = Object.keys(expense.payers ?? {})[0] ?? uid;
+  const paidByUser = Object.hasOwn(expense.payers ?? {}, uid);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read again at each opening only
   useEffect(() => {
-    if (opened && storedPayer === uid) reloadAccounts();
+    if (opened && paidByUser) reloadAccounts();
   }, [opened]);
   const close = () => {
     setOpened(false);
     onCloseCallback?.();
   };
   const changePayer = (payer: string) => {
-    setForm((f) => ({ ...f, payer, payerAccount: '' }));
-    if (payer === uid) reloadAccounts();
+    setForm((f) => ({ ...f, ...payerChoice(f, payer, uid) }));
+    if (payer === uid || payer === SEVERAL_PAYERS_OPTION) reloadAccounts();
   };
 
   const submit = async () => {
@@ -145,14 +144,9 @@ function EditExpenseForm(
     }
   };
 
-  const fixedPayers = hasSeveralPayers(expense)
-    ? Object.entries(expense.payers ?? {})
-        .map(([m, paid]) => `${nameOf(m)} ${formatMoney(readAmount(paid), expense.currency)}`)
-        .join(', ')
-    : undefined;
   // A booked payment keeps its payee: the booking belongs to him.
   const payeeLocked = Object.keys(expense.payeesAccounts ?? {}).length > 0;
-  const showAccounts = form.payer === uid && accounts.length > 0;
+  const showAccounts = paysOwnPart(form, uid) && accounts.length > 0;
   return (
     <Modal opened={opened} onClose={close} title="Edit Expense" size="lg">
       <form
@@ -171,8 +165,7 @@ function EditExpenseForm(
             nameOf={nameOf}
             accounts={showAccounts ? accounts : []}
             onPayer={changePayer}
-            hideCategory={isPayment}
-            fixedPayers={fixedPayers}
+            isPayment={isPayment}
           />
           {isPayment ? (
             <NativeSelect

@@ -22,7 +22,9 @@ import {
 } from '../core';
 import { AmountInput } from '../shell';
 import { CUSTOM_CURRENCY } from './expense-form-state';
+import { SeveralPayersFields } from './SeveralPayersFields';
 import type { ExpenseFormValues } from './save-expense';
+import { SEVERAL_PAYERS_LABEL, SEVERAL_PAYERS_OPTION } from './several-payers-form';
 
 const CURRENCY_OPTIONS = [
   ...EXPENSE_CURRENCIES.map((c) => ({ value: c, label: c })),
@@ -39,16 +41,11 @@ export interface ExpenseFieldsProps {
   set: SetField;
   members: readonly string[];
   nameOf: (member: string) => string;
-  /** The payer's own accounts; empty hides the account select. */
+  /** The user's own accounts, while he pays all or part; empty hides the account select. */
   accounts: readonly WithId<Account>[];
   onPayer: (payer: string) => void;
-  /** A payment has no category. */
-  hideCategory?: boolean;
-  /**
-   * Who paid, when several people did: shown as it is, with the amount, since the form cannot
-   * share a payment among several payers yet; both are saved unchanged.
-   */
-  fixedPayers?: string;
+  /** A payment has no category, and one payer. */
+  isPayment?: boolean;
 }
 
 /** What the expense was, how much, when, in which currency and category, and who paid from where. */
@@ -59,9 +56,10 @@ export function ExpenseFields({
   nameOf,
   accounts,
   onPayer,
-  hideCategory = false,
-  fixedPayers,
+  isPayment = false,
 }: ExpenseFieldsProps) {
+  const payerOptions = members.map((m) => ({ value: m, label: nameOf(m) }));
+  if (!isPayment) payerOptions.push({ value: SEVERAL_PAYERS_OPTION, label: SEVERAL_PAYERS_LABEL });
   return (
     <>
       <TextInput
@@ -77,7 +75,6 @@ export function ExpenseFields({
           label="Amount"
           placeholder="0.00"
           required
-          readOnly={fixedPayers !== undefined}
           value={form.amount}
           onChange={(e) => set('amount', e.currentTarget.value)}
         />
@@ -109,7 +106,7 @@ export function ExpenseFields({
             onChange={(e) => set('customSymbol', e.currentTarget.value.toUpperCase())}
           />
         )}
-        {!hideCategory && (
+        {!isPayment && (
           <NativeSelect
             label="Category"
             data={[...EXPENSE_CATEGORIES]}
@@ -118,22 +115,22 @@ export function ExpenseFields({
           />
         )}
       </Group>
-      {fixedPayers !== undefined ? (
-        <TextInput
-          label="Paid By"
-          description="Several people paid: who paid what is kept as it is"
-          readOnly
-          value={fixedPayers}
-        />
-      ) : (
-        <NativeSelect
-          label="Paid By"
-          data={members.map((m) => ({ value: m, label: nameOf(m) }))}
-          value={form.payer}
-          onChange={(e) => onPayer(e.currentTarget.value)}
+      <NativeSelect
+        label="Paid By"
+        data={payerOptions}
+        value={form.severalPayers && !isPayment ? SEVERAL_PAYERS_OPTION : form.payer}
+        onChange={(e) => onPayer(e.currentTarget.value)}
+      />
+      {form.severalPayers && !isPayment && (
+        <SeveralPayersFields
+          form={form}
+          onChange={(paidAmounts) => set('paidAmounts', paidAmounts)}
+          members={members}
+          nameOf={nameOf}
+          currency={form.customCurrency ? form.customSymbol : form.currency}
         />
       )}
-      {accounts.length > 0 && fixedPayers === undefined && (
+      {accounts.length > 0 && (
         <NativeSelect
           label="Deduct from Account (Optional)"
           data={[

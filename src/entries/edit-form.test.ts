@@ -40,6 +40,42 @@ describe('the edit form filled from a stored entry', () => {
     });
   });
 
+  const twoPayers: Expense = {
+    ...stored,
+    amount: 120,
+    payers: { alice: 50, bob: 70 },
+    payersAccounts: { alice: 'visa', bob: 'acct' },
+  };
+  it.each<[string, Expense, string, object]>([
+    [
+      'several payers, opened by one of them: his own account only',
+      twoPayers,
+      'alice',
+      { severalPayers: true, paidAmounts: { alice: '50', bob: '70' }, payerAccount: 'visa' },
+    ],
+    [
+      'several payers, opened by a member who paid nothing',
+      twoPayers,
+      'carol',
+      { severalPayers: true, paidAmounts: { alice: '50', bob: '70' }, payerAccount: '' },
+    ],
+    [
+      'one payer',
+      stored,
+      'alice',
+      { severalPayers: false, paidAmounts: {}, payer: 'bob', payerAccount: 'acct' },
+    ],
+    // Stored by a hostile member: a payment has one payer, so the form shows the first.
+    [
+      'a payment stored with two payers',
+      { ...twoPayers, type: 'PAYMENT' },
+      'alice',
+      { severalPayers: false, paidAmounts: {}, payer: 'alice' },
+    ],
+  ])('opens %s', (_name, entry, uid, payerFields) => {
+    expect(editFormOf(entry, uid, initialForm({}, uid))).toMatchObject(payerFields);
+  });
+
   it.each<[string, Partial<Expense>, boolean]>([
     ['the same copy', {}, false],
     [

@@ -8,6 +8,7 @@ import {
 import { dayTextOf } from '../split';
 import { currencyFields } from './expense-form-state';
 import type { ExpenseFormValues } from './save-expense';
+import { storedPayerFields } from './several-payers-form';
 
 /**
  * The edit form filled from a stored entry. The day is the stored instant's day on this device's
@@ -20,7 +21,6 @@ export function editFormOf(
   previous: ExpenseFormValues,
 ): ExpenseFormValues {
   const amount = readAmount(entry.amount);
-  const payer = Object.keys(entry.payers ?? {})[0] ?? uid;
   const stored = entry.splitMode;
   const exactAmounts: Record<string, string> = {};
   for (const [member, share] of Object.entries(entry.splits ?? {})) {
@@ -33,8 +33,7 @@ export function editFormOf(
     ...currencyFields(entry.currency || DEFAULT_CURRENCY),
     date: typeof entry.date === 'number' ? dayTextOf(entry.date) : dayTextOf(),
     category: entry.category || DEFAULT_EXPENSE_CATEGORY,
-    payer,
-    payerAccount: entry.payersAccounts?.[payer] ?? '',
+    ...storedPayerFields(entry, uid),
     splitMode: stored === SplitMode.ITEMIZED ? SplitMode.EXACT : stored || SplitMode.EQUAL,
     exactAmounts,
   };

@@ -140,6 +140,12 @@ describe('deleting an entry gives back exactly what it booked', () => {
       125,
     ],
     ['an expense bob paid from his account', 'BANK', () => ({ payers: { bob: 40 } }), 100],
+    [
+      'an expense she paid part of from her account: her part',
+      'BANK',
+      (a) => ({ payers: { bob: 25, alice: 15 }, payersAccounts: { alice: a, bob: 'bobs' } }),
+      115,
+    ],
   ])('%s', async (_name, type, fields, after) => {
     const g = await group();
     const acct = await account('alice', type, 100);

@@ -208,6 +208,39 @@ describe('AddExpenseDialog', () => {
     );
     expect((await field('Deduct from Account')).value).toBe('');
   });
+
+  it('paid by several people: a field per member, the account once the user pays a part', async () => {
+    await seed('users/ann/accounts/visa', {
+      name: 'Visa',
+      type: 'CREDIT_CARD',
+      balance: 12.5,
+      currency: 'USD',
+      createdAt: 1,
+      updatedAt: 1,
+    });
+    render(
+      <Host>
+        <AddExpenseDialog group={groupOf('g-several')} profiles={profiles} />
+      </Host>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: /New Expense/ }));
+    fireEvent.change(await field('Amount'), { target: { value: '30' } });
+    await act(async () => {
+      fireEvent.change(await field('Paid By'), { target: { value: ' several' } });
+    });
+    const paid = within(await dialog()).getByRole('group', { name: 'What each paid' });
+    const fields = within(paid).getAllByRole('textbox') as HTMLInputElement[];
+    expect(fields.map((f) => f.labels?.[0]?.textContent)).toEqual(['Ann', 'Ben', 'cat']);
+    expect(within(await dialog()).queryByLabelText(/^Deduct from Account/)).toBeNull();
+    fireEvent.change(fields[1]!, { target: { value: '20' } });
+    expect(within(paid).getByText('Paid so far: $20.00 of $30.00')).toBeTruthy();
+    fireEvent.change(fields[0]!, { target: { value: '10' } });
+    await waitFor(() => field('Deduct from Account'));
+    expect(within(paid).getByText('Paid so far: $30.00 of $30.00')).toBeTruthy();
+    // Back to one payer: the parts are set aside, the choice of payer is the select's again.
+    fireEvent.change(await field('Paid By'), { target: { value: 'ben' } });
+    expect(within(await dialog()).queryByRole('group', { name: 'What each paid' })).toBeNull();
+  });
 });
 
 describe('RecordPaymentDialog', () => {

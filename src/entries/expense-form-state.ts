@@ -6,6 +6,7 @@ import {
 } from '../core';
 import { type BillItem, BillItemMode, dayTextOf, RemainderMode } from '../split';
 import type { ExpenseFormValues } from './save-expense';
+import { singlePayer } from './several-payers-form';
 
 /** The currency select's value for a code typed by hand. */
 export const CUSTOM_CURRENCY = 'CUSTOM';
@@ -50,6 +51,7 @@ export function initialForm(group: CurrencyGroup, uid: string): ExpenseFormValue
     category: DEFAULT_EXPENSE_CATEGORY,
     payer: uid,
     payerAccount: '',
+    ...singlePayer(),
     splitMode: defaultSplitMode(group.splitRule?.method),
     exactAmounts: {},
     billItems: [],
@@ -59,12 +61,16 @@ export function initialForm(group: CurrencyGroup, uid: string): ExpenseFormValue
   };
 }
 
-/** What closing the dialog clears; the day, currency, category, payer and remainder stay. */
+/**
+ * What closing the dialog clears, several payers too; the day, currency, category, payer and
+ * remainder stay.
+ */
 export function closedForm(form: ExpenseFormValues, group: CurrencyGroup): ExpenseFormValues {
   return {
     ...form,
     description: '',
     amount: '',
+    ...singlePayer(),
     exactAmounts: {},
     billItems: [],
     receipt: null,

@@ -58,6 +58,8 @@ const form: ExpenseFormValues = {
   category: 'Food',
   payer: 'alice',
   payerAccount: '',
+  severalPayers: false,
+  paidAmounts: {},
   splitMode: 'equal',
   exactAmounts: {},
   billItems: [],

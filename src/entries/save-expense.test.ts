@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing';
-import { type Account, type Group, monthKeyOf, type WithId } from '../core';
+import { type Account, type Expense, type Group, monthKeyOf, type WithId } from '../core';
 import { type DocumentData, generateId, type Store } from '../core/store';
 import { dayTextOf, mergeIncomeShares, noIncomePrompt, RemainderMode } from '../split';
+import { type SaveEditContext, saveEdit } from './save-edit';
 import {
   DEDUCTION_FAILED,
   EXPENSE_NOT_SAVED,
@@ -66,6 +67,8 @@ function form(extra: Partial<ExpenseFormValues> = {}): ExpenseFormValues {
     category: 'Food',
     payer: 'alice',
     payerAccount: '',
+    severalPayers: false,
+    paidAmounts: {},
     splitMode: 'equal',
     exactAmounts: {},
     billItems: [],
@@ -74,6 +77,21 @@ function form(extra: Partial<ExpenseFormValues> = {}): ExpenseFormValues {
     receipt: null,
     ...extra,
   };
+}
+
+const bank = (balance: number) => ({
+  name: 'Main',
+  type: 'BANK' as const,
+  balance,
+  currency: 'USD',
+  createdAt: 1,
+  updatedAt: 1,
+});
+
+async function seedAccount(balance: number): Promise<string> {
+  const accountId = `a${generateId().slice(0, 8)}`;
+  await seed(`users/alice/accounts/${accountId}`, bank(balance));
+  return accountId;
 }
 
 interface Harness {
@@ -202,6 +220,18 @@ describe('saving a new expense', () => {
       'Itemized amounts exceed the total expense amount.',
     ],
     [
+      'paid amounts that miss the amount',
+      { severalPayers: true, paidAmounts: { alice: '60', bob: '39.99' } },
+      {},
+      'Paid amounts must add up to $100.00',
+    ],
+    [
+      'paid amounts of nobody',
+      { severalPayers: true, paidAmounts: {}, currency: 'EUR' },
+      {},
+      'Paid amounts must add up to €100.00',
+    ],
+    [
       'a custom currency without a symbol',
       { customCurrency: true, customSymbol: '' },
       {},
@@ -268,6 +298,24 @@ describe('saving a new expense', () => {
     await saveExpense(form({ amount: '40', payerAccount: accountId }), h.ctx);
     expect((await read(`users/alice/accounts/${accountId}`))?.balance).toBe(after);
     expect(await entriesOf(id)).toMatchObject([{ payersAccounts: { alice: accountId } }]);
+  });
+
+  it("paid by several, takes from the saver's account his own part only", async () => {
+    const { id, merged } = await newGroup();
+    const accountId = await seedAccount(500);
+    const h = harness(id, merged, { accounts: [{ ...bank(500), id: accountId }] });
+    const several = { severalPayers: true, paidAmounts: { alice: '30', bob: '70', dora: '' } };
+    await expect(saveExpense(form({ ...several, payerAccount: accountId }), h.ctx)).resolves.toBe(
+      'saved',
+    );
+    expect((await read(`users/alice/accounts/${accountId}`))?.balance).toBe(470);
+    expect(await entriesOf(id)).toMatchObject([
+      {
+        payers: { alice: 30, bob: 70 },
+        payersAccounts: { alice: accountId },
+        splits: { alice: 33.34, bob: 33.33, dora: 33.33 },
+      },
+    ]);
   });
 
   it('another payer touches no account and writes no account map', async () => {
@@ -377,5 +425,75 @@ describe('saving a new expense', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('editing an expense of several payers', () => {
+  const edit = (h: Harness): SaveEditContext => ({ ...h.ctx, loading: () => () => undefined });
+  async function twoPayers(paidFrom: string) {
+    const { id, merged } = await newGroup();
+    const entryId = `e${generateId().slice(0, 8)}`;
+    const entry: Expense = {
+      description: 'Dinner',
+      amount: 120,
+      currency: 'USD',
+      category: 'Food',
+      date: Date.now(),
+      createdBy: 'alice',
+      payers: { alice: 50, bob: 70 },
+      splits: { alice: 40, bob: 40, dora: 40 },
+      splitMode: 'equal',
+      payersAccounts: { alice: paidFrom },
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    await seed(`groups/${id}/expenses/${entryId}`, entry);
+    return { id, merged, entry: { ...entry, id: entryId } };
+  }
+
+  it.each<[string, Partial<ExpenseFormValues>, number, object, object]>([
+    // What she paid from it, 50, goes back: the account was at 450 after the expense.
+    ['back to one other payer', { payer: 'bob' }, 500, { bob: 120 }, {}],
+    [
+      'to a smaller part of hers from the same account',
+      { severalPayers: true, paidAmounts: { alice: '20', bob: '100' } },
+      480,
+      { alice: 20, bob: 100 },
+      { alice: 'ACCOUNT' },
+    ],
+    [
+      'to her paying it all from the same account',
+      { payer: 'alice' },
+      380,
+      { alice: 120 },
+      { alice: 'ACCOUNT' },
+    ],
+  ])('%s undoes what she paid from her account', async (_n, extra, balance, payers, accounts) => {
+    const accountId = await seedAccount(450);
+    const { id, merged, entry } = await twoPayers(accountId);
+    const h = harness(id, merged, { accounts: [{ ...bank(450), id: accountId }] });
+    const values = form({ amount: '120', payerAccount: accountId, ...extra });
+    await expect(saveEdit(values, entry, '', edit(h))).resolves.toBe(true);
+    expect((await read(`users/alice/accounts/${accountId}`))?.balance).toBe(balance);
+    const stored = await read(`groups/${id}/expenses/${entry.id}`);
+    expect(stored?.payers).toEqual(payers);
+    expect(stored?.payersAccounts).toEqual(
+      JSON.parse(JSON.stringify(accounts).replace('ACCOUNT', accountId)),
+    );
+  });
+
+  it('refuses paid amounts off the new amount and changes nothing', async () => {
+    const accountId = await seedAccount(450);
+    const { id, merged, entry } = await twoPayers(accountId);
+    const h = harness(id, merged);
+    const values = form({
+      amount: '150',
+      severalPayers: true,
+      paidAmounts: { alice: '50', bob: '70' },
+    });
+    await expect(saveEdit(values, entry, '', edit(h))).resolves.toBe(false);
+    expect(h.notices).toEqual(['error: Paid amounts must add up to $150.00']);
+    expect((await read(`groups/${id}/expenses/${entry.id}`))?.amount).toBe(120);
+    expect((await read(`users/alice/accounts/${accountId}`))?.balance).toBe(450);
   });
 });

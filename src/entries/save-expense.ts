@@ -32,8 +32,11 @@ export interface ExpenseFormValues {
   customSymbol: string;
   category: string;
   payer: string;
-  /** The payer's own account the expense was paid from; "" for none. */
+  /** The user's own account he paid (his part) from; "" for none. */
   payerAccount: string;
+  /** Several people paid, each what `paidAmounts` holds; `payer` waits unused meanwhile. */
+  severalPayers: boolean;
+  paidAmounts: Record<string, string>;
   splitMode: string;
   exactAmounts: Record<string, string>;
   billItems: BillItem[];
@@ -90,6 +93,7 @@ export function expenseInputOf(form: ExpenseFormValues, uid: string, now: number
     category: form.category,
     payer: form.payer,
     payerAccount: form.payerAccount,
+    ...(form.severalPayers ? { paidAmounts: form.paidAmounts } : {}),
     splitMode: form.splitMode,
     exactAmounts: form.exactAmounts,
     billItems: form.billItems,

@@ -14,7 +14,7 @@ import { balanceSplitsOf } from '../split';
 import { ExpenseDetails } from './ExpenseDetails';
 import { EntryActionsSlot, ReceiveIntoAccountSlot } from './group-page-slots';
 import { MemberAvatar } from './MemberAvatar';
-import { memberName, payersLine } from './member-names';
+import { memberName, severalPayersLine } from './member-names';
 
 export interface ExpenseRowProps {
   entry: WithId<Expense>;
@@ -68,10 +68,7 @@ export const ExpenseRow = memo(function ExpenseRow(props: ExpenseRowProps) {
   const payerIds = Object.keys(entry.payers ?? {});
   const payer = payerIds[0];
   const payerName = payer === undefined ? 'Unknown' : memberName(payer, uid, profiles, 'Unknown');
-  const several =
-    payerIds.length > 1
-      ? payersLine(payerIds.map((p) => memberName(p, uid, profiles, 'Unknown')))
-      : null;
+  const several = severalPayersLine(payerIds, uid, profiles);
   return (
     <>
       <Table.Tr

@@ -3,6 +3,8 @@
  * - side column: `SIDE_CARDS` below lists the cards in order; the split breakdown card goes after
  *   `SettleUpCard` (shown only for income-proportional methods) and the settings card after
  *   `MembersCard`;
+ * - the expense area: `GroupTabs.tsx` holds its tabs ("Expenses", "Charts"), each panel drawn
+ *   only while its tab is open;
  * - the entry dialogs: `group-page-slots.tsx` names one slot per control ("Settle Up", add, the
  *   row actions, "Edit Details", the payee's account select), which the page's `slots` fill;
  * - every card and dialog reads the live data (merged group, entries, `balances`, `allBalances`,
@@ -17,10 +19,10 @@ import { type Group, isProportionalMethod } from '../core';
 import { doc } from '../core/store';
 import { SectionBoundary, useAuthSession, useStore } from '../shell';
 import { MyBalanceCard, SettleUpCard } from './BalanceCards';
-import { ExpensesSection } from './ExpensesSection';
 import { FoldedSection } from './FoldedSection';
 import { GroupHeader } from './GroupHeader';
 import { GroupInvitation, visitorOf } from './GroupInvitation';
+import { GroupTabs } from './GroupTabs';
 import { GroupPageContext, type GroupPageContextValue, useGroupPage } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
 import {
@@ -32,6 +34,7 @@ import {
 import { useLiveDoc } from './live-records';
 import { MembersCard } from './MembersCard';
 import { useManualSync } from './manual-sync';
+import { RepeatsCard } from './RepeatsCard';
 import { RestoreBanner } from './RestoreBanner';
 import { SettingsSlot, SplitBreakdownSlot } from './SplitRuleCards';
 
@@ -61,6 +64,7 @@ const SIDE_CARDS: readonly SideCard[] = [
     Card: SplitBreakdownSlot,
     shows: (group) => isProportionalMethod(group.splitRule?.method),
   },
+  { id: 'repeats', name: 'Repeats card', title: 'Repeating Expenses', Card: RepeatsCard },
   { id: 'members', name: 'Members card', title: 'Members', Card: MembersCard },
   { id: 'settings', name: 'Settings card', title: 'Settings', Card: SettingsSlot },
 ];
@@ -99,7 +103,7 @@ function WideLayout() {
       </Grid.Col>
       <Grid.Col span={{ base: 12, md: 8 }}>
         <PageSection name="Expenses section">
-          <ExpensesSection />
+          <GroupTabs />
         </PageSection>
       </Grid.Col>
     </Grid>
@@ -117,7 +121,7 @@ function PhoneLayout() {
     <Stack gap="md">
       {first && <SideCardSection card={first} />}
       <PageSection name="Expenses section">
-        <ExpensesSection />
+        <GroupTabs />
       </PageSection>
       {rest
         .filter((card) => card.shows?.(group) ?? true)

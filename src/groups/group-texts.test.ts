@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { stepMonth } from './cycle-months';
 import { liveInviteLinks, validityProblem } from './invite-links';
-import { inMemberOrder, memberName, payersLine } from './member-names';
+import { inMemberOrder, memberName, payersLine, severalPayersLine } from './member-names';
 import { splitModeLabel } from './split-mode-labels';
 
 describe('the cycle filter steps', () => {
@@ -91,5 +91,16 @@ describe('the payers of an entry paid by several people', () => {
     [['Ann', 'Ben', 'Cy'], '3 people paid'],
   ])('%j', (names, line) => {
     expect(payersLine(names)).toBe(line);
+  });
+
+  const profiles = { ann: { displayName: 'Ann' }, ben: { displayName: 'Ben' }, cy: {} };
+  it.each<[string, string[], string, string | null]>([
+    ['one payer has no line of several', ['ann'], 'ben', null],
+    ['two others, in stored order', ['ben', 'ann'], 'cy', 'Ben and Ann paid'],
+    ['the user leads', ['ann', 'ben'], 'ben', 'You and Ann paid'],
+    ['a payer without a name', ['ann', 'zed'], 'ben', 'Ann and Unknown paid'],
+    ['three with the user', ['ann', 'cy', 'ben'], 'ben', '3 people paid'],
+  ])('%s', (_name, payers, me, line) => {
+    expect(severalPayersLine(payers, me, profiles)).toBe(line);
   });
 });

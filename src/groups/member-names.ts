@@ -43,3 +43,17 @@ export function payersLine(names: readonly string[]): string {
   if (names.length > 2) return `${names.length} people paid`;
   return `${names.join(' and ')} paid`;
 }
+
+/**
+ * The row's line for an entry of several payers, null for one: "You" leads, as people say it, the
+ * others in the stored order.
+ */
+export function severalPayersLine(
+  payers: readonly string[],
+  me: string,
+  profiles: Readonly<Record<string, { displayName?: unknown }>>,
+): string | null {
+  if (payers.length < 2) return null;
+  const named = payers.includes(me) ? [me, ...payers.filter((p) => p !== me)] : payers;
+  return payersLine(named.map((p) => memberName(p, me, profiles, 'Unknown')));
+}

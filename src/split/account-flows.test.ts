@@ -14,6 +14,11 @@ describe('entryMovements', () => {
       [{ flow: 'outflow', amount: 90 }],
     ],
     [
+      'an expense paid by several takes from his account only his own part',
+      { ...base, payers: { [me]: 25, [other]: 65 }, payersAccounts: { [me]: 'bank' } },
+      [{ flow: 'outflow', amount: 25 }],
+    ],
+    [
       'a payment received into his account is his share of it',
       {
         amount: 50,

@@ -84,6 +84,11 @@ describe('entryLine: what a group entry puts in the register', () => {
       },
     ],
     [
+      'an expense paid by several counts his own part',
+      { payers: { ann: 55, me: 35 }, payersAccounts: { me: 'acc' } },
+      { title: 'Dinner', amount: 35, flow: 'outflow', category: 'Food', match: 'payer' },
+    ],
+    [
       'a payer figure of 0 falls back to the amount',
       { payers: { me: 0, ann: 90 }, payersAccounts: { me: 'acc' } },
       { title: 'Dinner', amount: 90, flow: 'outflow', category: 'Food', match: 'payer' },

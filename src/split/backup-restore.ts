@@ -115,6 +115,11 @@ function mappedAmounts(amounts: Readonly<Record<string, number>>, mapped: Record
   return out;
 }
 
+/** A payer of 0, kept by entries older than the ledger's check, paid nothing: the ledger refuses him. */
+function paidOnly(payers: AmountMap): AmountMap {
+  return Object.fromEntries(Object.entries(payers).filter(([, paid]) => paid > 0));
+}
+
 /**
  * A backup's entry as the restored group stores it: its people as members, created by the
  * restorer. The receipt's address and the assistant's channel stay behind: the image lives on the
@@ -130,7 +135,7 @@ export function restoredEntry(
   const restored: Expense = {
     ...kept,
     createdBy: uid,
-    payers: mappedAmounts(entry.payers, mapped),
+    payers: paidOnly(mappedAmounts(entry.payers, mapped)),
     splits: mappedAmounts(entry.splits, mapped),
     updatedAt: now,
     ...(entry.type === 'PAYMENT' ? { payersAccounts: {}, payeesAccounts: {} } : {}),

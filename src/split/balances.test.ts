@@ -17,6 +17,16 @@ describe('memberBalances', () => {
       { a: 60, b: -30, c: -30 },
     ],
     [
+      'an expense of 90 paid 60 by a and 30 by b, shared by all',
+      [{ payers: { a: 60, b: 30 }, splits: { a: 30, b: 30, c: 30 } }],
+      { a: 30, b: 0, c: -30 },
+    ],
+    [
+      'every payer of three counts',
+      [{ payers: { a: 10, b: 20, c: 30 }, splits: { a: 60 } }],
+      { a: -50, b: 20, c: 30 },
+    ],
+    [
       'a former member keeps a key after the members',
       [{ payers: { gone: 20 }, splits: { a: 10, gone: 10 } }],
       { a: -10, b: 0, c: 0, gone: 10 },

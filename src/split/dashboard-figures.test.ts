@@ -81,6 +81,11 @@ describe('groupNet and groupFigures', () => {
       -25,
     ],
     ['entries without him add nothing', [entry({ [other]: 80 }, { [other]: 80 })], 0],
+    [
+      'an expense he paid part of',
+      [entry({ [other]: 70, [me]: 30 }, { [me]: 50, [other]: 50 })],
+      -20,
+    ],
     ['missing maps and unreadable amounts add nothing', [{}, entry({ [me]: 'x' }, {})], 0],
   ])('%s', (_label, entries, net) => {
     expect(groupNet(entries, me)).toBe(net);

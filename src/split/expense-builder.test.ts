@@ -7,9 +7,9 @@ import {
   type ExpenseInput,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
-  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 import { dayInstant } from './expense-day';
+import { INVALID_PAID_AMOUNT, paidAmountsError } from './expense-payers';
 import { noIncomePrompt } from './expense-splits';
 import { mergeIncomeShares } from './income-weights';
 import { RemainderMode } from './itemized-splits';
@@ -65,7 +65,7 @@ const stored: Expense = {
   createdAt: 1,
   updatedAt: 1,
 };
-/** Paid 50 + 70, as an import writes it; the form shows the payers without editing them. */
+/** Paid 50 + 70, Bob his part from his card. */
 const twoPayers: Expense = {
   ...stored,
   amount: 120,
@@ -114,14 +114,46 @@ describe('buildExpense refuses', () => {
       null,
     ],
     [
-      'a new amount for an expense of several payers',
-      {
-        stored: twoPayers,
-        amount: 100,
-        splitMode: 'exact',
-        exactAmounts: { alice: '50', bob: '50' },
-      },
-      SEVERAL_PAYERS_KEEP_AMOUNT,
+      'paid amounts short of the amount',
+      { paidAmounts: { alice: '40', bob: '50' } },
+      'Paid amounts must add up to $100.00',
+      null,
+    ],
+    [
+      'paid amounts a cent over the amount',
+      { paidAmounts: { alice: '50.01', bob: '50' } },
+      paidAmountsError(100, 'USD'),
+      null,
+    ],
+    [
+      'paid amounts left empty',
+      { paidAmounts: { alice: '', bob: ' ' } },
+      paidAmountsError(100, 'USD'),
+      null,
+    ],
+    [
+      'a paid amount that does not read',
+      { paidAmounts: { alice: '1.234', bob: '98.766' } },
+      INVALID_PAID_AMOUNT,
+      null,
+    ],
+    [
+      'a negative paid amount',
+      { paidAmounts: { alice: '-10', bob: '110' } },
+      INVALID_PAID_AMOUNT,
+      null,
+    ],
+    // The payers come before the shares, as in the form.
+    [
+      'paid amounts off and exact shares off',
+      { paidAmounts: { alice: '1' }, splitMode: 'exact', exactAmounts: { alice: '1' } },
+      paidAmountsError(100, 'USD'),
+      null,
+    ],
+    [
+      "paid amounts off, in the entry's own currency",
+      { paidAmounts: { alice: '1' }, currency: 'EUR', amount: 12.5 },
+      'Paid amounts must add up to €12.50',
       null,
     ],
     [
@@ -173,11 +205,40 @@ describe('buildExpense for a new entry', () => {
     ],
     // Another member's account is his own business: neither recorded nor moved.
     ['paid by another member', { payer: 'bob', payerAccount: 'card' }, undefined, []],
+    [
+      'paid by several, the saver his part from his account',
+      { paidAmounts: { alice: '30', bob: '70' }, payerAccount: 'card' },
+      { alice: 'card' },
+      ['paid-from card outflow 30'],
+    ],
+    [
+      'paid by several without the saver, who picked an account',
+      { paidAmounts: { alice: '0', bob: '100' }, payerAccount: 'card' },
+      undefined,
+      [],
+    ],
   ])('%s', (_case, extra, payersAccounts, effects) => {
     const built = buildExpense(input(extra), ctx);
     if (!built.ok) throw new Error(built.error);
     expect(built.entry.payersAccounts).toEqual(payersAccounts);
     expect(effectsOf(built.accountEffects)).toEqual(effects);
+  });
+
+  it.each<[string, number, Record<string, string>, object]>([
+    ['two parts', 100, { alice: '30', bob: '70' }, { alice: 30, bob: 70 }],
+    // 0.1 + 0.2 is no 0.3 in doubles; the cents are.
+    [
+      'parts whose sum a double misses',
+      0.3,
+      { alice: '0.1', bob: '0.2' },
+      { alice: 0.1, bob: 0.2 },
+    ],
+    ['a comma as decimal mark', 20, { alice: '12,50', bob: '7.5' }, { alice: 12.5, bob: 7.5 }],
+    ['members who paid nothing left out', 100, { alice: '0', bob: '100' }, { bob: 100 }],
+  ])('paid by several: %s', (_case, amount, paidAmounts, payers) => {
+    const built = buildExpense(input({ amount, paidAmounts }), ctx);
+    if (!built.ok) throw new Error(built.error);
+    expect(built.entry.payers).toEqual(payers);
   });
 });
 
@@ -223,26 +284,68 @@ describe('buildExpense for an edit', () => {
     expect(built.billingCycle).toBe(billingCycle);
   });
 
-  it('keeps several payers as stored when saved unchanged, touching no account', () => {
-    // The form fills in the first payer; what it holds is never written over the stored payers.
-    const built = buildExpense(
+  it.each<[string, Partial<ExpenseInput>, Expense, object, object, string[]]>([
+    [
+      'several payers, the saver from a new account',
+      { amount: 100, paidAmounts: { alice: '40', bob: '60' }, payerAccount: 'card' },
+      twoPayers,
+      { alice: 40, bob: 60 },
+      { alice: 'card', bob: 'bobs-card' },
+      ['paid-from card outflow 40'],
+    ],
+    [
+      'several payers, by the payer who paid from his card, his part smaller',
+      { uid: 'bob', payer: 'bob', amount: 120, paidAmounts: { alice: '60', bob: '60' } },
+      twoPayers,
+      { alice: 60, bob: 60 },
+      {},
+      ['paid-from-undone bobs-card inflow 70'],
+    ],
+    [
+      'several payers, by the payer keeping his card',
       {
-        ...input({
-          amount: 120,
-          payer: 'alice',
-          payerAccount: '',
-          splitMode: 'exact',
-          exactAmounts: { alice: '60', bob: '60' },
-        }),
-        stored: twoPayers,
+        uid: 'bob',
+        payer: 'bob',
+        amount: 120,
+        paidAmounts: { alice: '60', bob: '60' },
+        payerAccount: 'bobs-card',
       },
-      ctx,
-    );
+      twoPayers,
+      { alice: 60, bob: 60 },
+      { bob: 'bobs-card' },
+      ['paid-from-undone bobs-card inflow 70', 'paid-from bobs-card outflow 60'],
+    ],
+    [
+      'back to one payer: the one who left takes his account along',
+      { payer: 'alice', amount: 120 },
+      { ...twoPayers, payersAccounts: { alice: 'old-card', bob: 'bobs-card' } },
+      { alice: 120 },
+      {},
+      ['paid-from-undone old-card inflow 50'],
+    ],
+    [
+      'one payer from his account to several, his part from the same account',
+      { paidAmounts: { alice: '30', bob: '70' }, payerAccount: 'old-card' },
+      stored,
+      { alice: 30, bob: 70 },
+      { alice: 'old-card' },
+      ['paid-from-undone old-card inflow 80', 'paid-from old-card outflow 30'],
+    ],
+    // Bob's card stays named: he paid from it, and the saver cannot give it anything back.
+    [
+      'to one payer who paid from his card, by another member',
+      { payer: 'bob', amount: 120 },
+      twoPayers,
+      { bob: 120 },
+      { bob: 'bobs-card' },
+      [],
+    ],
+  ])('stores %s', (_case, extra, entry, payers, payersAccounts, effects) => {
+    const built = buildExpense({ ...input(extra), stored: entry }, ctx);
     if (!built.ok) throw new Error(built.error);
-    expect(built.entry).not.toHaveProperty('payers');
-    expect(built.entry).not.toHaveProperty('payersAccounts');
-    expect(built.entry).toMatchObject({ amount: 120, splits: { alice: 60, bob: 60 } });
-    expect(built.accountEffects).toEqual([]);
+    expect(built.entry.payers).toEqual(payers);
+    expect(built.entry.payersAccounts).toEqual(payersAccounts);
+    expect(effectsOf(built.accountEffects)).toEqual(effects);
   });
 
   it('keeps a payment a payment: its payee gets the amount, with no mode, cycle or category', () => {

@@ -8,19 +8,13 @@ import {
 } from '../core';
 import { accountEffect, type MoneyFlow } from './account-effect';
 import { billingCycleOfDay, dayTextOf, entryInstant } from './expense-day';
+import { decidePayers, keptPayerAccounts } from './expense-payers';
 import { decideSplits, type SplitContext } from './expense-splits';
 import type { BillItem, RemainderMode } from './itemized-splits';
 
 export const INVALID_AMOUNT = 'Invalid amount';
 export const CURRENCY_MISSING = 'Please specify a currency';
 export const SAME_PAYER_AND_PAYEE = 'Payer and payee must be different';
-export const SEVERAL_PAYERS_KEEP_AMOUNT =
-  'An expense paid by several people keeps its amount: the form cannot share a new one among them';
-
-/** Whether a stored entry was paid by more than one member, which the form cannot edit yet. */
-export function hasSeveralPayers(entry: Pick<Expense, 'payers'> | undefined): boolean {
-  return Object.keys(entry?.payers ?? {}).length > 1;
-}
 
 /** An expense as a person or a client sends it: the form's values once read, or an API body. */
 export interface ExpenseInput {
@@ -33,7 +27,12 @@ export interface ExpenseInput {
   currency: string;
   category: string;
   payer: string;
-  /** The payer's own account it was paid from; "" for none. */
+  /**
+   * What each member paid, as typed, when several people paid it; absent: `payer` paid it all.
+   * A payment always has its one payer.
+   */
+  paidAmounts?: Readonly<Record<string, string>>;
+  /** The saver's own account his part was paid from, when he paid; "" for none. */
   payerAccount: string;
   splitMode: string;
   exactAmounts: Readonly<Record<string, string>>;
@@ -94,20 +93,30 @@ export type ExpenseBuild<Entry> = { question: string | null } & (
 );
 
 type Shares =
-  { ok: true; splits: AmountMap; question: string | null } | { ok: false; error: string };
+  | { ok: true; payers: AmountMap; splits: AmountMap; question: string | null }
+  | { ok: false; error: string };
 
-/** The shares, checked in the order a person meets them in the form: amount, then shares. */
+/**
+ * Who paid and who owes, checked in the order a person meets them in the form: amount, payers,
+ * then shares.
+ */
 function sharesOf(input: ExpenseInput, ctx: SplitContext): Shares {
   if (!Number.isFinite(input.amount) || input.amount <= 0 || input.amount > MAX_AMOUNT)
     return { ok: false, error: INVALID_AMOUNT };
-  if (hasSeveralPayers(input.stored) && input.amount !== input.stored?.amount) {
-    return { ok: false, error: SEVERAL_PAYERS_KEEP_AMOUNT };
-  }
-  if (input.stored?.type === ENTRY_TYPE_PAYMENT) {
+  const isPayment = input.stored?.type === ENTRY_TYPE_PAYMENT;
+  const paid = decidePayers(
+    input.amount,
+    input.currency,
+    input.payer,
+    isPayment ? undefined : input.paidAmounts,
+  );
+  if (!paid.ok) return paid;
+  const { payers } = paid;
+  if (isPayment) {
     // A payment's payee receives the whole amount.
     const payee = input.payee ?? '';
     if (payee === '' || payee === input.payer) return { ok: false, error: SAME_PAYER_AND_PAYEE };
-    return { ok: true, splits: { [payee]: input.amount }, question: null };
+    return { ok: true, payers, splits: { [payee]: input.amount }, question: null };
   }
   const decision = decideSplits(
     {
@@ -124,15 +133,17 @@ function sharesOf(input: ExpenseInput, ctx: SplitContext): Shares {
   );
   if (decision.kind === 'error') return { ok: false, error: decision.message };
   const question = decision.kind === 'confirm' ? decision.message : null;
-  return { ok: true, splits: decision.splits, question };
+  return { ok: true, payers, splits: decision.splits, question };
 }
 
-const paidByTheSaver = (input: ExpenseInput) =>
-  input.payerAccount !== '' && input.payer === input.uid;
+/** What the saver paid from his own account: his part of the payers, when he picked an account. */
+const paidByTheSaver = (input: ExpenseInput, payers: AmountMap): number =>
+  input.payerAccount !== '' && Object.hasOwn(payers, input.uid) ? (payers[input.uid] ?? 0) : 0;
 
 /** A new entry's document and what it takes from the saver's account. */
-function newEntry(input: ExpenseInput, splits: AmountMap, ctx: SplitContext) {
+function newEntry(input: ExpenseInput, payers: AmountMap, splits: AmountMap, ctx: SplitContext) {
   const billingCycle = billingCycleOfDay(input.day);
+  const own = paidByTheSaver(input, payers);
   const entry: Expense = {
     description: input.description,
     amount: input.amount,
@@ -141,16 +152,17 @@ function newEntry(input: ExpenseInput, splits: AmountMap, ctx: SplitContext) {
     date: entryInstant(input.day, ctx.settledThrough),
     billingCycle,
     createdBy: input.uid,
-    payers: { [input.payer]: input.amount },
+    payers,
     splits,
     splitMode: input.splitMode,
     createdAt: input.now,
     updatedAt: input.now,
-    ...(paidByTheSaver(input) ? { payersAccounts: { [input.payer]: input.payerAccount } } : {}),
+    ...(own > 0 ? { payersAccounts: { [input.uid]: input.payerAccount } } : {}),
   };
-  const accountEffects: AccountEffect[] = paidByTheSaver(input)
-    ? [{ accountId: input.payerAccount, flow: 'outflow', amount: input.amount, cause: 'paid-from' }]
-    : [];
+  const accountEffects: AccountEffect[] =
+    own > 0
+      ? [{ accountId: input.payerAccount, flow: 'outflow', amount: own, cause: 'paid-from' }]
+      : [];
   return { entry, billingCycle, accountEffects };
 }
 
@@ -172,21 +184,21 @@ function datedFields(input: ExpenseInput, stored: Expense, ctx: SplitContext) {
 }
 
 /** An edit's fields: a payment keeps being a payment, with no mode, cycle or category. */
-function editedFields(input: ExpenseInput, splits: AmountMap, stored: Expense, ctx: SplitContext) {
+function editedFields(
+  input: ExpenseInput,
+  { payers, splits }: { payers: AmountMap; splits: AmountMap },
+  stored: Expense,
+  ctx: SplitContext,
+) {
   const { date, billingCycle } = datedFields(input, stored, ctx);
-  // Several payers are kept as stored, with the accounts they paid from.
-  const payers = hasSeveralPayers(stored)
-    ? {}
-    : {
-        payers: { [input.payer]: input.amount },
-        payersAccounts: input.payerAccount !== '' ? { [input.payer]: input.payerAccount } : {},
-      };
+  const saverAccount = paidByTheSaver(input, payers) > 0 ? input.payerAccount : '';
   const common: Partial<Expense> = {
     description: input.description,
     amount: input.amount,
     currency: input.currency,
     date,
-    ...payers,
+    payers,
+    payersAccounts: keptPayerAccounts(stored, payers, input.uid, saverAccount),
     splits,
     updatedAt: input.now,
     ...(input.receiptUrl !== undefined ? { receiptUrl: input.receiptUrl } : {}),
@@ -202,23 +214,28 @@ function editedFields(input: ExpenseInput, splits: AmountMap, stored: Expense, c
 }
 
 /**
- * The account corrections of an edit, from the entry as stored: the old deduction undone, the new
- * one applied, and a payment the saver booked moved by the change of his share.
+ * The account corrections of an edit, from the entry as stored: the saver's old deduction undone
+ * (his own paid figure, or the whole amount where none is stored, as a delete gives back), his new
+ * one applied, and a payment he booked moved by the change of his share.
  */
-function editEffects(input: ExpenseInput, splits: AmountMap, stored: Expense): AccountEffect[] {
+function editEffects(
+  input: ExpenseInput,
+  { payers, splits }: { payers: AmountMap; splits: AmountMap },
+  stored: Expense,
+): AccountEffect[] {
   const uid = input.uid;
   const effects: AccountEffect[] = [];
-  if (hasSeveralPayers(stored)) return effects;
   const oldAccount = stored.payersAccounts?.[uid];
-  if (oldAccount && Object.keys(stored.payers ?? {})[0] === uid) {
+  if (typeof oldAccount === 'string' && oldAccount !== '') {
     const old = readAmount(stored.payers?.[uid]) || readAmount(stored.amount);
     effects.push({ accountId: oldAccount, flow: 'inflow', amount: old, cause: 'paid-from-undone' });
   }
-  if (paidByTheSaver(input)) {
+  const own = paidByTheSaver(input, payers);
+  if (own > 0) {
     effects.push({
       accountId: input.payerAccount,
       flow: 'outflow',
-      amount: input.amount,
+      amount: own,
       cause: 'paid-from',
     });
   }
@@ -262,14 +279,14 @@ export function buildExpense(
 ): ExpenseBuild<Expense | Partial<Expense>> {
   const shares = sharesOf(input, ctx);
   if (!shares.ok) return { ok: false, error: shares.error, question: null };
-  const { splits, question } = shares;
+  const { question } = shares;
   if (input.currency === '') return { ok: false, error: CURRENCY_MISSING, question };
   const { stored } = input;
-  if (!stored) return { ok: true, question, ...newEntry(input, splits, ctx) };
+  if (!stored) return { ok: true, question, ...newEntry(input, shares.payers, shares.splits, ctx) };
   return {
     ok: true,
     question,
-    ...editedFields(input, splits, stored, ctx),
-    accountEffects: editEffects(input, splits, stored),
+    ...editedFields(input, shares, stored, ctx),
+    accountEffects: editEffects(input, shares, stored),
   };
 }

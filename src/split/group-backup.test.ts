@@ -89,6 +89,14 @@ describe('a group backup', () => {
     });
   });
 
+  it('restores an entry whose payers include one of 0 without him', () => {
+    const entry = { ...entries[1]!, payers: { ann: 120, ben: 0 } };
+    const { backup } = buildGroupBackup({ ...source, entries: [entry] });
+    const ids = { ann: 'n-ann', ben: 'n-ben', cy: 'n-cy', dan: 'n-dan' };
+    const [restored] = backup.entries.map((e) => restoredEntry(e, ids, 'n-ann', T + 99));
+    expect(restored?.entry.payers).toEqual({ 'n-ann': 120 });
+  });
+
   it('holds the settings and the people, and nothing of anyone’s accounts', () => {
     const { backup } = buildGroupBackup(source);
     expect(backup.group).toEqual({

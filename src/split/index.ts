@@ -69,12 +69,16 @@ export {
   CURRENCY_MISSING,
   type ExpenseBuild,
   type ExpenseInput,
-  hasSeveralPayers,
   INVALID_AMOUNT,
   SAME_PAYER_AND_PAYEE,
-  SEVERAL_PAYERS_KEEP_AMOUNT,
 } from './expense-builder';
 export { billingCycleOfDay, dayInstant, dayTextOf, entryInstant } from './expense-day';
+export {
+  decidePayers,
+  hasSeveralPayers,
+  INVALID_PAID_AMOUNT,
+  paidAmountsError,
+} from './expense-payers';
 export {
   decideSplits,
   expenseCycles,
@@ -148,6 +152,14 @@ export {
   monthIncomeFigures,
   PERSONAL_LEDGER_NAME,
 } from './month-income';
+export {
+  dueOccurrences,
+  occurrenceAfter,
+  occurrenceDay,
+  occurrenceIndexFrom,
+  type Schedule,
+} from './recurrence';
+export { ordinalOf, scheduleWords, UNREADABLE_SCHEDULE } from './recurrence-wording';
 export { rowFingerprint } from './row-fingerprint';
 export { type SuggestedTransfer, settleUpPlan } from './settle-up-plan';
 export {
@@ -159,6 +171,23 @@ export {
   settlementCutoff,
   unsettledCycles,
 } from './settlement';
+export {
+  type BalanceLines,
+  type BalancesPoint,
+  balanceLines,
+  type ChartEntry,
+  categoryOf,
+  centsOf,
+  MAX_BALANCE_CELLS,
+  MAX_CHART_CATEGORIES,
+  type MemberShare,
+  type MonthSpending,
+  OTHER_CATEGORY,
+  SPENDING_MONTHS,
+  type SpendingByMonth,
+  spendingByMonth,
+  spendingShares,
+} from './spending-charts';
 export {
   ACTIVE_RULE_LABELS,
   type BreakdownEntry,

@@ -133,6 +133,16 @@ describe('entriesSettle', () => {
     ['no entries', [], true],
     ['an open debt', [dinner], false],
     ['the payment that squares it', [dinner, payment(at(3, 2), 'b', 'a', 30)], true],
+    [
+      'an expense each paid his own share of',
+      [{ date: at(3, 1), payers: { a: 30, b: 30 }, splits: { a: 30, b: 30 } }],
+      true,
+    ],
+    [
+      'an expense paid by two, a third owing',
+      [{ date: at(3, 1), payers: { a: 30, b: 30 }, splits: { a: 20, b: 20, c: 20 } }],
+      false,
+    ],
     ['a remainder of 0.019', [dinner, payment(at(3, 2), 'b', 'a', 29.981)], true],
     [
       'a remainder of 0.02',

@@ -94,6 +94,22 @@ describe('splitBreakdown', () => {
   });
 });
 
+describe('splitBreakdown of an expense paid by several', () => {
+  it('counts what each payer paid', () => {
+    const entries: BreakdownEntry[] = [
+      { amount: 90, payers: { a: 60, b: 30 }, splits: { a: 45, b: 45 } },
+    ];
+    const g = group('PROPORTIONAL_INCOME', ['a', 'b']);
+    const result = splitBreakdown(g, ['2025-03'], entries, memberBalances(entries, g));
+    expect(
+      result?.members.map(({ memberId, paid, owed, net }) => [memberId, paid, owed, net]),
+    ).toEqual([
+      ['a', 60, 45, 15],
+      ['b', 30, 45, -15],
+    ]);
+  });
+});
+
 describe('texts', () => {
   const settled = new Date(2025, 0, 31, 18, 30).getTime();
   it.each([

@@ -7,6 +7,8 @@ import { expenseDoc, inc, SERVER, set, type TempStore, update } from '../../test
 // delete them, only take his accounts off them from his register.
 const PAID_FROM_BANK = `${G}/expenses/eBank`;
 const PAID_FROM_CARD = `${G}/expenses/eCard`;
+/** Bob paid 10 of it from his bank account, Alice the other 20. */
+const PAID_IN_PART = `${G}/expenses/ePart`;
 const paidByBob = (account: string) =>
   expenseDoc('alice', 30, {
     payers: { bob: 30 },
@@ -20,6 +22,7 @@ beforeEach(async () => {
   await store.service.commit(SERVER, [
     set(PAID_FROM_BANK, paidByBob('a1')),
     set(PAID_FROM_CARD, paidByBob('c1')),
+    set(PAID_IN_PART, { ...paidByBob('a1'), payers: { alice: 20, bob: 10 } }),
   ]);
 });
 afterEach(() => store.close());
@@ -53,6 +56,18 @@ describe('a member takes his own account off an entry he may not delete', () => 
       bob,
       { commit: unlink(EPB, 'payeesAccounts', {}, move('bob', 'a1', -20)) },
       true,
+    ],
+    [
+      'a payer among several gets back his own part',
+      bob,
+      { commit: bobOff(PAID_IN_PART, move('bob', 'a1', 10)) },
+      true,
+    ],
+    [
+      'not the whole amount others paid with him',
+      bob,
+      { commit: bobOff(PAID_IN_PART, move('bob', 'a1', 30)) },
+      false,
     ],
     ['not without the reversal', bob, { commit: bobOff(PAID_FROM_BANK) }, false],
     [

@@ -122,6 +122,42 @@ describe('groups/{groupId}/expenses: entries', () => {
       false,
     ],
     [
+      'a member adds an entry paid by two members',
+      bob,
+      bobs({ payers: { bob: 4, alice: 6 }, splits: { alice: 5, bob: 5 } }),
+      true,
+    ],
+    [
+      'a payer among several names the account he paid his part from',
+      bob,
+      bobs({ payers: { bob: 4, alice: 6 }, payersAccounts: { bob: 'a1' } }),
+      true,
+    ],
+    [
+      'but not the account of another payer',
+      bob,
+      bobs({ payers: { bob: 4, alice: 6 }, payersAccounts: { alice: 'acc-a' } }),
+      false,
+    ],
+    [
+      'nor one of his own when he paid nothing',
+      bob,
+      bobs({ payers: { alice: 10 }, payersAccounts: { bob: 'a1' } }),
+      false,
+    ],
+    [
+      'a member who did not create an entry cannot share who paid it',
+      bob,
+      { commit: [update(EA, { payers: { alice: 15, bob: 15 }, ...touch })] },
+      false,
+    ],
+    [
+      'the group’s creator shares who paid an entry of another',
+      alice,
+      { commit: [update(EB, { payers: { alice: 5, bob: 5 }, ...touch })] },
+      true,
+    ],
+    [
       'an unchanged field named beside them does not open a payment’s shares',
       bob,
       { commit: [update(EP, { splits: { alice: 20 }, description: 'Dinner', ...touch })] },

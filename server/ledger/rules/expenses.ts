@@ -31,7 +31,7 @@ import { entriesOf, sharesOf, writesField } from './open-period';
  * those of an entry deleted in the same batch are accepted too. Bookings into `payeesAccounts` have
  * their own rule.
  */
-function accountMapsOk(ctx: WriteContext): boolean {
+export function accountMapsOk(ctx: WriteContext): boolean {
   const target = map(ctx.after, 'payersAccounts');
   const payers = map(ctx.after, 'payers');
   for (const key of changedKeys(ctx.before, ctx.after, 'payersAccounts')) {

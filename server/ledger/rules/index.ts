@@ -4,6 +4,7 @@ import { GROUP_INVITE_RULE } from './group-invites';
 import { GROUP_RULE } from './groups';
 import { INCOME_SHARE_RULE } from './income-shares';
 import { PAYMENT_RULE } from './payments';
+import { RECURRING_EXPENSE_RULE } from './recurring-expenses';
 import { RESTORE_PART_RULE, RESTORE_RULE } from './restores';
 import { USER_RULES } from './users';
 
@@ -47,6 +48,7 @@ export const RULE_ROWS: PathRule[] = [
   GROUP_RULE,
   EXPENSE_RULE,
   INCOME_SHARE_RULE,
+  RECURRING_EXPENSE_RULE,
   PAYMENT_RULE,
   RESTORE_RULE,
   RESTORE_PART_RULE,

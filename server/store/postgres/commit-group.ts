@@ -7,6 +7,7 @@ import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
 import type { LocalCommit } from './change-feed';
 import { changeJson, recordJson } from './change-rows';
+import { GroupKeys } from './commit-keys';
 import { isTopLevel, shardOf, shardSet } from './shards';
 import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
@@ -375,7 +376,13 @@ export async function writeGroup(
     const { stored, usage } = await readGroup(client, group);
     const versions = (locked.at(-1)!.rows[0]!.versions ?? []).map(Number);
     const plan = new GroupPlan(stored, usage, versions);
-    for (const pending of group) plan.run(pending);
+    // A batch's key goes with its documents: under their shards' locks, which this group holds.
+    const applied = await GroupKeys.load(client, group);
+    for (const pending of group) {
+      if (applied.replay(pending)) continue;
+      plan.run(pending);
+      applied.ran(pending);
+    }
     if (plan.results.length === 0) {
       await client.query('ROLLBACK');
       return { prev, last: prev, results: [], rows: [] };
@@ -391,8 +398,9 @@ export async function writeGroup(
     // below are not written yet, and what the group changed waited for the count.
     await loadUsage(client, usage.unsupplied(), usage);
     // The files a document takes with it are the bytes added to its own key (see `addUsage`).
-    const applied = await applyRows(client, plan, stored);
-    for (const path of applied.gone) usage.dropOther(path);
+    const written = await applyRows(client, plan, stored);
+    for (const path of written.gone) usage.dropOther(path);
+    await applied.record(client);
     const json = new Map<StoredRecord, string>();
     for (const state of [...stored.values(), ...plan.overlay.values()]) {
       if (state) json.set(state.record, state.json);
@@ -402,7 +410,7 @@ export async function writeGroup(
     const moved = [...counters].filter(([shard, c]) => c.n !== prev.get(shard));
     const marks = moved.map(([shard, c]) => `${shard}:${c.n}`);
     await client.query(FINISH, [
-      ...applied.cols,
+      ...written.cols,
       ...cols,
       moved.map(([shard]) => shard),
       moved.map(([, c]) => c.n),

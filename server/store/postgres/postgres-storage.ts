@@ -18,6 +18,7 @@ import { UsageLedger } from '../usage';
 import { ChangeFeed, type LocalCommit, type ShardPosition } from './change-feed';
 import { commitFailure } from './commit-failure';
 import { lockSql, type Pending, unitShards, writeGroup } from './commit-group';
+import { migrateCommitKeys, trimmer } from './commit-keys';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
@@ -132,6 +133,7 @@ export class PostgresStorage implements Storage {
   private readonly commitTimeoutMs: number;
   private readonly channel: string;
   private readonly isIndexed: (collection: string, field: string) => boolean;
+  private readonly trimKeys: () => void;
 
   constructor(options: PostgresStorageOptions) {
     const schema = options.schema ?? 'public';
@@ -168,6 +170,7 @@ export class PostgresStorage implements Storage {
     // Callers see the failure on their first call; an unobserved rejection must not end the process.
     this.ready.catch(() => {});
     this.privateTables = createPgPrivateTables(this.pool, this.ready);
+    this.trimKeys = trimmer(this.pool);
     this.files = createDocumentFiles(this.pool, this.ready);
   }
 
@@ -185,6 +188,7 @@ export class PostgresStorage implements Storage {
         if (rows.length === 0) throw err;
       });
       await migrateSchema(client, indexedFields);
+      await migrateCommitKeys(client);
     } finally {
       client.release();
     }
@@ -465,6 +469,7 @@ export class PostgresStorage implements Storage {
         for (const lane of taken) this.busy.delete(lane);
         this.inflight.delete(run);
         if (this.queue.length > 0) this.pump();
+        else this.trimKeys();
       });
       this.inflight.add(run);
     }

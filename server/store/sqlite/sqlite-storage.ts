@@ -20,6 +20,7 @@ import { treeBounds } from '../storage';
 import { storageFull } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
 import { type FoundUsage, UsageLedger, type UsageRow } from '../usage';
+import { SqliteCommitKeys } from './commit-keys';
 import { FieldIndexWriter } from './field-index-writer';
 import { createPrivateTables } from './private-tables';
 import { planQuery } from './query-sql';
@@ -121,6 +122,7 @@ export class SqliteStorage implements Storage {
   private dataVersion: number;
   private readonly isIndexed: (collection: string, field: string) => boolean;
   private readonly stmt;
+  private readonly keys: SqliteCommitKeys;
 
   constructor(options: SqliteStorageOptions) {
     this.db = new Database(options.file);
@@ -187,6 +189,7 @@ export class SqliteStorage implements Storage {
     this.version = this.stmt.getVersion.get()?.value ?? 0;
     this.dataVersion = this.readDataVersion();
     this.privateTables = createPrivateTables(db);
+    this.keys = new SqliteCommitKeys(db);
   }
 
   private readDataVersion(): number {
@@ -303,7 +306,10 @@ export class SqliteStorage implements Storage {
     const group = this.queue.splice(0);
     if (group.length === 0) return;
     const overlay = new Map<string, StoredRecord | null>();
-    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    const outcomes: (
+      | { ok: true; result: CommitResult; replayed?: true }
+      | { ok: false; error: unknown }
+    )[] = [];
     let startVersion = this.version;
     let version = startVersion;
     const usage = new UsageLedger((key) => this.foundUsage(key));
@@ -314,6 +320,12 @@ export class SqliteStorage implements Storage {
       startVersion = this.version;
       version = startVersion;
       for (const pending of group) {
+        const { key } = pending.unit;
+        const applied = key ? this.keys.applied(key) : undefined;
+        if (applied !== undefined) {
+          outcomes.push({ ok: true, result: { version: applied, changes: [] }, replayed: true });
+          continue;
+        }
         let planned: { before: Map<string, StoredRecord | null>; writes: PlannedWrite[] };
         try {
           planned = this.planUnit(pending.unit, overlay, usage);
@@ -323,6 +335,7 @@ export class SqliteStorage implements Storage {
         }
         version += 1;
         outcomes.push({ ok: true, result: this.writeUnit(planned, version, overlay, usage) });
+        if (key) this.keys.record(key, version);
       }
       this.storeUsage(usage.changed());
       if (version !== startVersion) this.stmt.setVersion.run(version);
@@ -339,18 +352,23 @@ export class SqliteStorage implements Storage {
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) {
-        for (const listener of this.listeners) {
-          try {
-            listener(outcome.result);
-          } catch {
-            // The unit is durable: a failing listener must not keep its writer waiting.
-          }
-        }
+        // A batch answered from its key changed nothing now: there is nothing to publish.
+        if (!outcome.replayed) this.publish(outcome.result);
         pending.resolve(outcome.result);
       } else {
         pending.reject(outcome.error);
       }
     });
+  }
+
+  private publish(result: CommitResult): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(result);
+      } catch {
+        // The unit is durable: a failing listener must not keep its writer waiting.
+      }
+    }
   }
 
   private readInGroup(

@@ -1,4 +1,4 @@
-import { retryWhenBusy } from './busy-retry';
+import { retryCommits } from './busy-retry';
 import { createStore, type Store } from './store-handle';
 import { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
 
@@ -19,7 +19,7 @@ export function connectStore(url: string, options: ConnectOptions = {}): Store {
   const events = typeof globalThis.addEventListener === 'function' ? globalThis : null;
   events?.addEventListener('offline', networkLost);
   events?.addEventListener('online', networkBack);
-  const store = createStore(retryWhenBusy(transport), connection);
+  const store = createStore(retryCommits(transport), connection);
   return {
     transport: store.transport,
     connection: store.connection,

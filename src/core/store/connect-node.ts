@@ -1,13 +1,16 @@
 import WebSocket from 'ws';
-import { retryWhenBusy } from './busy-retry';
+import { retryCommits } from './busy-retry';
 import { createStore, type Store } from './store-handle';
 import { createWsTransport, type SocketLike, type WsTransportOptions } from './ws-transport';
 
 /** Options of the Node client: headers for the upgrade (the session `Cookie`, an `Origin`). */
 export interface NodeConnectOptions extends Omit<WsTransportOptions, 'openSocket'> {
   headers?: Record<string, string>;
-  /** Sends of a commit again after the server refused it as busy (default 4; 0 shows each refusal). */
-  busyRetries?: number;
+  /**
+   * Sends of a commit again after the server refused it as busy or its answer was lost (default 4;
+   * 0 shows each refusal and each loss).
+   */
+  commitRetries?: number;
 }
 
 /**
@@ -15,10 +18,10 @@ export interface NodeConnectOptions extends Omit<WsTransportOptions, 'openSocket
  * has no global WebSocket, so this uses `ws`; it is the only store file that may.
  */
 export function connectStore(url: string, options: NodeConnectOptions = {}): Store {
-  const { headers, busyRetries, ...rest } = options;
+  const { headers, commitRetries, ...rest } = options;
   const { transport, connection } = createWsTransport(url, {
     ...rest,
     openSocket: (target) => new WebSocket(target, { headers }) as unknown as SocketLike,
   });
-  return createStore(retryWhenBusy(transport, { retries: busyRetries }), connection);
+  return createStore(retryCommits(transport, { retries: commitRetries }), connection);
 }

@@ -28,6 +28,14 @@ export interface StoreErrorOptions {
  */
 export const SERVER_BUSY_MESSAGE = 'The server is busy: try again in a moment';
 
+/**
+ * The server lost its database connection after the commit went out and before its answer came
+ * (an `unavailable` error): the batch may or may not be stored. Sent again under its key, it is
+ * applied at most once.
+ */
+export const OUTCOME_UNKNOWN_MESSAGE =
+  'The connection to the database was lost while saving: the change may or may not have been applied.';
+
 /** Every failure of a store operation, on either side of the wire. */
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

@@ -5,6 +5,7 @@
  */
 export { type ConnectOptions, connectStore } from './connect-browser';
 export {
+  OUTCOME_UNKNOWN_MESSAGE,
   PERMISSION_DENIED_MESSAGE,
   permissionDenied,
   SERVER_BUSY_MESSAGE,
@@ -54,6 +55,7 @@ export {
 export type {
   Caller,
   ChangeType,
+  CommitOptions,
   DocListener,
   DocState,
   DocumentData,

@@ -5,7 +5,7 @@
  * `PROTOCOL_VERSION` (a test holds their hash per version).
  *
  * Conversation:
- * - the server opens with `hello` (protocol version and the signed-in uid);
+ * - the server opens with `hello` (protocol version, the signed-in uid and its clock);
  * - every client request carries a numeric `id` and gets exactly one reply with the same `id`: its
  *   result (`doc`, `docs`, `committed`) or an `error` with a `code` and a `message`;
  * - `subscribe-doc` / `subscribe-query` use their `id` as the subscription id: the first reply is the
@@ -16,12 +16,23 @@
  *   piece but the last says `more: true`, the documents keep their query order across the pieces, and
  *   nothing else for that id (no `changes`) comes before the last piece; the result is all the
  *   pieces' documents, and the request's single reply is the whole of them;
+ * - a `commit` may carry a `key`, the same on every send of one batch: a key the server already
+ *   applied for this user is answered with that commit's `committed` and nothing is written again;
+ *   and a `deadline` on the server's clock (its `hello` reading plus the time since), past which the
+ *   server refuses the batch unapplied, however long it waited in a socket or a queue;
  * - `ping` gets `pong`; the server also sends WebSocket-level pings and drops sockets that stay silent.
  * A message that cannot be read at all (not JSON) gets an `error` with `id: null`.
  */
 import { z } from 'zod';
 import type { DocumentData, JsonValue } from './json-value';
-import { jsonValueProblem, MAX_PATH_LENGTH, queryProblem, writeProblem } from './wire-limits';
+import {
+  jsonValueProblem,
+  MAX_COMMIT_KEY_LENGTH,
+  MAX_PATH_LENGTH,
+  MIN_COMMIT_KEY_LENGTH,
+  queryProblem,
+  writeProblem,
+} from './wire-limits';
 
 export {
   batchProblem,
@@ -31,6 +42,8 @@ export {
   jsonValueProblem,
   keyProblem,
   MAX_BATCH_WRITES,
+  MAX_COMMIT_BUDGET_MS,
+  MAX_COMMIT_KEY_LENGTH,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_PATH_LENGTH,
@@ -38,6 +51,7 @@ export {
   MAX_QUERY_LIMIT,
   MAX_SEGMENT_LENGTH,
   MAX_VALUE_DEPTH,
+  MIN_COMMIT_KEY_LENGTH,
   PROTOCOL_VERSION,
   pathProblem,
   preconditionProblem,
@@ -74,6 +88,16 @@ const documentData = checkedBy<DocumentData>(
 );
 const path = z.string().min(1).max(MAX_PATH_LENGTH);
 const requestId = z.number().int().nonnegative();
+const commitKey = z
+  .string()
+  .min(MIN_COMMIT_KEY_LENGTH)
+  .max(MAX_COMMIT_KEY_LENGTH)
+  .regex(/^[A-Za-z0-9_-]+$/)
+  .optional()
+  .meta({ description: "The batch's own name, the same on every send of it" });
+const commitDeadline = z.number().optional().meta({
+  description: "Server's clock (ms, as `hello` told it) past which it must not be applied",
+});
 
 /** A transform computed by the server inside the commit; `field` is a dotted path. */
 export const fieldTransformSchema = z.discriminatedUnion('kind', [
@@ -187,7 +211,13 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   requests.get,
   requests.query,
   // The batch limit is checked after parsing, so that an oversized batch gets a clear message.
-  z.object({ type: z.literal('commit'), id: requestId, writes: z.array(writeOpSchema).min(1) }),
+  z.object({
+    type: z.literal('commit'),
+    id: requestId,
+    writes: z.array(writeOpSchema).min(1),
+    key: commitKey,
+    deadline: commitDeadline,
+  }),
   requests.subscribeDoc,
   requests.subscribeQuery,
   requests.unsubscribe,
@@ -206,6 +236,8 @@ export const clientEnvelopeSchema = z.discriminatedUnion('type', [
     type: z.literal('commit'),
     id: requestId,
     writes: z.array(z.custom<z.infer<typeof writeOpSchema>>()).min(1),
+    key: commitKey,
+    deadline: commitDeadline,
   }),
   requests.subscribeDoc,
   requests.subscribeQuery,
@@ -215,7 +247,12 @@ export const clientEnvelopeSchema = z.discriminatedUnion('type', [
 
 /** Every message the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('hello'), version: z.number().int(), uid: z.string() }),
+  z.object({
+    type: z.literal('hello'),
+    version: z.number().int(),
+    uid: z.string(),
+    clock: z.number().meta({ description: "The server's clock in ms, for commit deadlines" }),
+  }),
   /** Reply to `get`, first reply to `subscribe-doc`, and every later state of that document. */
   z.object({ type: z.literal('doc'), id: requestId, doc: docStateSchema }),
   /**

@@ -76,6 +76,20 @@ export interface QueryListener {
   error(err: Error): void;
 }
 
+/** How one send of a batch goes out. */
+export interface CommitOptions {
+  /**
+   * The batch's own name, the same on each of its sends: the store applies a key once per caller
+   * and answers a send of one it applied with that commit's version.
+   */
+  key?: string;
+  /**
+   * A send after one whose answer was lost or refused: it may wait for the connection to come back
+   * (the first send of a batch never does), since under its key it cannot be applied twice.
+   */
+  retry?: boolean;
+}
+
 /**
  * What the client API runs on: the WebSocket connection in the browser and in Node, or the engine itself
  * on the server. Implementations reject with `StoreError`.
@@ -83,7 +97,7 @@ export interface QueryListener {
 export interface StoreTransport {
   getDoc(path: string): Promise<DocState>;
   runQuery(querySpec: QuerySpec): Promise<StoredDoc[]>;
-  commit(writes: WriteOp[]): Promise<{ version: number }>;
+  commit(writes: WriteOp[], options?: CommitOptions): Promise<{ version: number }>;
   subscribeDoc(path: string, listener: DocListener): Unsubscribe;
   subscribeQuery(querySpec: QuerySpec, listener: QueryListener): Unsubscribe;
   close(): void;

@@ -9,9 +9,10 @@
 /**
  * Bumped whenever a schema of `protocol.ts` or a limit or close code here changes; a peer speaking
  * another version is refused. 5: the limits and the server's envelope joined the hashed material;
- * 6: a result may travel in pieces (`more`).
+ * 6: a result may travel in pieces (`more`); 7: `hello` tells the server's clock, and a commit may
+ * carry a key and a deadline on that clock.
  */
-export const PROTOCOL_VERSION = 6;
+export const PROTOCOL_VERSION = 7;
 
 /**
  * Largest message either side sends, in bytes of UTF-8. Larger requests are refused one by one; a
@@ -35,6 +36,18 @@ export const MAX_SEGMENT_LENGTH = 128;
 export const MAX_PATH_LENGTH = MAX_PATH_SEGMENTS * (MAX_SEGMENT_LENGTH + 1) - 1;
 /** Largest `limit` of a query. */
 export const MAX_QUERY_LIMIT = 10_000;
+/**
+ * Lengths of a commit's key: the name its client gave the batch, the same on every send of it, so
+ * that a batch sent again after its answer was lost is applied once. It holds the characters of a
+ * path segment; generated ids are 20 characters.
+ */
+export const MIN_COMMIT_KEY_LENGTH = 16;
+export const MAX_COMMIT_KEY_LENGTH = 64;
+/**
+ * The furthest a commit's deadline may lie from its arrival, in ms: a later one is held to this, so
+ * that no batch waits in a queue for longer whatever its client asked.
+ */
+export const MAX_COMMIT_BUDGET_MS = 60_000;
 /**
  * Keys no document holds, at any depth, nor any field path names: on a plain object they reach the
  * prototype chain, so what a rule reads would not be what is stored.

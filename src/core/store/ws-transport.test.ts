@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreErrorCode } from './errors';
+import { OUTCOME_UNKNOWN_MESSAGE, StoreErrorCode } from './errors';
 import { onSnapshot } from './on-snapshot';
 import { getDocs } from './operations';
 import { type ClientMessage, MAX_MESSAGE_BYTES, PROTOCOL_VERSION } from './protocol';
@@ -7,6 +7,9 @@ import { collection } from './references';
 import { type ConnectionState, createStore } from './store-handle';
 import type { DocState, StoredDoc } from './types';
 import { createWsTransport, type SocketLike } from './ws-transport';
+
+// The server's clock has nothing to do with the client's: a deadline is counted from it.
+const SERVER_CLOCK = 987_654_321;
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -22,9 +25,9 @@ class FakeSocket implements SocketLike {
     this.drop();
   }
   /** The server's side of the conversation. */
-  hello(version = PROTOCOL_VERSION): void {
+  hello(version = PROTOCOL_VERSION, clock = SERVER_CLOCK): void {
     this.readyState = 1;
-    this.push({ type: 'hello', version, uid: 'u1' });
+    this.push({ type: 'hello', version, uid: 'u1', clock });
   }
   push(message: object): void {
     this.onmessage?.({ data: JSON.stringify(message) });
@@ -39,7 +42,14 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setUp(options: { connectTimeoutMs?: number; heartbeatTimeoutMs?: number } = {}) {
+function setUp(
+  options: {
+    connectTimeoutMs?: number;
+    heartbeatTimeoutMs?: number;
+    helloTimeoutMs?: number;
+    commitBudgetMs?: number;
+  } = {},
+) {
   const sockets: FakeSocket[] = [];
   const states: ConnectionState[] = [];
   const { transport, connection, networkLost, networkBack } = createWsTransport('ws://test/store', {
@@ -53,6 +63,8 @@ function setUp(options: { connectTimeoutMs?: number; heartbeatTimeoutMs?: number
     heartbeatIntervalMs: 1000,
     heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 3000,
     connectTimeoutMs: options.connectTimeoutMs ?? 5000,
+    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
+    ...(options.commitBudgetMs === undefined ? {} : { commitBudgetMs: options.commitBudgetMs }),
   });
   connection.onChange((s) => states.push(s));
   const current = () => sockets[sockets.length - 1]!;
@@ -424,6 +436,84 @@ describe('writes while the store cannot be reached', () => {
     c.current().drop();
     c.networkBack();
     expect(c.sockets).toHaveLength(before + 1);
+  });
+});
+
+describe('a server that stops answering', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const DELETE = [{ op: 'delete' as const, path: 'groups/g1' }];
+
+  it('gives up a socket whose hello does not come, and tries another', async () => {
+    const { sockets } = setUp({ helloTimeoutMs: 1000 });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(sockets[0]!.readyState).toBe(3);
+    expect(sockets).toHaveLength(2);
+    // A hello that does come keeps the socket.
+    sockets[1]!.hello();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('sends a commit with its key and a deadline on the server’s clock', async () => {
+    const { transport, current } = setUp({ commitBudgetMs: 3000 });
+    current().hello();
+    void transport.commit(DELETE, { key: 'k'.repeat(20) });
+    const sent = current().last() as Extract<ClientMessage, { type: 'commit' }>;
+    expect(sent.key).toBe('k'.repeat(20));
+    // The time between the hello and the send is the only part of the client's clock in it.
+    expect(sent.deadline! - SERVER_CLOCK - 3000).toBeGreaterThanOrEqual(0);
+    expect(sent.deadline! - SERVER_CLOCK - 3000).toBeLessThan(1000);
+  });
+
+  it('gives up a socket that leaves a commit unanswered past its deadline; the commit may have landed', async () => {
+    const { transport, sockets, current } = setUp({
+      commitBudgetMs: 1000,
+      heartbeatTimeoutMs: 60_000,
+    });
+    current().hello();
+    let outcome: unknown = 'pending';
+    void transport.commit(DELETE).then(
+      () => (outcome = 'committed'),
+      (err: unknown) => (outcome = err),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(outcome).toMatchObject({ code: StoreErrorCode.UNAVAILABLE, outcomeUnknown: true });
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('holds a batch sent again under its key for the next connection, and sends it there', async () => {
+    const { transport, sockets, current } = setUp();
+    current().hello();
+    current().drop();
+    const again = transport.commit(DELETE, { key: 'r'.repeat(20), retry: true });
+    // Failed attempts in between do not end it.
+    await vi.advanceTimersByTimeAsync(20);
+    current().drop();
+    await vi.advanceTimersByTimeAsync(50);
+    current().hello();
+    const sent = current().last();
+    expect(sent).toMatchObject({ type: 'commit', key: 'r'.repeat(20) });
+    current().push({ type: 'committed', id: sent.id, version: 3 });
+    await expect(again).resolves.toEqual({ version: 3 });
+    expect(sockets.length).toBeGreaterThan(2);
+  });
+
+  it('reads the server’s own loss of a commit as one whose outcome is unknown', async () => {
+    const { transport, current } = setUp();
+    current().hello();
+    const write = transport.commit(DELETE);
+    current().push({
+      type: 'error',
+      id: current().last().id,
+      code: StoreErrorCode.UNAVAILABLE,
+      message: OUTCOME_UNKNOWN_MESSAGE,
+    });
+    await expect(write).rejects.toMatchObject({ outcomeUnknown: true });
   });
 });
 

@@ -1,8 +1,9 @@
 import { createConnectionTracker } from './connection-tracker';
-import { StoreError, StoreErrorCode } from './errors';
+import { OUTCOME_UNKNOWN_MESSAGE, StoreError, StoreErrorCode } from './errors';
 import type { ClientMessage, ClientRequest, ServerMessage } from './protocol';
 import { type ConnectionStatus, notConnected } from './store-handle';
 import type {
+  CommitOptions,
   DocListener,
   DocState,
   QueryChange,
@@ -44,7 +45,23 @@ export interface WsTransportOptions {
   heartbeatIntervalMs?: number;
   /** Silence after which the connection counts as dead and is replaced. Default 40 s. */
   heartbeatTimeoutMs?: number;
+  /**
+   * How long a new socket may go without the server's `hello` before it is given up and another
+   * one is tried, which a balancer may send to another instance. Default 10 s.
+   */
+  helloTimeoutMs?: number;
+  /**
+   * How long a commit may take from its send: past it the server refuses the batch unapplied, and a
+   * commit still unanswered a little later gives its connection up (default 15 s).
+   */
+  commitBudgetMs?: number;
 }
+
+/**
+ * The time an answer takes to come back: a commit unanswered this long after its deadline means a
+ * server that stopped reading, not one that is slow.
+ */
+const ANSWER_GRACE_MS = 2_000;
 
 /** The transport, the connection state it reports, and the hints the platform gives it. */
 export interface WsConnection {
@@ -65,8 +82,11 @@ interface PendingRequest {
   message: ClientRequest;
   resolve(reply: Reply): void;
   reject(err: StoreError): void;
+  /** While it waits, its wait for the connection; once sent, a commit's wait for its answer. */
   timer: ReturnType<typeof setTimeout> | null;
   pieces: Pieces | null;
+  /** A commit sent again under its key: it may wait for the next connection as a read does. */
+  patient: boolean;
 }
 
 type Subscription =
@@ -82,6 +102,9 @@ type Subscription =
 
 const OPEN = 1;
 
+/** A clock that never steps back, in ms; the server's `hello` reading is matched against it. */
+const monotonic = (): number => globalThis.performance.now();
+
 function unavailable(message: string): StoreError {
   return new StoreError(StoreErrorCode.UNAVAILABLE, message);
 }
@@ -90,12 +113,19 @@ function unavailable(message: string): StoreError {
  * A store transport over one WebSocket that survives dropped connections: it reconnects with capped,
  * jittered backoff, re-authenticates (the cookie goes with every upgrade), re-subscribes and delivers
  * fresh snapshots. Requests in flight when the connection drops fail with code `unavailable` and are
- * never repeated, because a write may or may not have been applied (such a write's error has
- * `outcomeUnknown` set). Reads made while disconnected wait for the connection up to
- * `connectTimeoutMs`. Writes wait only for the very first connection: once a connection has
- * dropped, a write made before the next one is open fails at once with code `unavailable`, and a
- * write is never held to be sent after a reconnect, where the person who saw it fail may already
- * have saved it again.
+ * not repeated here, because a write may or may not have been applied (such a write's error has
+ * `outcomeUnknown` set); the commit retry above this sends such a batch again under its key. Reads
+ * made while disconnected wait for the connection up to `connectTimeoutMs`. A write waits only for
+ * the very first connection: once a connection has dropped, a write made before the next one is
+ * open fails at once with code `unavailable`, and a write is never held to be sent after a
+ * reconnect, where the person who saw it fail may already have saved it again. Only a batch sent
+ * again under its key (`retry`) waits, as a read does: its caller has not been answered yet.
+ *
+ * Each commit carries a deadline on the server's clock, read from its `hello` (the client's own
+ * clock is never compared with the server's): a batch that reaches a server, or leaves its queue,
+ * after that is refused unapplied, so a frozen instance that wakes up cannot land a write its
+ * client has given up on. A commit still unanswered shortly after its deadline, and a socket whose
+ * `hello` does not come, give their connection up for another.
  */
 export function createWsTransport(url: string, options: WsTransportOptions): WsConnection {
   const initialDelay = options.initialReconnectDelayMs ?? 250;
@@ -103,6 +133,8 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   const connectTimeout = options.connectTimeoutMs ?? 10_000;
   const heartbeatInterval = options.heartbeatIntervalMs ?? 15_000;
   const heartbeatTimeout = options.heartbeatTimeoutMs ?? 40_000;
+  const helloTimeout = options.helloTimeoutMs ?? 10_000;
+  const commitBudget = options.commitBudgetMs ?? 15_000;
 
   const tracker = createConnectionTracker<Subscription>();
   let socket: SocketLike | null = null;
@@ -110,6 +142,13 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  let helloTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The server's clock minus ours, as its `hello` showed it. The hello took some time on its way,
+   * so the server's clock is ahead of what this says: a deadline sent is never earlier than meant,
+   * and one this side takes for passed has passed on the server.
+   */
+  let serverClockAhead: number | null = null;
   let lastHeard = 0;
   let nextId = 1;
   const waiting = new Map<number, PendingRequest>();
@@ -134,6 +173,15 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     current.onerror = () => {
       // A close event always follows; that is where the connection is replaced.
     };
+    // A server that accepted the connection and went still (a frozen process): try another.
+    helloTimer = setTimeout(() => giveUp(current, 'no hello'), helloTimeout);
+  }
+
+  /** Replaces `dead`, if it is still the socket, as a connection that stopped answering. */
+  function giveUp(dead: SocketLike, why: string): void {
+    if (socket !== dead) return;
+    dropped(1006, why);
+    dead.close();
   }
 
   function dropped(code: number, reason: string): void {
@@ -141,6 +189,9 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     ready = false;
     if (heartbeatTimer) clearInterval(heartbeatTimer);
     heartbeatTimer = null;
+    if (helloTimer) clearTimeout(helloTimer);
+    helloTimer = null;
+    serverClockAhead = null;
     byWireId.clear();
     for (const sub of subscriptions) {
       sub.wireId = null;
@@ -148,6 +199,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     }
     for (const [id, pending] of inFlight) {
       inFlight.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
       const write = pending.message.type === 'commit';
       const what = write ? 'the write may or may not have been applied' : 'try again';
       pending.reject(
@@ -158,9 +210,10 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
         ),
       );
     }
-    // A write waiting for the first connection is not kept for the next one.
+    // A write waiting for the first connection is not kept for the next one; a batch sent again
+    // under its key is, since it cannot land twice.
     for (const [id, pending] of waiting) {
-      if (pending.message.type !== 'commit') continue;
+      if (pending.message.type !== 'commit' || pending.patient) continue;
       waiting.delete(id);
       if (pending.timer) clearTimeout(pending.timer);
       pending.reject(notConnected());
@@ -188,7 +241,9 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     reconnectTimer = setTimeout(open, ceiling / 2 + (Math.random() * ceiling) / 2);
   }
 
-  function connected(version: number): void {
+  function connected(version: number, clock: unknown): void {
+    if (helloTimer) clearTimeout(helloTimer);
+    helloTimer = null;
     if (version !== PROTOCOL_VERSION) {
       shutDown(
         new StoreError(
@@ -200,6 +255,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     }
     ready = true;
     attempt = 0;
+    serverClockAhead = typeof clock === 'number' ? clock - monotonic() : null;
     lastHeard = Date.now();
     heartbeatTimer = setInterval(heartbeat, heartbeatInterval);
     tracker.connected(subscriptions);
@@ -214,9 +270,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
 
   function heartbeat(): void {
     if (Date.now() - lastHeard > heartbeatTimeout) {
-      const dead = socket;
-      dropped(1006, 'heartbeat timeout');
-      dead?.close();
+      if (socket) giveUp(socket, 'heartbeat timeout');
       return;
     }
     send({ type: 'ping' });
@@ -233,14 +287,19 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     }
     switch (message.type) {
       case 'hello':
-        connected(message.version);
+        connected(message.version, message.clock);
         return;
       case 'pong':
         return;
-      case 'error':
-        if (message.id !== null)
-          failed(message.id, new StoreError(message.code as StoreErrorCode, message.message));
+      case 'error': {
+        if (message.id === null) return;
+        const { code, message: text } = message;
+        // The server's own loss of its database connection mid-commit reads as one here.
+        const outcomeUnknown =
+          code === StoreErrorCode.UNAVAILABLE && text === OUTCOME_UNKNOWN_MESSAGE;
+        failed(message.id, new StoreError(code as StoreErrorCode, text, { outcomeUnknown }));
         return;
+      }
       default:
         replied(message);
     }
@@ -250,6 +309,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
     const pending = inFlight.get(id);
     if (pending) {
       inFlight.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
       pending.reject(err);
       return;
     }
@@ -274,6 +334,7 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
         return;
       }
       inFlight.delete(message.id);
+      if (pending.timer) clearTimeout(pending.timer);
       pending.resolve(message as Reply);
       return;
     }
@@ -296,7 +357,15 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
   }
 
   function dispatch(id: number, pending: PendingRequest): void {
-    const text = JSON.stringify(pending.message);
+    const { message } = pending;
+    const commit = message.type === 'commit';
+    // The deadline is set as it goes out: a commit that waited for the connection gets its whole
+    // budget on the server it reaches.
+    const sent =
+      commit && serverClockAhead !== null
+        ? { ...message, deadline: Math.ceil(monotonic() + serverClockAhead + commitBudget) }
+        : message;
+    const text = JSON.stringify(sent);
     const size = utf8Length(text);
     if (size > MAX_MESSAGE_BYTES) {
       pending.reject(
@@ -308,10 +377,17 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       return;
     }
     inFlight.set(id, pending);
-    socket!.send(text);
+    const current = socket!;
+    current.send(text);
+    if (commit) {
+      pending.timer = setTimeout(
+        () => giveUp(current, 'commit unanswered'),
+        commitBudget + ANSWER_GRACE_MS,
+      );
+    }
   }
 
-  function request(build: (id: number) => ClientRequest): Promise<Reply> {
+  function request(build: (id: number) => ClientRequest, patient = false): Promise<Reply> {
     if (tracker.state === 'closed') {
       return Promise.reject(unavailable('The store connection is closed'));
     }
@@ -323,12 +399,13 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
         reject,
         timer: null,
         pieces: null,
+        patient,
       };
       if (ready && socket?.readyState === OPEN) {
         dispatch(id, pending);
         return;
       }
-      if (pending.message.type === 'commit' && tracker.state !== 'connecting') {
+      if (pending.message.type === 'commit' && !patient && tracker.state !== 'connecting') {
         reject(notConnected());
         return;
       }
@@ -390,8 +467,15 @@ export function createWsTransport(url: string, options: WsTransportOptions): WsC
       const reply = await request((id) => ({ type: 'query', id, query: querySpec }));
       return (reply as Extract<Reply, { type: 'docs' }>).docs as StoredDoc[];
     },
-    async commit(writes: WriteOp[]): Promise<{ version: number }> {
-      const reply = await request((id) => ({ type: 'commit', id, writes }));
+    async commit(
+      writes: WriteOp[],
+      commitOptions: CommitOptions = {},
+    ): Promise<{ version: number }> {
+      const { key, retry } = commitOptions;
+      const reply = await request(
+        (id) => ({ type: 'commit', id, writes, ...(key === undefined ? {} : { key }) }),
+        retry === true,
+      );
       return { version: (reply as Extract<Reply, { type: 'committed' }>).version };
     },
     subscribeDoc: (path, listener) => subscribe({ kind: 'doc', path, listener, wireId: null }),

@@ -1,0 +1,3 @@
+export { createDueEntries, type DueRun, MAX_OCCURRENCES_PER_RUN } from './due-entries';
+export { occurrenceId } from './occurrence';
+export { recurringPlugin } from './plugin';
