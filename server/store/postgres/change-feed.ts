@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { CommitResult, DocChange } from '../storage';
+import { Announcer } from './change-announcer';
 import { mergeRows } from './change-rows';
+import { type ChangeRow, FOLLOW, READ_CHANGES, SEEN, TRIM } from './feed-sql';
 import { shardOf } from './shards';
 
 /**
@@ -49,40 +51,6 @@ interface Follow {
   ready: Promise<void>;
 }
 
-// Registers the follows at each shard's last row, in one statement, so that nothing after it is
-// trimmed before this instance reads it (the instance row is put back if it was taken for dead).
-const FOLLOW = `WITH i AS (INSERT INTO store_instances (id) VALUES ($1) ON CONFLICT DO NOTHING),
-  s AS (SELECT shard, n FROM store_shards WHERE shard = ANY($2::int[])),
-  f AS (INSERT INTO store_follows (id, shard, seen) SELECT $1, shard, n FROM s
-    ON CONFLICT (id, shard) DO UPDATE SET seen = excluded.seen)
-  SELECT shard, n FROM s`;
-
-/**
- * Each shard's rows after `after`, up to `upto` (all of them, or those with a top-level document),
- * beside the shard's last row (one row if none).
- */
-const READ_CHANGES = `SELECT f.shard, s.n AS top, c.n, c.version, c.body
-  FROM unnest($1::int[], $2::bigint[], $3::bigint[], $5::bool[]) f(shard, after, upto, every)
-  JOIN store_shards s ON s.shard = f.shard
-  LEFT JOIN LATERAL (
-    SELECT n, version, body FROM store_changes c
-    WHERE c.shard = f.shard AND c.n > f.after AND c.n <= f.upto AND (f.every OR c.top)
-    ORDER BY c.n LIMIT $4
-  ) c ON true
-  ORDER BY f.shard, c.n`;
-
-const TRIM = `DELETE FROM store_changes c USING store_shards s
-  WHERE c.shard = s.shard
-    AND c.n <= COALESCE((SELECT min(f.seen) FROM store_follows f WHERE f.shard = s.shard), s.n)`;
-
-interface ChangeRow {
-  shard: number;
-  top: number;
-  n: number | null;
-  version: number | null;
-  body: string | null;
-}
-
 /**
  * Fans commits out between instances, shard by shard. Every commit writes, on each shard it changed,
  * a row numbered on from that shard's last, and then NOTIFYs those numbers (never a document: payloads
@@ -109,11 +77,10 @@ export class ChangeFeed {
   private closed = false;
   private beating = false;
   private readonly heartbeatMs: number;
-  /** Change rows committed here, waiting to be announced to the other instances. */
-  private readonly announcing: string[] = [];
-  private sending = false;
+  private readonly announcer: Announcer;
 
   constructor(private readonly options: ChangeFeedOptions) {
+    this.announcer = new Announcer(options.pool, options.channel, options.onError);
     this.heartbeatMs = Math.max(10, Math.min(MAX_HEARTBEAT_MS, Math.floor(options.horizonMs / 10)));
   }
 
@@ -235,36 +202,13 @@ export class ChangeFeed {
     });
   }
 
-  /**
-   * Tells the other instances of a committed group's rows, in one NOTIFY with whatever else was
-   * committed meanwhile, in a transaction of its own that waits for no flush. A notification lost
-   * with its instance only delays the others until their heartbeat's poll.
-   */
+  /** Tells the other instances of a committed group's rows (see `Announcer`). */
   announce(commit: Pick<LocalCommit, 'prev' | 'last'>): void {
+    const marks: string[] = [];
     for (const [shard, n] of commit.last) {
-      if (n !== commit.prev.get(shard)) this.announcing.push(`${shard}:${n}`);
+      if (n !== commit.prev.get(shard)) marks.push(`${shard}:${n}`);
     }
-    if (!this.sending && this.announcing.length > 0) void this.sendAnnouncements();
-  }
-
-  private async sendAnnouncements(): Promise<void> {
-    this.sending = true;
-    const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
-    try {
-      while (this.announcing.length > 0 && !this.closed) {
-        // Well under the 8,000 bytes a payload may hold.
-        const payload = this.announcing.splice(0, 400).join(',');
-        await this.options.pool.query(
-          'BEGIN; SET LOCAL synchronous_commit = off; ' +
-            `SELECT pg_notify(${literal(this.options.channel)}, ${literal(payload)}); COMMIT`,
-        );
-      }
-    } catch (err) {
-      this.announcing.length = 0;
-      this.options.onError(err instanceof Error ? err : new Error(String(err)));
-    } finally {
-      this.sending = false;
-    }
+    this.announcer.add(marks);
   }
 
   /** Resolves once every change up to `position` on the shards it names reached the listeners. */
@@ -281,6 +225,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.announcer.close();
     if (this.timer) clearInterval(this.timer);
     await this.chain;
     const listener = this.listener;
@@ -540,12 +485,7 @@ export class ChangeFeed {
         if ([...this.follows.values()].some((f) => !f.full))
           void this.enqueue(async () => this.reset());
       }
-      await pool.query(
-        'WITH d AS (DELETE FROM store_follows WHERE id = $1 AND NOT (shard = ANY($2::int[]))) ' +
-          'INSERT INTO store_follows (id, shard, seen) SELECT $1, * FROM unnest($2::int[], $3::bigint[]) ' +
-          'ON CONFLICT (id, shard) DO UPDATE SET seen = excluded.seen',
-        [instanceId, kept.map(([shard]) => shard), kept.map(([, n]) => n)],
-      );
+      await pool.query(SEEN, [instanceId, kept.map(([shard]) => shard), kept.map(([, n]) => n)]);
       await pool.query(
         "DELETE FROM store_instances WHERE beat < now() - $1 * interval '1 millisecond'",
         [this.options.horizonMs],

@@ -19,6 +19,7 @@ import { ChangeFeed, type LocalCommit, type ShardPosition } from './change-feed'
 import { commitFailure } from './commit-failure';
 import { lockSql, type Pending, unitShards, writeGroup } from './commit-group';
 import { migrateCommitKeys, trimmer } from './commit-keys';
+import { CommitLanes } from './commit-lanes';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
@@ -122,12 +123,7 @@ export class PostgresStorage implements Storage {
   readonly pool: pg.Pool;
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
-  private readonly queue: Pending[] = [];
-  /** Lanes with a group of this instance in its transaction (see `pump`). */
-  private readonly busy = new Set<number>();
-  private readonly inflight = new Set<Promise<void>>();
-  private readonly maxGroups: number;
-  private pumpScheduled = false;
+  private readonly lanes: CommitLanes;
   private closed = false;
   private readonly durability: 'full' | 'normal';
   private readonly commitTimeoutMs: number;
@@ -145,7 +141,11 @@ export class PostgresStorage implements Storage {
     const poolSize = options.poolSize ?? 10;
     this.pool = new pg.Pool({ ...config, max: poolSize });
     // Lanes run side by side, leaving at least half the pool to reads.
-    this.maxGroups = Math.max(1, Math.min(options.commitLanes ?? 4, Math.floor(poolSize / 2)));
+    this.lanes = new CommitLanes(
+      Math.max(1, Math.min(options.commitLanes ?? 4, Math.floor(poolSize / 2))),
+      (group) => this.flushGroup(group),
+      () => this.trimKeys(),
+    );
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
     // A connection lent out (to a commit, a migration, a read) can die between two of its queries,
@@ -293,14 +293,10 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({
-        unit,
-        shards: unitShards(unit),
-        resolve,
-        reject,
-        since: performance.now(),
-      });
-      this.schedule();
+      this.lanes.add(
+        { unit, shards: unitShards(unit), resolve, reject, since: performance.now() },
+        this.ready,
+      );
     });
   }
 
@@ -413,68 +409,6 @@ export class PostgresStorage implements Storage {
     return 'done';
   }
 
-  /** Forms groups once this turn's commits are in, when the tables are ready. */
-  private schedule(): void {
-    if (this.pumpScheduled) return;
-    this.pumpScheduled = true;
-    setImmediate(() => {
-      this.ready.then(
-        () => {
-          this.pumpScheduled = false;
-          this.pump();
-        },
-        (err: unknown) => {
-          this.pumpScheduled = false;
-          for (const pending of this.queue.splice(0)) pending.reject(err);
-        },
-      );
-    });
-  }
-
-  /**
-   * Starts a transaction for each lane with waiting commits that no transaction of this instance
-   * holds. A lane is the shards of one remainder by the lane count: a group takes every waiting
-   * commit of its lane, however many shards they touch, so groups stay as large as one lock for
-   * all would make them, while the lanes' groups, of this instance and of the others, never wait
-   * for one another. A commit that cannot start keeps its lanes for itself, so none that came
-   * after it overtakes it there.
-   */
-  private pump(): void {
-    const lanes = (pending: Pending) => [...new Set(pending.shards.map((s) => s % this.maxGroups))];
-    const blocked = new Set(this.busy);
-    const owner = new Map<number, Pending[]>();
-    const groups: Pending[][] = [];
-    const waiting: Pending[] = [];
-    for (const pending of this.queue) {
-      const mine = lanes(pending);
-      const held = new Set(mine.map((lane) => owner.get(lane)).filter((g) => g));
-      if (mine.some((lane) => blocked.has(lane)) || held.size > 1) {
-        waiting.push(pending);
-        for (const lane of mine) blocked.add(lane);
-        continue;
-      }
-      let group = [...held][0];
-      if (!group) {
-        group = [];
-        groups.push(group);
-      }
-      group.push(pending);
-      for (const lane of mine) owner.set(lane, group);
-    }
-    this.queue.splice(0, this.queue.length, ...waiting);
-    for (const group of groups) {
-      const taken = [...new Set(group.flatMap(lanes))];
-      for (const lane of taken) this.busy.add(lane);
-      const run: Promise<void> = this.flushGroup(group).finally(() => {
-        for (const lane of taken) this.busy.delete(lane);
-        this.inflight.delete(run);
-        if (this.queue.length > 0) this.pump();
-        else this.trimKeys();
-      });
-      this.inflight.add(run);
-    }
-  }
-
   private assertOpen(): void {
     if (this.closed) throw new Error('The store is closed');
   }
@@ -483,9 +417,7 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     // Let queued commits finish: their callers are still waiting for an answer.
-    while (this.pumpScheduled || this.inflight.size > 0 || this.queue.length > 0) {
-      await Promise.race([...this.inflight, new Promise((r) => setImmediate(r))]);
-    }
+    await this.lanes.drained();
     await this.ready.catch(() => {});
     await this.feed.close();
     await this.pool.end();
