@@ -18,7 +18,9 @@ interface Options {
 }
 
 const options = JSON.parse(process.argv[2]!) as Options;
+// Every member connects from 127.0.0.1, as clients behind one proxy do.
 const settings = testSettings(options.origin, options.dataDir, {
+  storeSocketsPerAddress: 100_000,
   ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
 });
 const bevra = await buildApp({ settings, storage: openStorage(settings) });
