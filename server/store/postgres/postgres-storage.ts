@@ -210,10 +210,10 @@ export class PostgresStorage implements Storage {
    * handed every change after it. A read never runs ahead of the listeners either: a subscription
    * starting on it must not later receive, as new, a change its first snapshot already holds.
    */
-  private async read(sql: string, params: unknown[], shards: readonly number[], full = true) {
+  private async read(sql: string, params: unknown[], paths: readonly string[]) {
     this.assertOpen();
     await this.ready;
-    const hold = this.feed.hold(shards, full);
+    const hold = this.hold(paths);
     try {
       await hold.ready;
       const { rows } = await this.pool.query<VersionedRow>(sql, params);
@@ -225,18 +225,36 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** Holds the shards of `paths`, in full or for their top-level rows alone (see `followsOf`). */
+  private hold(paths: readonly string[]): { ready: Promise<void>; release: () => void } {
+    const full = new Set<number>();
+    const top = new Set<number>();
+    for (const path of paths) {
+      const follows = followsOf(path);
+      for (const shard of follows.shards) (follows.top ? top : full).add(shard);
+    }
+    for (const shard of full) top.delete(shard);
+    const holds = [this.feed.hold([...full]), this.feed.hold([...top], false)];
+    return {
+      ready: Promise.all(holds.map((h) => h.ready)).then(() => {}),
+      release: () => {
+        for (const h of holds) h.release();
+      },
+    };
+  }
+
   async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
     const shards = shardSet(paths);
-    const { rows, ...at } = await this.read(GET_DOCS_SQL, [paths, shards], shards);
+    const { rows, ...at } = await this.read(GET_DOCS_SQL, [paths, shards], paths);
     const byPath = new Map<string, StoredRecord>();
     for (const row of rows) if (row.path !== null) byPath.set(row.path, toRecord(row));
     return { value: paths.map((p) => byPath.get(p) ?? null), ...at };
   }
 
   async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
-    const { shards, top } = followsOf(querySpec.collection);
+    const shards = shardSet([querySpec.collection]);
     const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
-    const { rows, ...at } = await this.read(planned.sql, planned.params, shards, !top);
+    const { rows, ...at } = await this.read(planned.sql, planned.params, [querySpec.collection]);
     const docs = rows.filter((r) => r.path !== null).map(toRecord);
     // The SQL picked the documents (and the window of a limit); the engine's comparator is the
     // definition of their order, down to ties between types.
@@ -246,19 +264,10 @@ export class PostgresStorage implements Storage {
 
   /** Follows the shards of these paths (documents, collections, watch keys) until released. */
   follow(paths: readonly string[]): () => void {
-    const full = new Set<number>();
-    const top = new Set<number>();
-    for (const path of paths) {
-      const follows = followsOf(path);
-      for (const shard of follows.shards) (follows.top ? top : full).add(shard);
-    }
-    for (const shard of full) top.delete(shard);
-    const holds = [this.feed.hold([...full]), this.feed.hold([...top], false)];
+    const hold = this.hold(paths);
     // A failure to start following is reported by the feed; the next read tries again.
-    for (const hold of holds) hold.ready.catch(() => {});
-    return () => {
-      for (const hold of holds) hold.release();
-    };
+    hold.ready.catch(() => {});
+    return hold.release;
   }
 
   /** The shards this instance follows now, for tests. */

@@ -25,9 +25,10 @@ describe('shards of paths', () => {
     ['groups', SHARDS, true],
     ['membership:u9@groups', SHARDS, true],
     ['membership:u9', SHARDS, false],
-    ['membership:u9@groups/g1', 1, false],
+    ['membership:u9@groups/g1', 1, true],
     ['groups/g1/expenses', 1, false],
-    ['groups/g1', 1, false],
+    ['groups/g1', 1, true],
+    ['groups/g1/expenses/e1', 1, false],
   ])('follows %s on %i shards, top-level rows alone: %s', (path, count, top) => {
     const follows = followsOf(path);
     expect([follows.shards.length, follows.top]).toEqual([count, top]);

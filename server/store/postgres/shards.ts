@@ -41,8 +41,9 @@ export function shardsOf(path: string): readonly number[] {
 
 /**
  * What an instance must read to hear every change of a path: the shards of `shardsOf`, and whether
- * the changes of top-level documents alone do (`top`): so it is for a top-level collection, whose
- * documents are all top-level, and for a watch key raised by their changes (`name:...@groups`).
+ * the changes of top-level documents alone do (`top`): so it is for a top-level document, for a
+ * top-level collection, whose documents are all top-level, and for a watch key raised by their
+ * changes (`name:...@groups`).
  */
 export function followsOf(path: string): { shards: readonly number[]; top: boolean } {
   const colon = path.indexOf(':');
@@ -51,7 +52,7 @@ export function followsOf(path: string): { shards: readonly number[]; top: boole
     const at = path.lastIndexOf('@');
     return at > colon ? followsOf(path.slice(at + 1)) : { shards: ALL_SHARDS, top: false };
   }
-  return { shards: shardsOf(path), top: first < 0 };
+  return { shards: shardsOf(path), top: path.indexOf('/', first + 1) < 0 };
 }
 
 /** Whether a document is a top-level one (`groups/{g}`, `users/{u}`). */
