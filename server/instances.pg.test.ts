@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   collection,
+  type DocumentData,
   type DocumentSnapshot,
   doc,
   getDoc,
@@ -15,9 +16,10 @@ import {
   where,
 } from '../src/core/store';
 import type { BevraApp } from './app';
-import type { PostgresStorage } from './store/postgres';
+import { type PostgresStorage, shardOf } from './store/postgres';
 import type { TestBalancer } from './testing/balancer';
 import { type Fleet, startFleet } from './testing/instance-fleet';
+import { groupDoc } from './testing/ledger-fixture';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
 
 const account = (name: string, balance = 0) => ({
@@ -66,6 +68,39 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL databas
     await updateDoc(doc(onB, 'users/bob/accounts/a1'), { balance: increment(2) });
     await vi.waitFor(() => expect(seen).toEqual([undefined, 5, 7]));
     expect([listed[0], listed.at(-1)]).toEqual([[], ['a1']]);
+  });
+
+  it("follows only a watched group's shard, and still cuts off a member removed on another instance", async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    await a.store.commit({ kind: 'server' }, [
+      {
+        op: 'set',
+        path: 'groups/g1',
+        data: groupDoc(['alice', 'bob']) as unknown as DocumentData,
+        merge: false,
+        transforms: [],
+      },
+    ]);
+    const bob = await clientOf(a, 'bob', b.port);
+    const errors: string[] = [];
+    const lists: string[][] = [];
+    onSnapshot(
+      collection(bob, 'groups/g1/expenses'),
+      (s: QuerySnapshot) => lists.push(s.docs.map((d) => d.id)),
+      (err: Error) => errors.push(err.message),
+    );
+    await vi.waitFor(() => expect(lists).toEqual([[]]));
+    // What the group page needs lies in the group's shard, its access checks included.
+    const storage = b.storage as PostgresStorage;
+    await vi.waitFor(() => expect(storage.followedShards).toEqual([shardOf('groups/g1')]), {
+      timeout: 10_000,
+    });
+    const alice = await clientOf(a, 'alice', a.port);
+    await updateDoc(doc(alice, 'groups/g1'), { members: ['alice'] });
+    await vi.waitFor(() =>
+      expect(errors).toEqual([expect.stringMatching(/insufficient permissions/)]),
+    );
   });
 
   it('adds up 50 clients spread over both instances x 20 increments to exactly 1,000', async () => {
