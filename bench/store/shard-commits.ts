@@ -29,7 +29,12 @@ const IN_FLIGHT = 64;
 async function child(url: string, name: string): Promise<void> {
   const settings = loadConfig({});
   const service = createStoreService({
-    storage: new PostgresStorage({ url, indexedFields: INDEXED_FIELDS }),
+    // `BENCH_LANES` sets the commit lanes (see `PostgresStorageOptions.commitLanes`).
+    storage: new PostgresStorage({
+      url,
+      indexedFields: INDEXED_FIELDS,
+      ...(process.env.BENCH_LANES ? { commitLanes: Number(process.env.BENCH_LANES) } : {}),
+    }),
     model: ledgerModel({
       groupBytes: settings.groupQuotaBytes,
       userBytes: settings.userQuotaBytes,
