@@ -169,12 +169,15 @@ function knee(steps: Step[]): number {
   return last;
 }
 
+// `BENCH_CONFIGS` picks some (`sqlite,pg1,pg2,pg3`); one PostgreSQL instance always runs, as the
+// figure the others are read against.
+const picked = (process.env.BENCH_CONFIGS ?? 'sqlite,pg1,pg2,pg3').split(',');
 const configs = [
-  { label: 'SQLite, 1 instance', instances: 1, postgres: false },
-  { label: 'PostgreSQL, 1 instance', instances: 1, postgres: true },
-  { label: 'PostgreSQL, 2 instances', instances: 2, postgres: true },
-  { label: 'PostgreSQL, 3 instances', instances: 3, postgres: true },
-];
+  { name: 'sqlite', label: 'SQLite, 1 instance', instances: 1, postgres: false },
+  { name: 'pg1', label: 'PostgreSQL, 1 instance', instances: 1, postgres: true },
+  { name: 'pg2', label: 'PostgreSQL, 2 instances', instances: 2, postgres: true },
+  { name: 'pg3', label: 'PostgreSQL, 3 instances', instances: 3, postgres: true },
+].filter((c) => c.name === 'pg1' || picked.includes(c.name));
 const all = new Map<string, Step[]>();
 for (const config of configs) {
   const steps = await ramp(config.instances, config.postgres);
