@@ -69,6 +69,8 @@ export class ChangeFeed {
   private readonly resetListeners = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
   private catchUpQueued = false;
+  /** Shards a notification named since the last catch-up; null: read every shard followed. */
+  private notified: Set<number> | null = new Set();
   /** `shard:n` of the last rows of this instance's groups being committed: no read for their NOTIFY. */
   private readonly committing = new Set<string>();
   private listener: pg.Client | null = null;
@@ -327,7 +329,10 @@ export class ChangeFeed {
   }
 
   /** Queues one read of everything new on every shard followed, unless one is already waiting. */
-  private catchUp(): void {
+  private catchUp(shard?: number): void {
+    // Without a shard (a reconnect, a poll, a commit of unknown outcome), every shard is read.
+    if (shard === undefined) this.notified = null;
+    else this.notified?.add(shard);
     if (this.catchUpQueued || this.closed) return;
     this.catchUpQueued = true;
     const unstarted = [...this.follows]
@@ -336,9 +341,12 @@ export class ChangeFeed {
     if (unstarted.length > 0) void this.startFollows(unstarted).catch(() => {});
     void this.enqueue(async () => {
       this.catchUpQueued = false;
+      const only = this.notified;
+      this.notified = new Set();
       const all = new Map<number, number>();
       for (const [shard, follow] of this.follows) {
-        if (follow.n !== null) all.set(shard, Number.MAX_SAFE_INTEGER);
+        if (follow.n !== null && (!only || only.has(shard)))
+          all.set(shard, Number.MAX_SAFE_INTEGER);
       }
       if (all.size > 0) await this.readShards(all);
     });
@@ -418,10 +426,7 @@ export class ChangeFeed {
       for (const mark of (message.payload ?? '').split(',')) {
         const [shard, n] = mark.split(':').map(Number) as [number, number];
         const seen = this.follows.get(shard)?.n;
-        if (seen != null && n > seen && !this.committing.has(mark)) {
-          this.catchUp();
-          return;
-        }
+        if (seen != null && n > seen && !this.committing.has(mark)) this.catchUp(shard);
       }
     });
     client.on('error', () => this.dropped(client));
