@@ -10,6 +10,7 @@ import {
   setDoc,
 } from '../src/core/store';
 import type { ServerConfig } from './config';
+import { shardOf } from './store/postgres';
 import { type Fleet, type Instance, startFleet } from './testing/instance-fleet';
 import { type PgLink, startPgLink } from './testing/pg-link';
 import {
@@ -253,6 +254,45 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       expect(duringPause).toBeGreaterThan(20);
     }, 60_000);
 
+    it("commits another instance's writes on other shards while its transaction on one is stalled", async () => {
+      // Deadlines far longer than the test: the stalled transaction holds its lock throughout.
+      await setUp({ storeCommitTimeoutMs: 30_000 });
+      expect(shardOf(LOAD)).not.toBe(shardOf(MARKS));
+      const answered: string[] = [];
+      const answer = (name: string, write: Promise<void>) =>
+        write.then(
+          () => answered.push(`${name} saved`),
+          (err: Error) => answered.push(`${name} refused: ${err.message}`),
+        );
+      const stalledWriter = await fleet.clientOf(linked, 'bob', linked.port);
+      const bobOnDirect = await fleet.clientOf(direct, 'bob', direct.port);
+      const carolOnDirect = await fleet.clientOf(direct, 'carol', direct.port);
+      // The linked instance goes silent inside its transaction on bob's shard, before COMMIT.
+      const sprung = link.trap(COMMIT, 'pause');
+      const stalled = answer(
+        'stalled',
+        setDoc(doc(stalledWriter, LOAD, 'held'), LOAD_ACCOUNT('held')),
+      );
+      await sprung;
+      const sameShard = answer(
+        'same shard',
+        setDoc(doc(bobOnDirect, LOAD, 'next'), LOAD_ACCOUNT('next')),
+      );
+      for (let i = 0; i < 5; i++) {
+        await answer(
+          'other shard',
+          setDoc(doc(carolOnDirect, MARKS, `m${i}`), LOAD_ACCOUNT(`m${i}`)),
+        );
+      }
+      // Carol's writes went through while bob's shard was held, and only bob's waited.
+      expect([...answered]).toEqual(Array(5).fill('other shard saved'));
+      link.resume();
+      await Promise.all([stalled, sameShard]);
+      expect(answered.slice(5).sort()).toEqual(['same shard saved', 'stalled saved']);
+      const stored = await storedIds(await admin(db.url), LOAD);
+      expect([...stored].sort()).toEqual(['held', 'next']);
+    }, 60_000);
+
     it('takes fresh snapshots when changes it had not read were trimmed while it was cut off', async () => {
       const horizon = { storeChangesHorizonMs: 1_500 };
       await setUp(horizon);
@@ -270,10 +310,12 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
         (s: DocumentSnapshot) => marks.push(s.data()?.balance as number | undefined),
       );
       await until(() => watchers.every((w) => w.ids().has('first')) && marks.length > 0, 10_000);
+      const shard = shardOf(LOAD);
       const head = async () =>
         (
           await pgAdmin.query<{ v: number }>(
-            "SELECT value::int AS v FROM store_meta WHERE key = 'version'",
+            'SELECT n::int AS v FROM store_shards WHERE shard = $1',
+            [shard],
           )
         ).rows[0]!.v;
       link.pause();
@@ -284,7 +326,8 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       // The other instance takes this one for dead and trims what it had not read.
       const trimmed = await until(async () => {
         const { rows } = await pgAdmin.query<{ low: number | null }>(
-          'SELECT min(version)::int AS low FROM store_changes',
+          'SELECT min(n)::int AS low FROM store_changes WHERE shard = $1',
+          [shard],
         );
         return (rows[0]!.low ?? (await head()) + 1) > pausedAt + 1;
       }, 15_000);

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   collection,
+  type DocumentData,
   type DocumentSnapshot,
   doc,
   getDoc,
@@ -15,9 +16,10 @@ import {
   where,
 } from '../src/core/store';
 import type { BevraApp } from './app';
-import type { PostgresStorage } from './store/postgres';
+import { type PostgresStorage, shardOf } from './store/postgres';
 import type { TestBalancer } from './testing/balancer';
 import { type Fleet, startFleet } from './testing/instance-fleet';
+import { groupDoc } from './testing/ledger-fixture';
 import { createTestDatabase, TEST_POSTGRES_URL, type TestDatabase } from './testing/postgres';
 
 const account = (name: string, balance = 0) => ({
@@ -66,6 +68,39 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL databas
     await updateDoc(doc(onB, 'users/bob/accounts/a1'), { balance: increment(2) });
     await vi.waitFor(() => expect(seen).toEqual([undefined, 5, 7]));
     expect([listed[0], listed.at(-1)]).toEqual([[], ['a1']]);
+  });
+
+  it("follows only a watched group's shard, and still cuts off a member removed on another instance", async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    await a.store.commit({ kind: 'server' }, [
+      {
+        op: 'set',
+        path: 'groups/g1',
+        data: groupDoc(['alice', 'bob']) as unknown as DocumentData,
+        merge: false,
+        transforms: [],
+      },
+    ]);
+    const bob = await clientOf(a, 'bob', b.port);
+    const errors: string[] = [];
+    const lists: string[][] = [];
+    onSnapshot(
+      collection(bob, 'groups/g1/expenses'),
+      (s: QuerySnapshot) => lists.push(s.docs.map((d) => d.id)),
+      (err: Error) => errors.push(err.message),
+    );
+    await vi.waitFor(() => expect(lists).toEqual([[]]));
+    // What the group page needs lies in the group's shard, its access checks included.
+    const storage = b.storage as PostgresStorage;
+    await vi.waitFor(() => expect(storage.followedShards).toEqual([shardOf('groups/g1')]), {
+      timeout: 10_000,
+    });
+    const alice = await clientOf(a, 'alice', a.port);
+    await updateDoc(doc(alice, 'groups/g1'), { members: ['alice'] });
+    await vi.waitFor(() =>
+      expect(errors).toEqual([expect.stringMatching(/insufficient permissions/)]),
+    );
   });
 
   it('adds up 50 clients spread over both instances x 20 increments to exactly 1,000', async () => {
@@ -168,30 +203,37 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances on one PostgreSQL databas
     expect(storage.listenerPid).not.toBe(cut);
   });
 
-  it('trims the changes table once every live instance has read past a change, and not before', async () => {
+  it('trims the changes table once every live instance following a shard has read past a change, and not before', async () => {
     const a = await startInstance();
-    await startInstance();
+    const b = await startInstance();
     const writer = await clientOf(a, 'bob', a.port);
+    const reader = await clientOf(b, 'bob', b.port);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
     const count = async () =>
       (await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM store_changes')).rows[0]!.n;
-    // An instance that is alive but has read nothing yet holds every change for itself.
-    await admin.query("INSERT INTO store_instances (id, seen) VALUES ('slow', 0)");
+    // An instance that is alive but has read nothing yet holds every change of every shard.
+    await admin.query("INSERT INTO store_instances (id) VALUES ('slow')");
+    await admin.query("INSERT INTO store_follows SELECT 'slow', shard, 0 FROM store_shards");
+    const seen: number[] = [];
+    onSnapshot(collection(reader, 'users/bob/accounts'), (s: QuerySnapshot) => seen.push(s.size));
+    await vi.waitFor(() => expect(seen).toEqual([0]));
     for (let i = 0; i < 5; i++)
       await setDoc(doc(writer, 'users/bob/accounts', `a${i}`), account('A'));
-    // Both instances report having read all five, and then beat once more (each beat trims).
-    const beats = async () =>
+    // The instance watching bob's shard reports having read all five, and then beats once more
+    // (each beat trims).
+    const follows = async () =>
       (
         await admin.query<{ seen: number; beat: Date }>(
-          "SELECT seen::int AS seen, beat FROM store_instances WHERE id <> 'slow'",
+          'SELECT f.seen::int AS seen, i.beat FROM store_follows f JOIN store_instances i USING (id) ' +
+            "WHERE f.id <> 'slow' AND f.seen > 0",
         )
       ).rows;
-    await vi.waitFor(async () => expect((await beats()).map((r) => r.seen)).toEqual([5, 5]), {
+    await vi.waitFor(async () => expect((await follows()).map((r) => r.seen)).toEqual([5]), {
       timeout: 5_000,
     });
     const { now } = (await admin.query<{ now: Date }>('SELECT now()')).rows[0]!;
-    await vi.waitFor(async () => expect((await beats()).every((r) => r.beat > now)).toBe(true), {
+    await vi.waitFor(async () => expect((await follows()).every((r) => r.beat > now)).toBe(true), {
       timeout: 5_000,
     });
     expect(await count()).toBe(5);

@@ -6,8 +6,16 @@ import type { DocChange, ReadContext } from '../store';
  * read. Live reads that depend on a user's groups watch that user's membership key.
  */
 
-/** The watch key of "the groups of `uid` changed". */
-export const membershipKey = (uid: string): string => `membership:${uid}`;
+/**
+ * The watch key of "the groups of `uid` changed". What follows `@` names where the changes that
+ * raise it lie (the group documents; for the next key, one group), so that a storage handing each
+ * instance only the changes its live reads need knows which to hand it.
+ */
+export const membershipKey = (uid: string): string => `membership:${uid}@groups`;
+
+/** The watch key of "`uid` left the group at `groupPath`": only a change of that group raises it. */
+export const groupMembershipKey = (uid: string, groupPath: string): string =>
+  `membership:${uid}@${groupPath}`;
 
 /** Whether the caller and `uid` are both members of at least one group. */
 export async function sharesGroupWith(ctx: ReadContext, uid: string): Promise<boolean> {
@@ -30,5 +38,5 @@ export function accessLosses(change: DocChange): string[] {
   const still = new Set(Array.isArray(after) ? after : []);
   return before
     .filter((m): m is string => typeof m === 'string' && !still.has(m))
-    .map(membershipKey);
+    .flatMap((m) => [membershipKey(m), groupMembershipKey(m, change.path)]);
 }

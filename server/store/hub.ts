@@ -29,10 +29,12 @@ interface SubBase {
   status: 'checking' | 'live' | 'closed';
   backlog: { version: number; change: DocChange }[];
   recheck: boolean;
-  /** Version the subscriber's view is at; changes at or below it are already included. */
-  atVersion: number;
+  /** Whether a change is already in the subscriber's view (see `ReadResult.includes`). */
+  seen: (version: number, path: string) => boolean;
   /** Gives back the subscription's share of the caps; called once, when it ends. */
   release: () => void;
+  /** Lets go of the storage's changes this subscription needed. */
+  unfollow: () => void;
 }
 
 interface DocSub extends SubBase {
@@ -122,6 +124,15 @@ function queryChange(change: DocChange, type: QueryChange['type'], doc: StoredRe
 }
 
 const NO_LOSSES = (): readonly string[] => [];
+const NOTHING_SEEN = (): boolean => false;
+const NOTHING = (): void => {};
+
+/** The changes a read already holds. */
+function seenBy(read: { atVersion: number; includes?(version: number, path: string): boolean }) {
+  if (read.includes) return read.includes.bind(read);
+  const { atVersion } = read;
+  return (version: number) => version <= atVersion;
+}
 
 export class SubscriptionHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
@@ -163,10 +174,12 @@ export class SubscriptionHub {
       status: 'checking',
       backlog: [],
       recheck: false,
-      atVersion: 0,
+      seen: NOTHING_SEEN,
       started: false,
       release,
+      unfollow: NOTHING,
     };
+    sub.unfollow = this.storage.follow?.([path, ...sub.watch]) ?? NOTHING;
     setOf(this.docSubs, path).add(sub);
     this.addWatch(sub);
     void this.check(sub);
@@ -188,12 +201,14 @@ export class SubscriptionHub {
       status: 'checking',
       backlog: [],
       recheck: false,
-      atVersion: 0,
+      seen: NOTHING_SEEN,
       current: new Map(),
       started: false,
       stale: false,
       release,
+      unfollow: NOTHING,
     };
+    sub.unfollow = this.storage.follow?.([querySpec.collection, ...sub.watch]) ?? NOTHING;
     this.querySubs.add(sub);
     this.addWatch(sub);
     void this.check(sub);
@@ -210,8 +225,16 @@ export class SubscriptionHub {
   close(): void {
     this.detach();
     this.detachReset();
-    for (const set of this.docSubs.values()) for (const sub of set) sub.status = 'closed';
-    for (const sub of this.querySubs.all()) sub.status = 'closed';
+    for (const set of this.docSubs.values()) {
+      for (const sub of set) {
+        sub.status = 'closed';
+        sub.unfollow();
+      }
+    }
+    for (const sub of this.querySubs.all()) {
+      sub.status = 'closed';
+      sub.unfollow();
+    }
     this.docSubs.clear();
     this.querySubs.clear();
     this.watchers.clear();
@@ -249,6 +272,7 @@ export class SubscriptionHub {
     sub.status = 'closed';
     sub.backlog = [];
     sub.release();
+    sub.unfollow();
     for (const key of sub.watch) {
       const set = this.watchers.get(key);
       set?.delete(sub);
@@ -287,7 +311,7 @@ export class SubscriptionHub {
         if (isClosed(sub)) return;
       } while (sub.recheck);
       sub.status = 'live';
-      const backlog = sub.backlog.filter((b) => b.version > sub.atVersion);
+      const backlog = sub.backlog.filter((b) => !sub.seen(b.version, b.change.path));
       sub.backlog = [];
       if (sub.kind === 'query' && sub.querySpec.limit !== undefined) {
         if (backlog.length > 0 || sub.stale) this.enqueueRefresh(sub);
@@ -311,19 +335,20 @@ export class SubscriptionHub {
 
   private async snapshot(sub: Sub): Promise<void> {
     if (sub.kind === 'doc') {
-      const { value, atVersion } = await this.storage.getDocs([sub.path]);
+      const read = await this.storage.getDocs([sub.path]);
       if (isClosed(sub)) return;
-      const record = value[0] ?? null;
+      const record = read.value[0] ?? null;
       sub.started = true;
-      sub.atVersion = atVersion;
+      sub.seen = seenBy(read);
       const state = docState({ path: sub.path, collection: '', before: null, after: record }, 0);
       safely(() => sub.listener.next(state));
       return;
     }
-    const { value, atVersion } = await this.storage.query(sub.querySpec);
+    const read = await this.storage.query(sub.querySpec);
+    const { value } = read;
     if (isClosed(sub)) return;
     sub.started = true;
-    sub.atVersion = atVersion;
+    sub.seen = seenBy(read);
     sub.current = new Map(value.map((d) => [d.path, d]));
     safely(() => sub.listener.snapshot([...value]));
   }
@@ -331,7 +356,8 @@ export class SubscriptionHub {
   /** Limited queries are re-read: a document leaving the window lets another one in. */
   private async refresh(sub: QuerySub): Promise<void> {
     sub.status = 'checking';
-    const { value, atVersion } = await this.storage.query(sub.querySpec);
+    const read = await this.storage.query(sub.querySpec);
+    const { value } = read;
     if (isClosed(sub)) return;
     const next = new Map(value.map((d) => [d.path, d]));
     const changes: QueryChange[] = [];
@@ -344,8 +370,9 @@ export class SubscriptionHub {
       else if (old.version !== doc.version) changes.push({ type: 'modified', doc });
     }
     sub.current = next;
-    sub.atVersion = Math.max(sub.atVersion, atVersion);
-    const pending = sub.stale || sub.backlog.some((b) => b.version > sub.atVersion);
+    // A later read holds whatever an earlier one did: its view replaces the earlier one's.
+    sub.seen = seenBy(read);
+    const pending = sub.stale || sub.backlog.some((b) => !sub.seen(b.version, b.change.path));
     sub.stale = false;
     sub.backlog = [];
     sub.status = 'live';
@@ -467,7 +494,6 @@ export class SubscriptionHub {
         out.push(queryChange(change, 'removed', had));
       }
     }
-    sub.atVersion = version;
     if (out.length > 0) safely(() => sub.listener.changes(out));
   }
 }

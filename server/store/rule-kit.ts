@@ -80,7 +80,9 @@ export interface PathRule {
   collections?(params: Params, write: WriteOp): string[];
   /**
    * What a live read of this path depends on: document paths, or keys that the document model's
-   * `accessLosses` names for a change. A change of any of them re-checks the subscription.
+   * `accessLosses` names for a change (`name:...`, ending with `@` and the path of the document
+   * or top-level collection whose changes raise it, where known: a storage then knows where to
+   * follow it). A change of any of them re-checks the subscription.
    */
   watch?(params: Params, caller: UserCaller): string[];
   /** The same for a live query of this path's collection. */

@@ -106,6 +106,12 @@ export interface CommitResult {
 export interface ReadResult<T> {
   value: T;
   atVersion: number;
+  /**
+   * Whether the change of `path` committed at `version` is already in what was read. Without it, the
+   * changes at or below `atVersion` are. A storage whose commits are ordered only within parts of
+   * the documents (shards, each in its own order) answers by the part the path lies in.
+   */
+  includes?(version: number, path: string): boolean;
 }
 
 /**
@@ -200,6 +206,13 @@ export interface Storage {
    * must be read afresh. A storage that never loses one need not offer it.
    */
   onReset?(listener: () => void): () => void;
+  /**
+   * Keeps the changes of these paths (documents, collections, or watch keys a change may name)
+   * coming to `onCommit` until the returned function is called. A storage shared by several
+   * instances may hand each only the changes its live reads need; one that hands out every change
+   * need not offer it. Reads are followed while they run in any case.
+   */
+  follow?(paths: readonly string[]): () => void;
   readonly privateTables: PrivateTables;
   /** Files kept beside the documents; a storage without them leaves files to the disk. */
   readonly files?: DocumentFiles;

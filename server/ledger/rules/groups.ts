@@ -27,7 +27,7 @@ import {
   valueKey,
   type WriteContext,
 } from '../../store';
-import { groupPath, isMemberOf, membership } from './membership';
+import { groupMembership, groupPath, isMemberOf } from './membership';
 import { entriesOf, writesField } from './open-period';
 
 function readGroup(group: DocumentData | null, caller: UserCaller): boolean {
@@ -252,5 +252,5 @@ export const GROUP_RULE: PathRule = {
   trees: (p, write) => (write.op === 'update' ? [] : [groupPath(p)]),
   // Marking the group settled weighs every entry.
   collections: (p, write) => (writesField(write, 'settledThrough') ? [entriesOf(p)] : []),
-  watch: membership,
+  watch: groupMembership,
 };

@@ -9,7 +9,7 @@ import {
   type UserCaller,
   type WriteContext,
 } from '../../store';
-import { membershipKey } from '../visibility';
+import { groupMembershipKey, membershipKey } from '../visibility';
 
 // Membership as the rules of everything under a group see it.
 
@@ -46,6 +46,10 @@ export async function memberForRead(ctx: ReadContext): Promise<boolean> {
 const underGroup = (p: Params) => [groupPath(p)];
 /** Group access changes only when the caller leaves a group (or it is deleted): re-check then. */
 export const membership = (_p: Params, caller: UserCaller) => [membershipKey(caller.uid)];
+/** The same for what lies in one group: only leaving that group matters. */
+export const groupMembership = (p: Params, caller: UserCaller) => [
+  groupMembershipKey(caller.uid, groupPath(p)),
+];
 
 export function groupSubCollection(name: string, rights: Partial<PathRule>): PathRule {
   return {
@@ -53,8 +57,8 @@ export function groupSubCollection(name: string, rights: Partial<PathRule>): Pat
     read: memberForRead,
     list: memberForRead,
     deps: underGroup,
-    watch: membership,
-    watchList: membership,
+    watch: groupMembership,
+    watchList: groupMembership,
     ...rights,
   };
 }

@@ -5,12 +5,16 @@ import type { CommitResult, CommitUnit, DocChange, PlannedWrite, StoredRecord } 
 import { treeBounds } from '../storage';
 import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
-import { changeJson, recordJson } from './change-feed';
+import type { LocalCommit } from './change-feed';
+import { changeJson, recordJson } from './change-rows';
 import { GroupKeys } from './commit-keys';
+import { isTopLevel, shardOf, shardSet } from './shards';
 import { countUsage, loadUsage, usageCtes, usageParams } from './usage-sql';
 
 export interface Pending {
   unit: CommitUnit;
+  /** The shards the unit reads and so may write, ascending (see `unitShards`). */
+  shards: number[];
   /** When the commit came in (`performance.now()`): its deadline runs from here. */
   since: number;
   resolve(result: CommitResult): void;
@@ -57,16 +61,45 @@ function readRows(rows: DocRow[], usage: UsageLedger): Map<string, State> {
 }
 
 export interface GroupOptions {
-  channel: string;
   durability: 'full' | 'normal';
-  /** Runs just before COMMIT with the group's last version. */
-  beforeCommit(version: number): void;
+  /** Runs just before COMMIT with the change rows the group adds (`shard:n` of each shard's last). */
+  beforeCommit(marks: string[]): void;
 }
 
-export const LOCK =
-  "SELECT key, value FROM store_meta WHERE key IN ('seq', 'version') ORDER BY key FOR UPDATE";
+/**
+ * Every shard a unit reads: documents can only be written after being read, so these are the shards
+ * it may write. Plans read under these locks alone.
+ */
+export function unitShards(unit: CommitUnit): number[] {
+  return shardSet([
+    ...unit.readPaths,
+    ...(unit.readTrees ?? []),
+    ...(unit.readCollections ?? []),
+    ...(unit.readUsage ?? []),
+  ]);
+}
 
 /**
+ * Locks the shards' rows, ascending (the sort sits under the row locks, so they are taken in that
+ * order and two groups never wait for each other in a circle), and only then draws `count`
+ * versions: on each shard, versions grow in the order commits hold its lock. In the same round
+ * trip it draws `seqs` seqs for the documents the group may create (see `GroupPlan.settle`).
+ */
+export function lockSql(shards: readonly number[], count: number, seqs = 0): string {
+  const list = shards.map((shard) => Math.trunc(shard)).join(',');
+  const draw = (sequence: string, n: number) =>
+    `(SELECT array_agg(v ORDER BY v) FROM (SELECT nextval('${sequence}') AS v ` +
+    `FROM generate_series(1, ${Math.trunc(n)})) g)`;
+  return (
+    `SELECT shard, n, head FROM store_shards WHERE shard = ANY('{${list}}'::int[]) ` +
+    'ORDER BY shard FOR UPDATE; ' +
+    `SELECT ${draw('store_version', count)} AS versions, ${draw('store_seq', seqs)} AS seqs`
+  );
+}
+
+const SEQS =
+  "SELECT array_agg(v ORDER BY v) AS seqs FROM (SELECT nextval('store_seq') AS v FROM generate_series(1, $1)) g";
+
 /**
  * The documents of the read paths, of every tree (each a range scan of the path index) and of every
  * collection (a scan of the parent index), and in the same round trip the stored usage totals of
@@ -93,29 +126,47 @@ function readSql(trees: string[], collections: string[]): { sql: string; params:
   return { sql, params };
 }
 
-const UPSERT =
-  'INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
-  'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
-  'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version';
-
-// The changes, the new counters, the usage totals and the notification commit together or not at all.
+// The change rows, the shards' new counters and the usage totals commit together or not at all.
+// The notification goes out after COMMIT (see `ChangeFeed.announce`): a transaction that notifies
+// holds one lock of the whole database from its NOTIFY to the end of its commit, flush included,
+// which would make every commit of every shard take turns again.
+// The documents go in the same statement, so a commit costs the fewest round trips under its locks.
 const FINISH =
-  'WITH c AS (INSERT INTO store_changes (version, body) SELECT * FROM unnest($1::bigint[], $2::text[])), ' +
-  "m AS (UPDATE store_meta SET value = CASE key WHEN 'version' THEN $3::bigint ELSE $4::bigint END " +
-  `WHERE key IN ('seq', 'version')), ${usageCtes(6)} SELECT pg_notify($5, $3::text)`;
+  'WITH w AS (INSERT INTO store_docs (seq, path, parent, pattern, id, data, version) ' +
+  'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::jsonb[], $7::bigint[]) ' +
+  'ON CONFLICT (seq) DO UPDATE SET data = excluded.data, version = excluded.version), ' +
+  'c AS (INSERT INTO store_changes (shard, n, version, top, body) ' +
+  'SELECT * FROM unnest($8::int[], $9::bigint[], $10::bigint[], $11::bool[], $12::text[])), ' +
+  'm AS (UPDATE store_shards s SET n = x.n, head = x.head ' +
+  'FROM unnest($13::int[], $14::bigint[], $15::bigint[]) x(shard, n, head) WHERE s.shard = x.shard), ' +
+  `${usageCtes(16)} SELECT 1`;
+
+/**
+ * Seqs of documents a group creates, until the group knows how many it needs: above every stored
+ * one, ascending, so the plans see creation order; replaced by drawn ones before anything leaves.
+ */
+const PROVISIONAL_SEQ = 2 ** 52;
+
+type Mutable = { -readonly [K in keyof StoredRecord]: StoredRecord[K] };
 
 /** Applies each unit to the state the units before it left, and collects what the group writes. */
 class GroupPlan {
   readonly overlay = new Map<string, State | null>();
   readonly results: CommitResult[] = [];
-  readonly bodies: string[] = [];
+  /** Records made here, whose seq may still be provisional; frozen once it is not. */
+  readonly made: Mutable[] = [];
+  private next = 0;
+  private provisional = PROVISIONAL_SEQ;
 
   constructor(
     private readonly stored: Map<string, State>,
     private readonly usage: UsageLedger,
-    public version: number,
-    public seq: number,
+    private readonly versions: number[],
   ) {}
+
+  get created(): number {
+    return this.provisional - PROVISIONAL_SEQ;
+  }
 
   private current(path: string): State | null {
     const earlier = this.overlay.get(path);
@@ -173,17 +224,17 @@ class GroupPlan {
       pending.outcome = { ok: false, error };
       return;
     }
-    const version = ++this.version;
+    const version = this.versions[this.next++]!;
     const changes: DocChange[] = [];
-    const items: string[] = [];
     for (const w of writes) {
       if (w.usage) this.usage.addDocs(w.usage.key, w.usage.bytes);
       const old = this.current(w.path);
       let next: State | null = null;
       if (w.after) {
         const json = w.json ?? JSON.stringify(w.after);
-        const seq = old?.record.seq ?? ++this.seq;
-        const record = deepFreeze({ path: w.path, id: w.id, data: w.after, version, seq });
+        const seq = old?.record.seq ?? this.provisional++;
+        const record: Mutable = { path: w.path, id: w.id, data: deepFreeze(w.after), version, seq };
+        this.made.push(record);
         next = { record, json, collection: w.collection };
       }
       this.overlay.set(w.path, next);
@@ -194,26 +245,64 @@ class GroupPlan {
         before: old?.record ?? null,
         after: next?.record ?? null,
       });
-      const b = recordJson(old?.record ?? null, old?.json);
-      const a = recordJson(next?.record ?? null, next?.json);
-      items.push(changeJson(w.path, w.collection, b, a));
     }
     const result = { version, changes };
     this.results.push(result);
-    this.bodies.push(`[${items.join(',')}]`);
     pending.outcome = { ok: true, result };
+  }
+
+  /** Puts the drawn seqs in place of the provisional ones, and freezes every record made. */
+  settle(seqs: readonly number[]): void {
+    for (const record of this.made) {
+      if (record.seq >= PROVISIONAL_SEQ) record.seq = seqs[record.seq - PROVISIONAL_SEQ]!;
+      Object.freeze(record);
+    }
+  }
+
+  /** The group's change rows: one per unit and shard it changed, numbered on from `shards`. */
+  rows(shards: Map<number, { n: number; head: number }>, json: Map<StoredRecord, string>) {
+    const cols: [number[], number[], number[], boolean[], string[]] = [[], [], [], [], []];
+    const numbers: Map<number, number>[] = [];
+    for (const { version, changes } of this.results) {
+      const mine = new Map<number, number>();
+      numbers.push(mine);
+      const items = new Map<number, string[]>();
+      const tops = new Set<number>();
+      for (const c of changes) {
+        const shard = shardOf(c.path);
+        if (isTopLevel(c.path)) tops.add(shard);
+        const b = recordJson(c.before, c.before ? json.get(c.before) : undefined);
+        const a = recordJson(c.after, c.after ? json.get(c.after) : undefined);
+        const list = items.get(shard);
+        const item = changeJson(c.path, c.collection, b, a);
+        if (list) list.push(item);
+        else items.set(shard, [item]);
+      }
+      for (const [shard, list] of items) {
+        const counter = shards.get(shard)!;
+        counter.n += 1;
+        counter.head = version;
+        mine.set(shard, counter.n);
+        cols[0].push(shard);
+        cols[1].push(counter.n);
+        cols[2].push(version);
+        cols[3].push(tops.has(shard));
+        cols[4].push(`[${list.join(',')}]`);
+      }
+    }
+    return { cols, numbers };
   }
 }
 
 /**
- * Writes the group's documents; a document that goes (or is made anew) takes its files with it.
- * Returns the paths of those documents.
+ * Deletes the documents that go (or are made anew), and their files with them; returns their paths,
+ * and the rows of the documents to write (for `FINISH`).
  */
 async function applyRows(
   client: PoolClient,
   plan: GroupPlan,
   stored: Map<string, State>,
-): Promise<string[]> {
+): Promise<{ gone: string[]; cols: unknown[][] }> {
   const removed: number[] = [];
   const gone: string[] = [];
   const cols: unknown[][] = [[], [], [], [], [], [], []];
@@ -233,47 +322,63 @@ async function applyRows(
   if (removed.length > 0) {
     await client.query('DELETE FROM store_docs WHERE seq = ANY($1::bigint[])', [removed]);
   }
-  if (cols[0]!.length > 0) await client.query(UPSERT, cols);
   // After the documents: a file write holding an owner's row is waited for, and its file seen.
   if (gone.length > 0) {
     await client.query('DELETE FROM store_files WHERE owner = ANY($1::text[])', [gone]);
   }
-  return gone;
+  return { gone, cols };
+}
+
+// Arrays of BIGINT arrive as texts (only single values are parsed as numbers, see `connection.ts`).
+type LockRows = {
+  rows: { shard: number; n: number; head: number; versions?: string[]; seqs?: string[] | null }[];
+}[];
+
+/** Reads what the group's units read, with the usage totals they asked for. */
+async function readGroup(client: PoolClient, group: Pending[]) {
+  const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
+  const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
+  const collections = [...new Set(group.flatMap((p) => p.unit.readCollections ?? []))];
+  const keys = [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))];
+  const read = readSql(trees, collections);
+  const { rows } = await client.query<DocRow>(read.sql, [paths, keys, ...read.params]);
+  const usage = new UsageLedger();
+  const stored = readRows(rows, usage);
+  // A key with no stored total yet is counted once; from then on its row is read above.
+  await countUsage(
+    client,
+    keys.filter((key) => !usage.has(key)),
+    usage,
+  );
+  return { stored, usage };
 }
 
 /**
- * Commits one group of units in one transaction. The lock on the commit version comes first, so
- * the documents read after it are the latest: whatever other instance committed before is in them.
- * A unit refused while planned writes nothing; a database failure aborts the whole group.
+ * Commits one group of units in one transaction. The locks of the group's shards come first, so
+ * the documents read after them are the latest: whatever another instance committed on those
+ * shards before is in them. A unit refused while planned writes nothing; a database failure
+ * aborts the whole group.
  */
 export async function writeGroup(
   client: PoolClient,
   group: Pending[],
   options: GroupOptions,
-): Promise<{ prev: number; results: CommitResult[] }> {
+): Promise<LocalCommit> {
   const begin =
     options.durability === 'normal' ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN';
-  const locked = (await client.query(`${begin}; ${LOCK}`)) as unknown as {
-    rows: { key: string; value: number }[];
-  }[];
-  const counters = new Map(locked.at(-1)!.rows.map((r) => [r.key, r.value]));
-  const prev = counters.get('version')!;
+  const shardList = [...new Set(group.flatMap((p) => p.shards))].sort((a, b) => a - b);
+  // A document is created only at a path read first: usually no more of them than read paths.
+  const likely = group.reduce((sum, p) => sum + p.unit.readPaths.length, 0);
+  const locked = (await client.query(
+    `${begin}; ${lockSql(shardList, group.length, likely)}`,
+  )) as unknown as LockRows;
+  const counters = new Map(locked.at(-2)!.rows.map((r) => [r.shard, { n: r.n, head: r.head }]));
+  const prev = new Map([...counters].map(([shard, c]) => [shard, c.n]));
   try {
-    const paths = [...new Set(group.flatMap((p) => p.unit.readPaths))];
-    const trees = [...new Set(group.flatMap((p) => p.unit.readTrees ?? []))];
-    const collections = [...new Set(group.flatMap((p) => p.unit.readCollections ?? []))];
-    const keys = [...new Set(group.flatMap((p) => p.unit.readUsage ?? []))];
-    const read = readSql(trees, collections);
-    const { rows } = await client.query<DocRow>(read.sql, [paths, keys, ...read.params]);
-    const usage = new UsageLedger();
-    const stored = readRows(rows, usage);
-    // A key with no stored total yet is counted once; from then on its row is read above.
-    await countUsage(
-      client,
-      keys.filter((key) => !usage.has(key)),
-      usage,
-    );
-    const plan = new GroupPlan(stored, usage, prev, counters.get('seq')!);
+    const { stored, usage } = await readGroup(client, group);
+    const versions = (locked.at(-1)!.rows[0]!.versions ?? []).map(Number);
+    const plan = new GroupPlan(stored, usage, versions);
+    // A batch's key goes with its documents: under their shards' locks, which this group holds.
     const applied = await GroupKeys.load(client, group);
     for (const pending of group) {
       if (applied.replay(pending)) continue;
@@ -282,26 +387,41 @@ export async function writeGroup(
     }
     if (plan.results.length === 0) {
       await client.query('ROLLBACK');
-      return { prev, results: [] };
+      return { prev, last: prev, results: [], rows: [] };
     }
+    const seqs = (locked.at(-1)!.rows[0]!.seqs ?? []).map(Number);
+    // A unit that deletes and makes again the same document in one go needs more.
+    if (plan.created > seqs.length) {
+      const { rows } = await client.query<{ seqs: string[] }>(SEQS, [plan.created - seqs.length]);
+      seqs.push(...rows[0]!.seqs.map(Number));
+    }
+    plan.settle(seqs);
     // Keys no unit read (a recursive delete's) are counted now, as the group found them: the rows
     // below are not written yet, and what the group changed waited for the count.
     await loadUsage(client, usage.unsupplied(), usage);
     // The files a document takes with it are the bytes added to its own key (see `addUsage`).
-    for (const path of await applyRows(client, plan, stored)) usage.dropOther(path);
+    const written = await applyRows(client, plan, stored);
+    for (const path of written.gone) usage.dropOther(path);
     await applied.record(client);
-    const versions = plan.results.map((r) => r.version);
+    const json = new Map<StoredRecord, string>();
+    for (const state of [...stored.values(), ...plan.overlay.values()]) {
+      if (state) json.set(state.record, state.json);
+    }
+    const { cols, numbers } = plan.rows(counters, json);
+    const last = new Map([...counters].map(([shard, c]) => [shard, c.n]));
+    const moved = [...counters].filter(([shard, c]) => c.n !== prev.get(shard));
+    const marks = moved.map(([shard, c]) => `${shard}:${c.n}`);
     await client.query(FINISH, [
-      versions,
-      plan.bodies,
-      plan.version,
-      plan.seq,
-      options.channel,
+      ...written.cols,
+      ...cols,
+      moved.map(([shard]) => shard),
+      moved.map(([, c]) => c.n),
+      moved.map(([, c]) => c.head),
       ...usageParams(usage.changed()),
     ]);
-    options.beforeCommit(plan.version);
+    options.beforeCommit(marks);
     await client.query('COMMIT');
-    return { prev, results: plan.results };
+    return { prev, last, results: plan.results, rows: numbers };
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});
     throw err;

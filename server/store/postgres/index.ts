@@ -3,3 +3,4 @@ export {
   PostgresStorage,
   type PostgresStorageOptions,
 } from './postgres-storage';
+export { SHARDS, shardOf } from './shards';

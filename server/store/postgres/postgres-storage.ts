@@ -15,15 +15,17 @@ import type {
 import { databaseUnavailable, outcomeUnknown } from '../storage-errors';
 import { deepFreeze } from '../stored-doc';
 import { UsageLedger } from '../usage';
-import { ChangeFeed } from './change-feed';
+import { ChangeFeed, type LocalCommit, type ShardPosition } from './change-feed';
 import { commitFailure } from './commit-failure';
-import { LOCK, type Pending, writeGroup } from './commit-group';
+import { lockSql, type Pending, unitShards, writeGroup } from './commit-group';
 import { migrateCommitKeys, trimmer } from './commit-keys';
+import { CommitLanes } from './commit-lanes';
 import { connectionConfig, destroyConnection } from './connection';
 import { createDocumentFiles } from './document-files';
 import { createPgPrivateTables } from './private-tables';
 import { GET_DOCS_SQL, planPgQuery, type VersionedRow } from './query-sql';
 import { migrateSchema } from './schema';
+import { followsOf, shardOf, shardSet } from './shards';
 import { loadUsage, storeUsage } from './usage-sql';
 
 export interface PostgresStorageOptions {
@@ -41,8 +43,14 @@ export interface PostgresStorageOptions {
    * Required: every instance on the schema migrates its indexes to this choice and drops the rest.
    */
   indexedFields: Readonly<Record<string, readonly string[]>>;
-  /** Connections for reads and private tables (the commit and the LISTEN connection come on top). */
+  /** Connections for reads, commits and private tables (the LISTEN connection comes on top). */
   poolSize?: number;
+  /**
+   * Lanes of shards that commit side by side (default 4, at most half the pool): more lanes let
+   * more transactions run at once, fewer make each group of commits, and so each round trip,
+   * carry more. Every instance on a database should use the same.
+   */
+  commitLanes?: number;
   /**
    * Every commit is answered within this (default 10 s): past it the commit is given up and its
    * connection closed. It also bounds how long a statement runs and waits for a lock, and (halved)
@@ -66,8 +74,8 @@ const DEFAULT_HORIZON_MS = 5 * 60_000;
 /** One group's way through its transaction, read by the deadline that may give up on it. */
 interface Attempt {
   client: pg.PoolClient | null;
-  /** The group's last version, set just before COMMIT goes out. */
-  committing: number | null;
+  /** The group's last change rows (`shard:n`), set just before COMMIT goes out. */
+  committing: string[] | null;
   /** The deadline passed: the writers were answered, the transaction's outcome goes to the feed alone. */
   abandoned: boolean;
 }
@@ -82,12 +90,32 @@ function toRecord(row: VersionedRow): StoredRecord {
   });
 }
 
+/** Where a read stood on the shards it read, as the subscription hub asks about it. */
+function readAt(at: [number, number, number][] | null): {
+  atVersion: number;
+  position: ShardPosition;
+  includes(version: number, path: string): boolean;
+} {
+  const position: ShardPosition = new Map();
+  let atVersion = 0;
+  for (const [shard, n, head] of at ?? []) {
+    position.set(shard, { n, head });
+    atVersion = Math.max(atVersion, head);
+  }
+  return {
+    atVersion,
+    position,
+    includes: (version, path) => version <= (position.get(shardOf(path))?.head ?? -1),
+  };
+}
+
 /**
  * Documents in PostgreSQL, for several bevra instances on one database. Commits that arrive together
- * share one transaction, which first locks the commit version: commits of all instances take turns,
- * each reads the state the previous one left, so concurrent increments and unions add up exactly and
- * versions are dense and in commit order. Every instance's listeners hear every commit through the
- * change feed.
+ * on the same shards share one transaction, which first locks those shards (see `shards.ts`):
+ * commits on a shard take turns across all instances, each reads the state the previous one left,
+ * so concurrent increments and unions add up exactly; commits on other shards run beside them, on
+ * other connections. Every instance's listeners hear every commit on the shards it follows through
+ * the change feed.
  */
 export class PostgresStorage implements Storage {
   readonly privateTables: PrivateTables;
@@ -95,9 +123,7 @@ export class PostgresStorage implements Storage {
   readonly pool: pg.Pool;
   private readonly feed: ChangeFeed;
   private readonly ready: Promise<void>;
-  private readonly queue: Pending[] = [];
-  private flushScheduled = false;
-  private flushing: Promise<void> | null = null;
+  private readonly lanes: CommitLanes;
   private closed = false;
   private readonly durability: 'full' | 'normal';
   private readonly commitTimeoutMs: number;
@@ -112,7 +138,14 @@ export class PostgresStorage implements Storage {
       options.onError ?? ((err: Error) => console.error(`PostgreSQL storage: ${err.message}`));
     this.commitTimeoutMs = options.commitTimeoutMs ?? DEFAULT_COMMIT_TIMEOUT_MS;
     const config = connectionConfig(options.url, schema, this.commitTimeoutMs);
-    this.pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    const poolSize = options.poolSize ?? 10;
+    this.pool = new pg.Pool({ ...config, max: poolSize });
+    // Lanes run side by side, leaving at least half the pool to reads.
+    this.lanes = new CommitLanes(
+      Math.max(1, Math.min(options.commitLanes ?? 4, Math.floor(poolSize / 2))),
+      (group) => this.flushGroup(group),
+      () => this.trimKeys(),
+    );
     // An idle connection that dies is replaced on next use; without a handler it would crash us.
     this.pool.on('error', onError);
     // A connection lent out (to a commit, a migration, a read) can die between two of its queries,
@@ -172,31 +205,74 @@ export class PostgresStorage implements Storage {
     return this.feed.listenerPid;
   }
 
-  private async read(sql: string, params: unknown[]): Promise<VersionedRow[]> {
+  /**
+   * Reads while following the shards read, from before the read's snapshot: the listeners are
+   * handed every change after it. A read never runs ahead of the listeners either: a subscription
+   * starting on it must not later receive, as new, a change its first snapshot already holds.
+   */
+  private async read(sql: string, params: unknown[], paths: readonly string[]) {
     this.assertOpen();
     await this.ready;
-    const { rows } = await this.pool.query<VersionedRow>(sql, params);
-    // A read never runs ahead of the listeners: a subscription starting at this version must not
-    // later receive, as new, a change its first snapshot already holds.
-    await this.feed.reach(rows[0]!.at);
-    return rows;
+    const hold = this.hold(paths);
+    try {
+      await hold.ready;
+      const { rows } = await this.pool.query<VersionedRow>(sql, params);
+      const at = readAt(rows[0]!.at);
+      await this.feed.reach(at.position);
+      return { rows, atVersion: at.atVersion, includes: at.includes };
+    } finally {
+      hold.release();
+    }
+  }
+
+  /** Holds the shards of `paths`, in full or for their top-level rows alone (see `followsOf`). */
+  private hold(paths: readonly string[]): { ready: Promise<void>; release: () => void } {
+    const full = new Set<number>();
+    const top = new Set<number>();
+    for (const path of paths) {
+      const follows = followsOf(path);
+      for (const shard of follows.shards) (follows.top ? top : full).add(shard);
+    }
+    for (const shard of full) top.delete(shard);
+    const holds = [this.feed.hold([...full]), this.feed.hold([...top], false)];
+    return {
+      ready: Promise.all(holds.map((h) => h.ready)).then(() => {}),
+      release: () => {
+        for (const h of holds) h.release();
+      },
+    };
   }
 
   async getDocs(paths: string[]): Promise<ReadResult<(StoredRecord | null)[]>> {
-    const rows = await this.read(GET_DOCS_SQL, [paths]);
+    const shards = shardSet(paths);
+    const { rows, ...at } = await this.read(GET_DOCS_SQL, [paths, shards], paths);
     const byPath = new Map<string, StoredRecord>();
     for (const row of rows) if (row.path !== null) byPath.set(row.path, toRecord(row));
-    return { value: paths.map((p) => byPath.get(p) ?? null), atVersion: rows[0]!.at };
+    return { value: paths.map((p) => byPath.get(p) ?? null), ...at };
   }
 
   async query(querySpec: QuerySpec): Promise<ReadResult<StoredRecord[]>> {
-    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
-    const rows = await this.read(planned.sql, planned.params);
+    const shards = shardSet([querySpec.collection]);
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
+    const { rows, ...at } = await this.read(planned.sql, planned.params, [querySpec.collection]);
     const docs = rows.filter((r) => r.path !== null).map(toRecord);
     // The SQL picked the documents (and the window of a limit); the engine's comparator is the
     // definition of their order, down to ties between types.
     docs.sort(queryComparator(querySpec));
-    return { value: docs, atVersion: rows[0]!.at };
+    return { value: docs, ...at };
+  }
+
+  /** Follows the shards of these paths (documents, collections, watch keys) until released. */
+  follow(paths: readonly string[]): () => void {
+    const hold = this.hold(paths);
+    // A failure to start following is reported by the feed; the next read tries again.
+    hold.ready.catch(() => {});
+    return hold.release;
+  }
+
+  /** The shards this instance follows now, for tests. */
+  get followedShards(): number[] {
+    return this.feed.followed;
   }
 
   /** Every filter on an indexed top-level field, and an ordering alone only on one. */
@@ -211,7 +287,8 @@ export class PostgresStorage implements Storage {
   /** PostgreSQL's plan for a query: for tests and for operators chasing a slow screen. */
   async explainQuery(querySpec: QuerySpec): Promise<string> {
     await this.ready;
-    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection));
+    const shards = shardSet([querySpec.collection]);
+    const planned = planPgQuery(querySpec, collectionPattern(querySpec.collection), shards);
     const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(
       `EXPLAIN (COSTS OFF) ${planned.sql}`,
       planned.params,
@@ -225,14 +302,10 @@ export class PostgresStorage implements Storage {
         reject(new Error('The store is closed'));
         return;
       }
-      this.queue.push({ unit, resolve, reject, since: performance.now() });
-      if (!this.flushScheduled && !this.flushing) {
-        this.flushScheduled = true;
-        setImmediate(() => {
-          this.flushScheduled = false;
-          this.flushing = this.flushLoop();
-        });
-      }
+      this.lanes.add(
+        { unit, shards: unitShards(unit), resolve, reject, since: performance.now() },
+        this.ready,
+      );
     });
   }
 
@@ -253,13 +326,13 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** Under the commit lock: a count of a key's documents must not race a commit under it. */
+  /** Under the key's shard lock: a count of its documents must not race a commit under it. */
   async addUsage(key: string, bytes: number, limit: number): Promise<boolean> {
     this.assertOpen();
     await this.ready;
     const client = await this.pool.connect();
     try {
-      await client.query(`BEGIN; ${LOCK}`);
+      await client.query(`BEGIN; ${lockSql(shardSet([key]), 0)}`);
       const usage = new UsageLedger();
       await loadUsage(client, [key], usage);
       const room = bytes <= 0 || usage.total(key) + bytes <= limit;
@@ -310,19 +383,19 @@ export class PostgresStorage implements Storage {
 
   /** Commits one group, then hands it to the listeners with the connection already back in the pool. */
   private async commitGroup(group: Pending[], attempt: Attempt): Promise<'done'> {
-    let committed: { prev: number; results: CommitResult[] };
+    let committed: LocalCommit;
     try {
       attempt.client = await this.pool.connect();
       if (attempt.abandoned) throw new Error('commit deadline passed');
       committed = await writeGroup(attempt.client, group, {
-        channel: this.channel,
         durability: this.durability,
-        beforeCommit: (version) => {
-          attempt.committing = version;
-          this.feed.expectLocal(version);
+        beforeCommit: (marks) => {
+          attempt.committing = marks;
+          this.feed.expectLocal(marks);
         },
       });
       attempt.client.release();
+      this.feed.announce(committed);
     } catch (err) {
       // The connection may be in any state: it is closed rather than handed to someone else.
       attempt.client?.release(true);
@@ -334,7 +407,7 @@ export class PostgresStorage implements Storage {
       return 'done';
     }
     if (committed.results.length > 0) {
-      await this.feed.emitLocal(committed.prev, committed.results);
+      await this.feed.emitLocal(committed);
     }
     if (attempt.abandoned) return 'done';
     for (const pending of group) {
@@ -345,19 +418,6 @@ export class PostgresStorage implements Storage {
     return 'done';
   }
 
-  /** One transaction at a time; whatever arrived meanwhile forms the next group. */
-  private async flushLoop(): Promise<void> {
-    try {
-      await this.ready;
-      while (this.queue.length > 0) await this.flushGroup(this.queue.splice(0));
-      this.trimKeys();
-    } catch (err) {
-      for (const pending of this.queue.splice(0)) pending.reject(err);
-    } finally {
-      this.flushing = null;
-    }
-  }
-
   private assertOpen(): void {
     if (this.closed) throw new Error('The store is closed');
   }
@@ -366,9 +426,7 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     // Let queued commits finish: their callers are still waiting for an answer.
-    while (this.flushScheduled || this.flushing) {
-      await (this.flushing ?? new Promise((r) => setImmediate(r)));
-    }
+    await this.lanes.drained();
     await this.ready.catch(() => {});
     await this.feed.close();
     await this.pool.end();

@@ -7,9 +7,12 @@ export interface PlannedPgQuery {
   params: unknown[];
 }
 
-/** Row of a read: the commit version the statement saw, beside each document (none for no match). */
+/**
+ * Row of a read: where the statement stood on each shard it read (`[shard, n, head]` of each, see
+ * `store_shards`), beside each document (none for no match).
+ */
 export interface VersionedRow {
-  at: number;
+  at: [number, number, number][];
   seq: number | null;
   path: string | null;
   id: string | null;
@@ -18,18 +21,21 @@ export interface VersionedRow {
 }
 
 /**
- * Reads documents and the commit version in one statement, so both come from one snapshot: a
- * subscription started on this read skips exactly the changes the read already includes.
+ * Reads documents and the shards' positions in one statement, so both come from one snapshot: a
+ * subscription started on this read skips exactly the changes the read already includes. The
+ * shards are at `shards`.
  */
-export function versioned(inner: string): string {
+export function versioned(inner: string, shards: string): string {
   return (
-    'SELECT m.value AS at, q.seq, q.path, q.id, q.data, q.version FROM store_meta m ' +
-    `LEFT JOIN LATERAL (${inner}) q ON true WHERE m.key = 'version'`
+    'SELECT a.at, q.seq, q.path, q.id, q.data, q.version FROM ' +
+    `(SELECT json_agg(json_build_array(shard, n, head)) AS at FROM store_shards WHERE shard = ANY(${shards}::int[])) a ` +
+    `LEFT JOIN LATERAL (${inner}) q ON true`
   );
 }
 
 export const GET_DOCS_SQL = versioned(
   'SELECT d.seq, d.path, d.id, d.data, d.version FROM store_docs d WHERE d.path = ANY($1::text[])',
+  '$2',
 );
 
 class Params {
@@ -76,7 +82,11 @@ function filterSql(f: QueryFilter, params: Params, where: string[]): void {
  * literal so the planner can prove those indexes apply; other fields give the same results from a
  * scan of the collection.
  */
-export function planPgQuery(querySpec: QuerySpec, pattern: string): PlannedPgQuery {
+export function planPgQuery(
+  querySpec: QuerySpec,
+  pattern: string,
+  shards: readonly number[],
+): PlannedPgQuery {
   const params = new Params();
   const where = [
     `d.parent = ${params.add(querySpec.collection)}`,
@@ -95,5 +105,6 @@ export function planPgQuery(querySpec: QuerySpec, pattern: string): PlannedPgQue
     'SELECT d.seq, d.path, d.id, d.data, d.version FROM store_docs d ' +
     `WHERE ${unique.join(' AND ')} ${order}`;
   if (querySpec.limit !== undefined) inner += ` LIMIT ${params.add(querySpec.limit)}`;
-  return { sql: versioned(inner), params: params.values };
+  const at = params.add(shards);
+  return { sql: versioned(inner, at), params: params.values };
 }
