@@ -23,7 +23,7 @@ const settings = testSettings(options.origin, options.dataDir, {
   storeSocketsPerAddress: 100_000,
   ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
 });
-const bevra = await buildApp({ settings, storage: openStorage(settings) });
+const bevra = await buildApp({ settings, storage: await openStorage(settings) });
 if (options.seed) {
   const users = Array.from({ length: options.seed.users }, (_, i) => `ramp${i}`);
   const tokens: string[] = [];
