@@ -17,7 +17,9 @@ export interface PlannedWrite {
   usage?: { key: string; bytes: number };
   /**
    * A new document under an id the engine just generated, which no document holds: the storage
-   * inserts it without having read its path (every other write's path was read).
+   * inserts it without having read its path (every other write's path was read). It lies under a
+   * top-level document the unit read, as a group's history lies under the group: a storage that
+   * locks by top-level document holds that lock already.
    */
   fresh?: true;
 }

@@ -73,9 +73,10 @@ export function describeStorageContract(kind: string, open: (name: string) => St
 
     it('inserts a fresh document it did not read, and refuses any other unread write', async () => {
       const s = openNamed('fresh');
+      // Under the document it read, as a group's history lies under the group.
       const made = (fresh: boolean) => ({
-        path: 'c/new',
-        collection: 'c',
+        path: 'c/x/log/new',
+        collection: 'c/x/log',
         id: 'new',
         after: { n: 1 },
         json: null,
@@ -86,9 +87,9 @@ export function describeStorageContract(kind: string, open: (name: string) => St
       );
       const { changes } = await s.commit({ readPaths: ['c/x'], plan: () => [made(true)] });
       expect(changes.map((c) => [c.path, c.before, c.after?.data])).toEqual([
-        ['c/new', null, { n: 1 }],
+        ['c/x/log/new', null, { n: 1 }],
       ]);
-      expect((await s.getDocs(['c/new'])).value[0]?.data).toEqual({ n: 1 });
+      expect((await s.getDocs(['c/x/log/new'])).value[0]?.data).toEqual({ n: 1 });
     });
 
     it('keeps documents, versions and creation order across a reopen', async () => {

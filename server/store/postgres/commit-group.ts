@@ -215,9 +215,13 @@ class GroupPlan {
     try {
       const totals = new Map((unit.readUsage ?? []).map((key) => [key, this.usage.total(key)]));
       writes = unit.plan(before, trees, collections, totals);
+      const locked = new Set(unitShards(unit));
       for (const w of writes) {
         if (!before.has(w.path) && !w.fresh) {
           throw new Error(`a plan wrote ${w.path} without reading it first`);
+        }
+        if (w.fresh && !locked.has(shardOf(w.path))) {
+          throw new Error(`a plan wrote ${w.path} outside the documents it read`);
         }
       }
     } catch (error) {
