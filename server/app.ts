@@ -55,6 +55,17 @@ export interface BevraApp {
   apiTokens: ApiTokens;
 }
 
+/**
+ * Routes declare their requests and answers in zod: requests are checked and answers written by
+ * them. Handed over as fastify is built, zod's compilers also keep it from loading its own
+ * JSON-schema ones (ajv, fast-json-stringify), which no route uses. fastify's types know only its
+ * own compilers here; what it calls is the same as `setValidatorCompiler` installs.
+ */
+const ZOD_COMPILERS = {
+  buildValidator: () => validatorCompiler,
+  buildSerializer: () => serializerCompiler,
+} as unknown as NonNullable<FastifyServerOptions['schemaController']>['compilersFactory'];
+
 // Whatever the logger options, cookies and bearer tokens never reach a log line.
 const REDACT = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'];
 
@@ -142,11 +153,12 @@ export async function buildApp(options: BuildAppOptions): Promise<BevraApp> {
       maxWaitMs: settings.storeMaxCommitWaitMs,
     },
   });
-  const app = Fastify({ logger: loggerOptions(settings, options.logger), trustProxy: false });
+  const app = Fastify({
+    logger: loggerOptions(settings, options.logger),
+    trustProxy: false,
+    schemaController: { compilersFactory: ZOD_COMPILERS },
+  });
   setErrorAnswers(app, () => (app.hasDecorator('clientPages') ? app.clientPages : null));
-  // Routes declare their requests and answers in zod: requests are checked and answers written by them.
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
 
   await app.register(fastifyCookie);
   await app.register(handlesFeature, { settings, storage, store });

@@ -3,11 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Metafile } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NAME_LENGTH, SESSION_COOKIE } from '../../src/core';
 import { collection, doc, getDocs, setDoc } from '../../src/core/store';
 import { connectStore } from '../../src/core/store/connect-node';
-import { bundleServer } from './server-bundle';
+import { bundleServer, loadedAtStart } from './server-bundle';
 
 const root = resolve(import.meta.dirname, '../..');
 // Laid out as the project is (the server one level under a folder that holds `dist/`), inside the
@@ -16,6 +17,7 @@ const stage = mkdtempSync(join(root, '.tmp-bundle-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'bevra-bundle-'));
 let server: ChildProcess | undefined;
 let origin = '';
+let metafile: Metafile | undefined;
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -27,7 +29,7 @@ function freePort(): Promise<number> {
 }
 
 beforeAll(async () => {
-  await bundleServer(root, join(stage, 'dist-server'));
+  metafile = await bundleServer(root, join(stage, 'dist-server'));
   mkdirSync(join(stage, 'dist'));
   writeFileSync(join(stage, 'dist', 'index.html'), '<!doctype html><title>start page</title>');
   const port = await freePort();
@@ -106,5 +108,23 @@ describe('the server built to JavaScript', () => {
     } finally {
       store.close();
     }
+  });
+});
+
+describe('what a start of the built server loads', () => {
+  // Each of these waits for its first use: it costs every start otherwise, used or not.
+  it.each([
+    ['our entry', 'server/main.ts', true],
+    ["zod's English messages", 'node_modules/zod/v4/locales/en.js', true],
+    ["zod's other languages", 'node_modules/zod/v4/locales/fr.js', false],
+    ['the MCP SDK', 'node_modules/@modelcontextprotocol/sdk/dist/esm/server/index.js', false],
+    ["the assistants' tools", 'server/mcp/tools.ts', false],
+    ['ajv', 'node_modules/ajv/dist/ajv.js', false],
+    ['fast-json-stringify', 'node_modules/fast-json-stringify/index.js', false],
+    ['glob', 'node_modules/glob/dist/commonjs/index.min.js', false],
+    ['the PostgreSQL store', 'server/store/postgres/index.ts', false],
+    ['openid-client', 'node_modules/openid-client/build/index.js', false],
+  ])('%s: %s loaded is %s', (_what, source, loaded) => {
+    expect(loadedAtStart(metafile!).has(source)).toBe(loaded);
   });
 });

@@ -1,16 +1,7 @@
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accessGrantOf, RESOURCE_PATH, requireAccessToken } from '../oauth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RESOURCE_PATH, requireAccessToken } from '../oauth';
 import { McpEndpointError, McpErrorCode } from './errors';
-import type { LoggedEntries } from './logged-entries';
-import { createMcpServer } from './mcp-server';
-import type { ToolContext } from './tool-kit';
-import { TOOLS } from './tools';
-
-export interface EndpointOptions {
-  logged: LoggedEntries;
-  now: () => number;
-}
+import type { EndpointOptions } from './serve-message';
 
 /**
  * A page of another site must not drive the endpoint through the user's browser (DNS rebinding
@@ -29,58 +20,14 @@ function refuseForeignOrigin(publicOrigin: string) {
   };
 }
 
-/** What the MCP server of one request acts with, read from the request the guard let through. */
-async function contextOf(request: FastifyRequest, options: EndpointOptions): Promise<ToolContext> {
-  const [caller, grant] = await Promise.all([request.caller, accessGrantOf(request)]);
-  // The guard ran first: both are there, or the request never got here.
-  if (!caller || !grant) throw new Error('The assistants’ endpoint was reached without its guard');
-  return {
-    store: request.server.store,
-    caller: { kind: 'user', uid: caller.uid, email: caller.email },
-    assistant: { clientId: grant.clientId, clientName: grant.clientName },
-    logged: options.logged,
-    now: options.now,
-    log: request.log,
-  };
-}
-
-/** Hands the request to the SDK's transport, which writes the answer on the raw response. */
-async function serveMessage(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  options: EndpointOptions,
-): Promise<void> {
-  const ctx = await contextOf(request, options);
-  // The headers the hooks set so far would be lost with the reply: they go on the raw response.
-  for (const [name, value] of Object.entries(reply.getHeaders())) {
-    if (value !== undefined) reply.raw.setHeader(name, value);
-  }
-  reply.hijack();
-  const server = createMcpServer(TOOLS, ctx);
-  const transport = new StreamableHTTPServerTransport({
-    sessionIdGenerator: undefined,
-    enableJsonResponse: true,
-  });
-  reply.raw.on('close', () => {
-    transport.close().catch(() => undefined);
-    server.close().catch(() => undefined);
-  });
-  try {
-    await server.connect(transport);
-    await transport.handleRequest(request.raw, reply.raw, request.body);
-  } catch (err) {
-    request.log.error({ err }, 'MCP request failed');
-    if (!reply.raw.headersSent) {
-      reply.raw.writeHead(500, { 'content-type': 'application/json' });
-      reply.raw.end(
-        JSON.stringify({
-          jsonrpc: '2.0',
-          error: { code: -32603, message: 'Something went wrong on the server' },
-          id: null,
-        }),
-      );
-    }
-  }
+/**
+ * The MCP SDK and the tools (their schemas are built as their modules load) wait for the first
+ * message: most starts of the server never serve one, and loading them was a good part of a start.
+ */
+let messageServing: Promise<typeof import('./serve-message')> | undefined;
+function loadMessageServing() {
+  messageServing ??= import('./serve-message');
+  return messageServing;
 }
 
 /**
@@ -99,7 +46,10 @@ export async function mcpEndpoint(app: FastifyInstance, options: EndpointOptions
     method: 'POST',
     url: RESOURCE_PATH,
     onRequest,
-    handler: (request, reply) => serveMessage(request, reply, options),
+    handler: async (request, reply) => {
+      const { serveMessage } = await loadMessageServing();
+      return serveMessage(request, reply, options);
+    },
   });
   app.route({
     method: ['GET', 'DELETE'],
