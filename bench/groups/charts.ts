@@ -14,17 +14,11 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildApp, openStorage } from '../../server/app';
 import { testSettings } from '../../server/testing';
-import {
-  chromiumPath,
-  ENTRIES,
-  freePort,
-  GROUP_ID,
-  type Person,
-  seedGroup,
-  signedIn,
-} from './seed-group';
+import { chromiumPath, freePort, type Person, signedIn } from './pages';
+import { GROUP_ID, seedGroup } from './seed';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+const ENTRIES = 5000;
 const MEMBERS = 8;
 const CATEGORIES = ['Food', 'Rent', 'Utilities', 'Transport', 'General'];
 const HOVER_MS = 300;
@@ -125,6 +119,7 @@ async function main() {
     await seedGroup(
       bevra,
       [ann.uid, bob.uid, ...others],
+      ENTRIES,
       (i) => CATEGORIES[i % CATEGORIES.length]!,
     );
     console.log(

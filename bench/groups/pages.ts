@@ -4,8 +4,26 @@
  * the same observer, which reports when a bench write's row first appears; Chromium's own counters
  * (DevTools' Performance domain) give the main thread's script time and the JavaScript heap.
  */
+import { createServer } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { G, GROUP_ID } from './seed';
+
+/** A port nothing listens on, for the bench's own server. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Debian's Chromium unless the environment names another: the benches never download one. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
 
 export interface Person {
   uid: string;

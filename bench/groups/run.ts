@@ -11,7 +11,6 @@
  * groups, `--writes=N` the writes per run (default 10), `--first-load` adds each route's JS.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,7 +19,15 @@ import { type BevraApp, buildApp, openStorage } from '../../server/app';
 import { testSettings } from '../../server/testing';
 import type { Caller } from '../../src/core/store';
 import { fmt, percentile, RunFigures } from '../store/stats';
-import { now, openBarePage, openGroupPage, signedIn, type WatchedPage } from './pages';
+import {
+  chromiumPath,
+  freePort,
+  now,
+  openBarePage,
+  openGroupPage,
+  signedIn,
+  type WatchedPage,
+} from './pages';
 import { benchWrite, GROUP_ID, seedGroup } from './seed';
 
 const arg = (name: string) =>
@@ -35,17 +42,6 @@ const CELLS: [entries: number, members: number][] = (
 /** How long a page may take to open, and a row to show, before the bench calls it not shown. */
 const OPEN_TIMEOUT_MS = 120_000;
 const ROW_TIMEOUT_MS = 30_000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Gzipped bytes of every script the page fetched while `load` ran. */
 async function firstLoadJs(page: Page, load: () => Promise<void>) {
@@ -236,7 +232,7 @@ async function measureCell(
 
 async function main() {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
   });
   const figures = new RunFigures();
   console.log(`Group page bench, Chromium ${browser.version()}, ${WRITES} writes per run`);

@@ -67,14 +67,35 @@ export function expense(
   };
 }
 
-function seededEntry(i: number, count: number, members: readonly string[]): DocumentData {
+function seededEntry(
+  i: number,
+  count: number,
+  members: readonly string[],
+  categoryOf?: (i: number) => string,
+): DocumentData {
   const date = Date.now() - (count - i) * HOUR;
   if (i % 25 === 0) return payment(i, members, date);
-  return expense(8 * (1 + (i % 13)), members[i % members.length]!, members, date, `Entry ${i}`);
+  const data = expense(
+    8 * (1 + (i % 13)),
+    members[i % members.length]!,
+    members,
+    date,
+    `Entry ${i}`,
+  );
+  if (categoryOf) data.category = categoryOf(i);
+  return data;
 }
 
-/** The group, its members' profiles, and `count` entries in batches as large as the store takes. */
-export async function seedGroup(bevra: BevraApp, members: readonly string[], count: number) {
+/**
+ * The group, its members' profiles, and `count` entries in batches as large as the store takes.
+ * Every expense is "Food" unless `categoryOf` names the category of the i-th entry.
+ */
+export async function seedGroup(
+  bevra: BevraApp,
+  members: readonly string[],
+  count: number,
+  categoryOf?: (i: number) => string,
+) {
   const now = Date.now();
   await bevra.store.commit(SERVER, [
     set(G, {
@@ -104,7 +125,7 @@ export async function seedGroup(bevra: BevraApp, members: readonly string[], cou
   for (let start = 0; start < count; start += perBatch) {
     const writes: WriteOp[] = [];
     for (let i = start; i < Math.min(count, start + perBatch); i++) {
-      writes.push(set(`${G}/expenses/e${i}`, seededEntry(i, count, members)));
+      writes.push(set(`${G}/expenses/e${i}`, seededEntry(i, count, members, categoryOf)));
     }
     await bevra.store.commit(SERVER, writes);
   }

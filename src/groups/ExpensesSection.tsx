@@ -1,6 +1,6 @@
 import { Button, Card, Group, Table, Text, Title } from '@mantine/core';
 import { IconDownload } from '@tabler/icons-react';
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { Expense, WithId } from '../core';
 import { SectionBoundary, showNotice, useApi } from '../shell';
 import { CardSkeleton } from './CardSkeleton';
@@ -12,7 +12,7 @@ import { AddExpenseSlot } from './group-page-slots';
 /** Rows drawn at first and added per "Show more": a 5,000-entry group stays responsive. */
 export const ROWS_PER_PAGE = 100;
 
-function ExportCsvButton() {
+const ExportCsvButton = memo(function ExportCsvButton() {
   const { apiDownload } = useApi();
   const { groupId, group } = useGroupPage();
   const exportExpensesCsv = async () => {
@@ -38,7 +38,37 @@ function ExportCsvButton() {
       </Text>
     </Button>
   );
-}
+});
+
+/** The table's head, the same for every delivery. */
+const TableHead = memo(function TableHead() {
+  return (
+    <Table.Thead>
+      <Table.Tr>
+        <Table.Th>Date</Table.Th>
+        <Table.Th>Description</Table.Th>
+        <Table.Th>Amount</Table.Th>
+        <Table.Th visibleFrom="sm">Paid By</Table.Th>
+        <Table.Th aria-label="Actions" />
+      </Table.Tr>
+    </Table.Thead>
+  );
+});
+
+/** The card's title and its buttons, which a delivery leaves as they were. */
+const SectionHead = memo(function SectionHead() {
+  return (
+    <Group justify="space-between" mb="sm">
+      <Title order={2} size="h4">
+        Expenses
+      </Title>
+      <Group gap="xs">
+        <ExportCsvButton />
+        <AddExpenseSlot />
+      </Group>
+    </Group>
+  );
+});
 
 /** The rows shown. Each fails alone: an entry that cannot be drawn hides its own row only. */
 function ExpensesTable({ entries }: { entries: readonly WithId<Expense>[] }) {
@@ -49,15 +79,7 @@ function ExpensesTable({ entries }: { entries: readonly WithId<Expense>[] }) {
   return (
     <Table.ScrollContainer minWidth={0}>
       <Table highlightOnHover verticalSpacing="xs">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Date</Table.Th>
-            <Table.Th>Description</Table.Th>
-            <Table.Th>Amount</Table.Th>
-            <Table.Th visibleFrom="sm">Paid By</Table.Th>
-            <Table.Th aria-label="Actions" />
-          </Table.Tr>
-        </Table.Thead>
+        <TableHead />
         <Table.Tbody>
           {entries.map((entry) => {
             const mayEdit = groupCreator || entry.createdBy === uid;
@@ -100,15 +122,7 @@ export function ExpensesSection() {
 
   return (
     <Card withBorder padding="md" component="section" aria-label="Expenses">
-      <Group justify="space-between" mb="sm">
-        <Title order={2} size="h4">
-          Expenses
-        </Title>
-        <Group gap="xs">
-          <ExportCsvButton />
-          <AddExpenseSlot />
-        </Group>
-      </Group>
+      <SectionHead />
       <CycleFilterBar />
       {!entriesLoaded ? (
         <CardSkeleton widths={TABLE_BARS} />

@@ -9,16 +9,31 @@ import {
   IconLogout,
   IconTrash,
 } from '@tabler/icons-react';
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { groupReceiptsZipPath, ownReceiptOf } from '../core';
 import { showNotice, useDeploymentSettings, useStore } from '../shell';
-import { useGroupPage } from './group-page-context';
+import { useGroupPage, useGroupPageOf } from './group-page-context';
 import { deleteGroup, leaveGroup, toggleArchived } from './membership';
 
 // The import reads CSV and the backup builds a file: both load when first asked for.
 const ImportExpensesDialog = lazy(() => import('./ImportExpensesDialog'));
 const LOAD_FAILED = 'Could not load this part of the app. Check your connection and try again.';
+
+/**
+ * Whether an entry shows a receipt. The entries change with every delivery, whether one shows a
+ * receipt rarely does: the menu is drawn again only when that answer changes.
+ */
+function useHasReceipts(serverOrigin: string): boolean {
+  const last = useRef<{ entries: readonly unknown[]; origin: string; has: boolean } | null>(null);
+  return useGroupPageOf(({ entries }) => {
+    const known = last.current;
+    if (known?.entries === entries && known.origin === serverOrigin) return known.has;
+    const has = entries.some((entry) => ownReceiptOf(entry.receiptUrl, serverOrigin) !== null);
+    last.current = { entries, origin: serverOrigin, has };
+    return has;
+  });
+}
 
 /** The page's menu: bringing history in from a file, and taking the group out as one. */
 function GroupMenu() {
@@ -26,11 +41,7 @@ function GroupMenu() {
   const { serverOrigin } = useDeploymentSettings();
   const [importing, setImporting] = useState(false);
   const [everImported, setEverImported] = useState(false);
-  // The entries change with every delivery; whether one shows a receipt rarely does.
-  const hasReceipts = useMemo(
-    () => page.entries.some((entry) => ownReceiptOf(entry.receiptUrl, serverOrigin) !== null),
-    [page.entries, serverOrigin],
-  );
+  const hasReceipts = useHasReceipts(serverOrigin);
   const backup = () => {
     import('./backup-download').then(
       ({ downloadBackup }) =>

@@ -29,7 +29,6 @@ import {
   type GroupPageContextValue,
   GroupRowContext,
   type GroupRowValue,
-  useGroupPage,
   useGroupPageOf,
 } from './group-page-context';
 import { useGroupPageData } from './group-page-data';
@@ -80,9 +79,11 @@ const SIDE_CARDS: readonly SideCard[] = [
 // The width from which the side column stands beside the expenses (Mantine's `md`).
 const WIDE = '(min-width: 62em)';
 
+const wholePage = (page: GroupPageContextValue) => page;
+
 /** A part of the page that fails alone, and is tried again with each delivery of the data. */
 function PageSection({ name, children }: { name: string; children: ReactNode }) {
-  const page = useGroupPage();
+  const page = useGroupPageOf(wholePage);
   return (
     <SectionBoundary section={name} path={`groups/${page.groupId}`} retryOn={page}>
       {children}

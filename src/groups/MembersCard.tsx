@@ -1,6 +1,6 @@
 import { ActionIcon, Button, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
 import { IconSend, IconShare, IconUserMinus } from '@tabler/icons-react';
-import { memo, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { formatMoney, MAX_EMAIL_LENGTH, type UserProfile } from '../core';
 import type { Store } from '../core/store';
 import { useAuthSession, useStore } from '../shell';
@@ -134,12 +134,12 @@ const MemberList = memo(function MemberList(props: MemberListProps) {
 
 const NO_MEMBERS: readonly string[] = [];
 
-export function MembersCard() {
-  const store = useStore();
-  const { group, groupId, uid, profiles, balances, currency, isCreator, entriesLoaded } =
-    useGroupPage();
-  const [linkOpen, setLinkOpen] = useState(false);
-  const pending = group.pendingInvites ?? [];
+/**
+ * Each member's balance text for the rows below, from the live balances: the only part of the card
+ * a new entry changes, so the card around it is not drawn again.
+ */
+function MemberFigures({ children }: { children: ReactNode }) {
+  const { group, balances, currency, entriesLoaded } = useGroupPage();
   const members = group.members ?? NO_MEMBERS;
   const texts = useMemo(() => {
     const shown = new Map<string, string>();
@@ -152,13 +152,22 @@ export function MembersCard() {
     }
     return shown;
   }, [members, balances, currency, entriesLoaded]);
+  return <LiveFiguresProvider texts={texts}>{children}</LiveFiguresProvider>;
+}
+
+export function MembersCard() {
+  const store = useStore();
+  const { group, groupId, uid, profiles, isCreator } = useGroupPage();
+  const [linkOpen, setLinkOpen] = useState(false);
+  const pending = group.pendingInvites ?? [];
+  const members = group.members ?? NO_MEMBERS;
   return (
     <Card withBorder padding="md" data-testid="members-card">
       <Title order={2} size="h5" mb="xs">
         Members
       </Title>
       <Stack gap="xs">
-        <LiveFiguresProvider texts={texts}>
+        <MemberFigures>
           <MemberList
             store={store}
             groupId={groupId}
@@ -167,7 +176,7 @@ export function MembersCard() {
             profiles={profiles}
             isCreator={isCreator}
           />
-        </LiveFiguresProvider>
+        </MemberFigures>
         <InviteByEmailForm />
         <Button
           variant="light"

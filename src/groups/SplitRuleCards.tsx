@@ -8,10 +8,10 @@ import { useCycleIncomeSync } from './use-cycle-income-sync';
 /** The "Split Breakdown" card of the group page, fed from the page's live data. */
 export function SplitBreakdownSlot() {
   const page = useGroupPage();
+  // Only a split by income has a breakdown; the other methods' cards need not follow the entries.
+  if (!isProportionalMethod(page.group.splitRule?.method)) return null;
   // The incomes and the entries make every figure of the card: none is shown before both.
-  if (!page.entriesLoaded || page.incomeShares === null) {
-    return isProportionalMethod(page.group.splitRule?.method) ? <SplitBreakdownSkeleton /> : null;
-  }
+  if (!page.entriesLoaded || page.incomeShares === null) return <SplitBreakdownSkeleton />;
   return (
     <SplitBreakdownCard
       group={page.group}

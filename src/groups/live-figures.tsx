@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
 import { type Feed, useFeed, useFeedOf } from './feed';
 
 /**
@@ -24,6 +24,25 @@ export function useLiveText(name: string): string {
   return useFeed(feed, (texts) => texts.get(name) ?? '');
 }
 
+/**
+ * The current text under `name`, written into its element as the text changes, without drawing
+ * anything again: an equal expense among 200 members changes 200 balances with every delivery,
+ * and 200 components drawn anew, each found from the page's root, cost the delivery more than
+ * all else. React leaves the element's content to this component alone.
+ */
 export function LiveText({ name }: { name: string }) {
-  return useLiveText(name);
+  const feed = useContext(LiveFiguresContext);
+  if (!feed) throw new Error('LiveText needs a LiveFiguresProvider');
+  const element = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const show = () => {
+      const text = feed.get().get(name) ?? '';
+      if (node.textContent !== text) node.textContent = text;
+    };
+    show();
+    return feed.subscribe(show);
+  }, [feed, name]);
+  return <span ref={element} />;
 }
