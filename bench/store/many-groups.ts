@@ -28,6 +28,8 @@ interface Run {
   /** The server process's event loop: the longest stall and the 99th percentile delay, in ms. */
   stallMax: number;
   stallP99: number;
+  /** CPU of this process (the server under test) per acknowledged write, in ms. */
+  serverCpuPerCommit: number;
 }
 
 function spawnMembers(
@@ -97,6 +99,7 @@ async function runGroups(
   await Promise.all(spawned.map((s) => s.ready));
   const writerChildren = spawned.slice(0, WRITER_PROCESSES).map((s) => s.child);
   const loop = monitorEventLoopDelay({ resolution: 5 });
+  const cpu = process.cpuUsage();
   const started = now();
   const until = started + seconds * 1000;
   loop.enable();
@@ -104,6 +107,7 @@ async function runGroups(
   await Promise.all(writerChildren.map((c) => ask(c, { start: true, until, every }, 'written')));
   loop.disable();
   const elapsed = (now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
   // Deliveries still on their way when the last write was acknowledged arrive meanwhile.
   await new Promise((resolve) => setTimeout(resolve, 500));
   const samples = await Promise.all(
@@ -119,6 +123,7 @@ async function runGroups(
     latencies,
     stallMax: loop.max / 1e6,
     stallP99: loop.percentile(99) / 1e6,
+    serverCpuPerCommit: (used.user + used.system) / 1000 / written,
   };
 }
 
@@ -145,8 +150,9 @@ async function seedGroups(server: TestServer): Promise<{ writers: Member[]; watc
 
 /**
  * Many small groups beside the bare relay with rooms and group commit, both measured in this run:
- * commits per second of the closed loop, write-to-watcher latency and the server's event-loop
- * stalls. The server under test runs in this process; writers and watchers in their own.
+ * commits per second of the closed loop and the server's CPU per commit behind them (the closed
+ * loop keeps the server busy, so this says whether it or the clients set the pace),
+ * write-to-watcher latency and the server's event-loop stalls. The server under test runs in this process; writers and watchers in their own.
  */
 export async function manyGroups(
   server: TestServer,
@@ -167,6 +173,13 @@ export async function manyGroups(
     const store = await runGroups('store', server.storeUrl, scratch, members, seconds, rate);
     const label = `${GROUPS} groups of 3, ${rate ? `open loop ${rate}/s` : 'closed loop'}`;
     if (!rate) {
+      figures.add({
+        label: `${label}: server CPU per commit`,
+        unit: 'ms',
+        value: store.serverCpuPerCommit,
+        bare: bare.serverCpuPerCommit,
+        better: 'lower',
+      });
       figures.add({
         label: `${label}: commits per second`,
         unit: '/s',

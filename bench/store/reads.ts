@@ -1,4 +1,5 @@
 import type { TestServer } from '../../server/testing/start-server';
+import { MAX_ID_LENGTH } from '../../src/core';
 import type { Caller, WriteOp } from '../../src/core/store';
 import { collection, getDocs, onSnapshot, orderBy, query, where } from '../../src/core/store';
 import { fmt, percentile } from './stats';
@@ -138,13 +139,26 @@ export async function bigSnapshot(server: TestServer, quick: boolean): Promise<v
 }
 
 /**
+ * A map of `bytes` of JSON the layout lets an entry hold: ids of the longest length naming accounts
+ * of the same length. Descriptions are short, so an account map is what makes a large entry.
+ */
+function accountsFiller(bytes: number): Record<string, string> {
+  const pair = 2 * MAX_ID_LENGTH + 6;
+  const filler: Record<string, string> = {};
+  for (let k = 0; k * pair < bytes; k++) {
+    filler[`m${k}`.padEnd(MAX_ID_LENGTH, '0')] = `a${k}`.padEnd(MAX_ID_LENGTH, '0');
+  }
+  return filler;
+}
+
+/**
  * A result larger than one message: 20 entries of 900 KB. Prints the time from subscribing to the
  * first callback and the most any store socket of the server held buffered meanwhile, sampled once
  * per event-loop turn (the pieces are what keeps it far below the 18 MB of the result).
  */
 export async function hugeSnapshot(server: TestServer, quick: boolean): Promise<void> {
   console.log('\n## First snapshot of 20 entries of 900 KB');
-  const filler = 'x'.repeat(900 * 1024);
+  const payersAccounts = accountsFiller(900 * 1024);
   await server.store.commit(SERVER, [
     {
       op: 'set',
@@ -168,13 +182,15 @@ export async function hugeSnapshot(server: TestServer, quick: boolean): Promise<
         op: 'set',
         path: `groups/huge/expenses/e${i}`,
         data: {
-          description: `${i}${filler}`,
+          description: `Entry ${i}`,
           amount: 1,
           currency: 'EUR',
           date: i,
           createdBy: 'huge',
           payers: { huge: 1 },
           splits: { huge: 1 },
+          splitMode: 'exact',
+          payersAccounts,
           createdAt: i,
           updatedAt: i,
         },
