@@ -3,11 +3,12 @@
  * his group's expenses and, once told to, writes an expense every 2 s (at a phase of his own). A
  * delivery of another member's expense is a sample: from when it was sent (the machine's monotonic
  * clock, which every process shares, carried in its description) to its arrival. Messages over IPC:
- *   from the parent: `{ groups, step }` (members of the first `groups` groups write from now on,
+ *   from the parent: first the options, `{ origin, ports, members: [uid, token, group,
+ *   portIndex][] }` (too long for an argument with thousands of members), then `{ groups, step }`
+ *   (members of the first `groups` groups write from now on,
  *   samples counted under `step`), `{ done: true }`;
  *   to the parent: `{ ready: true }` once every member holds his first snapshot; `{ samples,
  *   errors, writes }` per step, when done.
- * Argument: JSON `{ origin, ports, members: [uid, token, group, portIndex][] }`.
  */
 import { SESSION_COOKIE } from '../../src/core';
 import {
@@ -26,7 +27,9 @@ interface Options {
   members: [string, string, number, number][];
 }
 
-const options = JSON.parse(process.argv[2]!) as Options;
+const options = await new Promise<Options>((resolve) =>
+  process.once('message', (message: Options) => resolve(message)),
+);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const send = (message: object) => process.send?.(message);
 let step = -1;

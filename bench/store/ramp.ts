@@ -104,15 +104,13 @@ async function ramp(instances: number, postgres: boolean): Promise<Step[]> {
     slices[(group + m) % CLIENT_PROCESSES]!.push([uid, tokens[i]!, group, (group + m) % instances]);
   });
   const ports = servers.map((s) => s.port);
-  const clients = slices.map((members) =>
-    fork(
-      join(import.meta.dirname, 'ramp-clients.ts'),
-      [JSON.stringify({ origin: ORIGIN, ports, members })],
-      {
-        execArgv: ['--import', 'tsx'],
-      },
-    ),
-  );
+  const clients = slices.map((members) => {
+    const c = fork(join(import.meta.dirname, 'ramp-clients.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+    });
+    c.send({ origin: ORIGIN, ports, members });
+    return c;
+  });
   await Promise.all(
     clients.map(
       (c) => new Promise<void>((r) => c.on('message', (m: { ready?: boolean }) => m.ready && r())),
@@ -147,10 +145,13 @@ async function ramp(instances: number, postgres: boolean): Promise<Step[]> {
   return STEPS.map((fraction, step) => {
     const mine = results.flat().filter((r) => r.step === step);
     const samples = mine.flatMap((r) => r.samples);
+    // A step where nothing arrived has no latency: it is past the knee all the same.
+    const at = (p: number) =>
+      samples.length > 0 ? percentile(samples, p) : Number.POSITIVE_INFINITY;
     return {
       users: Math.floor((USERS * fraction) / 3) * 3,
-      p50: percentile(samples, 50),
-      p99: percentile(samples, 99),
+      p50: at(50),
+      p99: at(99),
       samples: samples.length,
       errors: mine.reduce((sum, r) => sum + r.errors, 0),
       writes: mine.reduce((sum, r) => sum + r.writes, 0),
