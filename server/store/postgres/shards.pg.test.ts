@@ -70,6 +70,13 @@ function told(storage: PostgresStorage): Map<string, number[]> {
   return seen;
 }
 
+/** Two accounts in shards of different lanes (of four). */
+function usersInTwoLanes(): [string, string] {
+  const [first, ...rest] = usersInShards(8);
+  const other = rest.find((path) => shardOf(path) % 4 !== shardOf(first!) % 4)!;
+  return [first!, other];
+}
+
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 describe.skipIf(!database)('postgres storage shards', () => {
@@ -164,4 +171,47 @@ describe.skipIf(!database)('postgres storage shards', () => {
     // Let go of, a shard goes with a later heartbeat.
     await vi.waitFor(() => expect(watching.followedShards).toEqual([]), { timeout: 5_000 });
   });
+
+  it.each([
+    ['the held one first', true],
+    ['the free one first', false],
+  ])(
+    'commits a batch on a free shard that came in the same turn as one on a shard locked elsewhere (%s), and the other once the lock goes',
+    async (_, heldFirst) => {
+      const schema = heldFirst ? 'held_first' : 'free_first';
+      const [held, free] = usersInTwoLanes();
+      const storage = await openPostgresStorage({
+        url: database!.url,
+        schema,
+        indexedFields: LEDGER_INDEXED_FIELDS,
+        commitLanes: 4,
+      });
+      opened.push(storage);
+      await storage.commit(bump([held, free]));
+      const other = new pg.Client({ connectionString: database!.url });
+      await other.connect();
+      try {
+        await other.query(`SET search_path = ${schema}; BEGIN`);
+        await other.query('SELECT 1 FROM store_shards WHERE shard = $1 FOR UPDATE', [
+          shardOf(held),
+        ]);
+        let heldDone = false;
+        const pair = heldFirst
+          ? [storage.commit(bump([held])), storage.commit(bump([free]))]
+          : [storage.commit(bump([free])), storage.commit(bump([held]))];
+        const [onHeld, onFree] = heldFirst ? pair : [pair[1]!, pair[0]!];
+        void onHeld!.then(() => {
+          heldDone = true;
+        });
+        await onFree;
+        expect(heldDone).toBe(false);
+        await other.query('COMMIT');
+        await onHeld;
+      } finally {
+        await other.end();
+      }
+      const docs = await storage.getDocs([held, free]);
+      expect(docs.value.map((d) => d?.data.n)).toEqual([2, 2]);
+    },
+  );
 });
