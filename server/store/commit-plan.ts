@@ -401,7 +401,13 @@ function checkedWrites(
         );
       }
       const prior = before.get(path)?.data ?? null;
-      if (serverPaths?.has(path) || derived.has(path)) {
+      if (derived.has(path)) {
+        // The model builds these from values it bounds itself; parsing them again was a large
+        // share of a commit's time. Where they go is still the registry's to say.
+        if (!options.validator.holds(path)) {
+          throw new Error(`the model derived a write to ${path}, where no document may be stored`);
+        }
+      } else if (serverPaths?.has(path)) {
         options.validator.check(SERVER_CALLER, path, data, prior);
       } else {
         options.validator.check(caller, path, data, prior, options.server?.fields);

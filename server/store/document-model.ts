@@ -77,7 +77,8 @@ export interface DocumentModel {
    * New documents that record what a user's batch did, written in its transaction: from the
    * documents the batch changes (each as it was before and is after the whole batch, recursive
    * deletes included), once the rules have let it through. No rule judges them and no user can
-   * write them; their layouts and invariants are checked as the server's own. They count toward
+   * write them. Their layouts are not checked: the model must bound every value it copies into them
+   * (a text cut to its length, an id only when it is one); their invariants are checked. They count toward
    * their quotas, but never stop a batch whose own writes add nothing, so that whoever is over a
    * quota can still make room. Synchronous, and given no other reads: it must decide on `changes`.
    */

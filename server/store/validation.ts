@@ -18,6 +18,8 @@ export interface DocumentValidator {
     before: DocumentData | null,
     vouched?: ReadonlySet<string>,
   ): void;
+  /** Whether any document may be stored at `path`, whatever it holds. */
+  holds(path: string): boolean;
 }
 
 function invalid(message: string): StoreError {
@@ -114,6 +116,7 @@ export function createDocumentValidator(
   };
 
   return {
+    holds: (path) => layoutOf(path).schema !== null,
     check(caller, path, after, before, vouched) {
       const { schema, serverFields } = layoutOf(path);
       if (!schema) throw invalid(`No document may be stored at ${path}`);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ACTIVITY_SUBJECTS, MAX_NAME_LENGTH } from '../../../src/core';
+import {
+  MAX_ACTIVITY_SUBJECTS,
+  MAX_CURRENCY_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+} from '../../../src/core';
+import { activitySchema } from '../../../src/core/documents';
 import type { Caller, DocumentData, WriteOp } from '../../../src/core/store';
+import type { BatchChange } from '../../store';
 import {
   accept,
   alice,
@@ -26,6 +33,7 @@ import {
   type TempStore,
   update,
 } from '../../testing/store-fixture';
+import { activityOf } from './index';
 
 let store: TempStore;
 beforeEach(async () => {
@@ -252,5 +260,88 @@ describe('each kind of change leaves its record in the group, by its writer, at 
   it("the server's own writes are nobody's doing and leave none", async () => {
     await store.service.commit(SERVER, [del(EA)]);
     expect(await historyOf(G)).toEqual([]);
+  });
+});
+
+describe('a record is well-formed whatever the documents it is told from hold', () => {
+  // The engine stores these records without parsing them: a value a stored document kept from an
+  // older, looser layout must not make one that the layout refuses.
+  const long = (n: number) => 'x'.repeat(n);
+  const halfAtCut = `${long(MAX_NAME_LENGTH - 1)}\u{1F600}tail`;
+  const group = groupDoc('alice', ['alice', 'bob']);
+  const entry = expenseDoc('alice', 30);
+  it.each<[name: string, change: BatchChange]>([
+    [
+      'a long description split inside a character',
+      { path: `${G}/expenses/e1`, before: null, after: { ...entry, description: halfAtCut } },
+    ],
+    [
+      'a currency longer than a currency',
+      { path: `${G}/expenses/e1`, before: null, after: { ...entry, currency: long(40) } },
+    ],
+    [
+      'a payment to an empty payee key',
+      { path: `${G}/expenses/e1`, before: null, after: payment(5, { splits: { '': 5 } }) },
+    ],
+    [
+      'a payment to a payee key longer than an id',
+      {
+        path: `${G}/expenses/e1`,
+        before: null,
+        after: payment(5, { splits: { [long(MAX_ID_LENGTH + 1)]: 5 } }),
+      },
+    ],
+    [
+      'an entry under an id longer than an id',
+      { path: `${G}/expenses/${long(MAX_ID_LENGTH + 1)}`, before: entry, after: null },
+    ],
+    [
+      'an edit to values of every kind',
+      {
+        path: `${G}/expenses/e1`,
+        before: entry,
+        after: {
+          ...entry,
+          description: long(MAX_NAME_LENGTH * 3),
+          amount: -0.5,
+          currency: long(MAX_CURRENCY_LENGTH + 1),
+          category: { nested: [1, 2] },
+          splits: [],
+          type: null,
+          billingCycle: true,
+        },
+      },
+    ],
+    [
+      'members that are not ids',
+      {
+        path: G,
+        before: group,
+        after: { ...group, members: ['', long(MAX_ID_LENGTH + 1), 7, { uid: 'x' }, 'carol'] },
+      },
+    ],
+    [
+      'a group renamed at length, its split rule a list',
+      {
+        path: G,
+        before: group,
+        after: { ...group, name: halfAtCut, splitRule: { method: [1], percentages: long(500) } },
+      },
+    ],
+    [
+      'consent under a share id longer than an id',
+      {
+        path: `${G}/incomeShares/${long(MAX_ID_LENGTH + 1)}`,
+        before: null,
+        after: { consent: true },
+      },
+    ],
+  ])('%s', (_name, change) => {
+    if (alice.kind !== 'user') throw new Error('alice signs in as a user');
+    const records = activityOf(alice, [change], NOW);
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of records) {
+      expect(activitySchema.safeParse(record.data).error?.issues).toBeUndefined();
+    }
   });
 });

@@ -1,5 +1,10 @@
 import type { Activity } from '../../../src/core';
-import { MAX_ACTIVITY_FIELDS, MAX_NAME_LENGTH } from '../../../src/core';
+import {
+  MAX_ACTIVITY_FIELDS,
+  MAX_CURRENCY_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+} from '../../../src/core';
 import type { DocumentData, JsonValue } from '../../../src/core/store';
 import { jsonEqual } from '../../store';
 
@@ -7,10 +12,15 @@ import { jsonEqual } from '../../store';
 export type Draft = Omit<Activity, 'by' | 'at'>;
 export type Change = NonNullable<Activity['changes']>[number];
 
-/** A text as a record keeps it: a name's length at most, never ending in half a character. */
-export function cut(text: string): string {
-  if (text.length <= MAX_NAME_LENGTH) return text;
-  const head = text.slice(0, MAX_NAME_LENGTH);
+/*
+ * The engine does not parse these records against their layout: every value copied into one from
+ * a stored document (which may predate a stricter layout) is bounded here instead.
+ */
+
+/** A text as a record keeps it: `max` characters at most, never ending in half a character. */
+export function cut(text: string, max = MAX_NAME_LENGTH): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
   const last = head.charCodeAt(head.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
 }
@@ -46,6 +56,15 @@ export const textOf = (doc: DocumentData, field: string): string | undefined => 
   const value = doc[field];
   return typeof value === 'string' ? cut(value) : undefined;
 };
+
+export const currencyOf = (doc: DocumentData): string | undefined => {
+  const value = doc.currency;
+  return typeof value === 'string' ? cut(value, MAX_CURRENCY_LENGTH) : undefined;
+};
+
+/** An id a record may name: one that is not an id is left out rather than cut into another. */
+export const idOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH ? value : undefined;
 
 export const numberOf = (doc: DocumentData, field: string): number | undefined => {
   const value = doc[field];

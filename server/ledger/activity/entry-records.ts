@@ -2,7 +2,7 @@ import { ActivityKind, ENTRY_TYPE_PAYMENT } from '../../../src/core';
 import type { DocumentData } from '../../../src/core/store';
 import type { BatchChange } from '../../store';
 import { map } from '../../store';
-import { type Draft, fieldChanges, numberOf, textOf } from './drafts';
+import { currencyOf, type Draft, fieldChanges, idOf, numberOf, textOf } from './drafts';
 
 /** What an edit of an entry is told by: the rest (accounts, stamps, channel) is nobody's news. */
 const ENTRY_FIELDS = [
@@ -65,15 +65,17 @@ export function movesOf(changes: readonly EntryChange[]): Set<EntryChange> {
 }
 
 function subjectOf(c: EntryChange, doc: DocumentData): Draft {
-  const out: Draft = { kind: ActivityKind.EXPENSE_CHANGED, subjectId: c.entryId };
+  const out: Draft = { kind: ActivityKind.EXPENSE_CHANGED };
+  const subjectId = idOf(c.entryId);
+  if (subjectId !== undefined) out.subjectId = subjectId;
   const subject = textOf(doc, 'description');
   if (subject !== undefined) out.subject = subject;
   const amount = numberOf(doc, 'amount');
   if (amount !== undefined) out.amount = amount;
-  const currency = textOf(doc, 'currency');
+  const currency = currencyOf(doc);
   if (currency !== undefined) out.currency = currency;
   if (isPayment(doc)) {
-    const payee = Object.keys(map(doc, 'splits'))[0];
+    const payee = idOf(Object.keys(map(doc, 'splits'))[0]);
     if (payee !== undefined) out.memberId = payee;
   }
   return out;

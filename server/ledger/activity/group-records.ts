@@ -1,7 +1,7 @@
 import { ActivityKind } from '../../../src/core';
 import type { DocumentData } from '../../../src/core/store';
 import { list, listDiff, map } from '../../store';
-import { type Draft, fieldChanges } from './drafts';
+import { type Draft, fieldChanges, idOf } from './drafts';
 
 const GROUP_FIELDS = ['name', 'defaultCurrency', 'isArchived'] as const;
 const SPLIT_RULE_FIELDS = ['method', 'percentages'] as const;
@@ -10,14 +10,14 @@ function memberDrafts(uid: string, before: DocumentData, after: DocumentData): D
   const { added, removed } = listDiff(list(before, 'members'), list(after, 'members'));
   const out: Draft[] = [];
   for (const member of added) {
-    if (typeof member === 'string') {
-      out.push({ kind: ActivityKind.MEMBER_JOINED, subjectId: member });
-    }
+    const subjectId = idOf(member);
+    if (subjectId !== undefined) out.push({ kind: ActivityKind.MEMBER_JOINED, subjectId });
   }
   for (const member of removed) {
-    if (typeof member !== 'string') continue;
+    const subjectId = idOf(member);
+    if (subjectId === undefined) continue;
     const kind = member === uid ? ActivityKind.MEMBER_LEFT : ActivityKind.MEMBER_REMOVED;
-    out.push({ kind, subjectId: member });
+    out.push({ kind, subjectId });
   }
   return out;
 }
@@ -57,5 +57,6 @@ export function shareDrafts(
   if (was === is && before !== null) return [];
   if (before === null && !is) return [];
   const kind = is ? ActivityKind.CONSENT_GIVEN : ActivityKind.CONSENT_WITHDRAWN;
-  return [{ kind, subjectId: memberId }];
+  const subjectId = idOf(memberId);
+  return [subjectId === undefined ? { kind } : { kind, subjectId }];
 }

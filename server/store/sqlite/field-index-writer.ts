@@ -42,9 +42,12 @@ export class FieldIndexWriter {
   /** Writes the collected rows: one call per row was most of a commit's time. */
   flush(): void {
     const params = this.pending;
+    if (params.length === 0) return;
     this.pending = [];
-    for (let start = 0; start < params.length; start += ROWS_PER_INSERT * 6) {
-      const chunk = params.slice(start, start + ROWS_PER_INSERT * 6);
+    const size = ROWS_PER_INSERT * 6;
+    for (let start = 0; start < params.length; start += size) {
+      // A commit's rows nearly always fit one statement: no copy of them for that.
+      const chunk = params.length <= size ? params : params.slice(start, start + size);
       const rows = chunk.length / 6;
       let stmt = this.inserts.get(rows);
       if (!stmt) {
