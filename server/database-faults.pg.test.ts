@@ -340,9 +340,7 @@ describe.skipIf(!TEST_POSTGRES_URL)('several instances through database faults',
       const stored = await storedIds(pgAdmin, LOAD);
       const same = (w: Watcher) =>
         w.ids().size === stored.size && [...w.ids()].every((id) => stored.has(id));
-      // Generous: under a full parallel run three instances catching up after restarts can take a
-  // while; a view still behind after this is stale, not slow.
-  await until(() => watchers.every(same), 30_000);
+      await until(() => watchers.every(same), 10_000);
       const tally = tallyFaults(run, load.answers, stored, watchers);
       expect(trimmed).toBe(true);
       expect(marks.at(-1)).toBe(7);
